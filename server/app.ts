@@ -1,0 +1,145 @@
+// Builds the Fastify app: shared plugins first, then one plugin per area, then the client.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
+import authRoutes from './areas/auth/routes';
+import publicRoutes from './areas/public/routes';
+import type { AppConfig } from './config';
+import './context';
+import type { DB } from './db/database';
+import { httpError, NOT_FOUND, registerErrorHandler } from './errors';
+import { contentSecurityPolicy } from './security';
+
+export interface AppDeps {
+  config: AppConfig;
+  db: DB;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: DestinationStream;
+}
+
+export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espere un momento e inténtelo de nuevo.';
+
+const MAX_UPLOAD_FILES = 5;
+const MAX_FORM_FIELDS = 50;
+const MAX_FIELD_BYTES = 1024 * 1024;
+
+/** Hides query tokens (the realtime channel carries one) from request logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|access_token)=)[^&#]*/gi, '$1[oculto]');
+}
+
+function loggerOptions(config: AppConfig, stream: DestinationStream | undefined) {
+  if (config.logLevel === 'silent' && !stream) return false;
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      // Method and path only: headers carry bearer tokens and bodies carry passwords.
+      req: (request: FastifyRequest) => ({ method: request.method, url: redactUrl(request.url) }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+  };
+}
+
+function isApiPath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return pathname === '/api' || pathname.startsWith('/api/');
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>QORA VORAZIV</title></head>
+<body>
+<h1>QORA VORAZIV</h1>
+<p>El cliente web no está compilado. Ejecute <code>npm run build</code> (o <code>npm start</code>) y recargue.</p>
+</body></html>`;
+
+export function buildApp({ config, db, logStream }: AppDeps) {
+  const app = Fastify({
+    logger: loggerOptions(config, logStream),
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { allErrors: true, allowUnionTypes: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorateRequest('auth', null);
+  registerErrorHandler(app);
+  acceptEmptyJson(app);
+
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.tileUrl) },
+    frameguard: { action: 'deny' },
+  });
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => httpError(429, TOO_MANY_ATTEMPTS),
+  });
+  app.register(multipart, {
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: MAX_UPLOAD_FILES,
+      fields: MAX_FORM_FIELDS,
+      fieldSize: MAX_FIELD_BYTES,
+    },
+  });
+
+  app.register(authRoutes, { prefix: '/api/auth' });
+  app.register(publicRoutes, { prefix: '/api/public' });
+
+  registerClient(app, config.clientDir);
+  return app;
+}
+
+export type App = ReturnType<typeof buildApp>;
+
+/** A JSON request with an empty body (a bare sign-out) parses as no body instead of failing. */
+function acceptEmptyJson(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'remove');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') return done(null, undefined);
+    parseJson(request, text, done);
+  });
+}
+
+/** Client files whose name never changes between builds must be revalidated on every load. */
+const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.json']);
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function registerClient(app: FastifyInstance, clientDir: string): void {
+  const hasClientDir = existsSync(clientDir);
+  if (hasClientDir) {
+    app.register(fastifyStatic, {
+      root: clientDir,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        const name = path.basename(filePath);
+        if (NO_CACHE_FILES.has(name)) reply.header('Cache-Control', 'no-cache');
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) reply.header('Cache-Control', IMMUTABLE);
+        else reply.header('Cache-Control', 'public, max-age=3600');
+      },
+    });
+  }
+
+  // Every portal address is a client route: answer index.html so a reload works.
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
+    if (isApiPath(request.url) || !isPageRequest) return reply.code(404).send({ detail: NOT_FOUND });
+    // A missing bundle file must not turn into a page, or the browser reports a confusing MIME error.
+    if (pathname.startsWith('/assets/')) return reply.code(404).type('text/plain').send(NOT_FOUND);
+    if (hasClientDir && existsSync(path.join(clientDir, 'index.html'))) {
+      // sendFile sends by itself; returning the reply from here piles close listeners onto the response.
+      reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return;
+    }
+    return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+  });
+}

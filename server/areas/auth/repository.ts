@@ -1,0 +1,112 @@
+// Accounts and the access log.
+import type { Role } from '../../../src/core/types';
+import { isRole } from '../../auth/roles';
+import type { DB } from '../../db/database';
+import type { UserRow } from '../../db/schema';
+
+export interface UserWithZone extends UserRow {
+  zone_code: string | null;
+  zone_name: string | null;
+}
+
+/** Sign-in names and e-mails are compared trimmed and lower-case. */
+export function normalizeLogin(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+export async function findUserByLogin(db: DB, login: string): Promise<UserRow | undefined> {
+  const key = normalizeLogin(login);
+  if (!key) return undefined;
+  const rows = await db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('username', '=', key), eb('email', '=', key)]))
+    .execute();
+  // A user name wins over someone else's identical e-mail.
+  return rows.find((r) => r.username === key) ?? rows[0];
+}
+
+export async function findUserWithZone(db: DB, id: number): Promise<UserWithZone | undefined> {
+  return db
+    .selectFrom('users')
+    .leftJoin('zones', 'zones.id', 'users.assigned_zone_id')
+    .selectAll('users')
+    .select(['zones.code as zone_code', 'zones.name as zone_name'])
+    .where('users.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Every role the account holds, its primary role first. */
+export function accountRoles(user: Pick<UserRow, 'role' | 'available_roles'>): Role[] {
+  let listed: unknown = [];
+  try {
+    listed = JSON.parse(user.available_roles);
+  } catch {
+    // A damaged list leaves the primary role only.
+  }
+  const extra = Array.isArray(listed) ? listed.filter(isRole) : [];
+  return [...new Set<Role>([user.role, ...extra])];
+}
+
+export interface NewAccount {
+  username: string;
+  password_hash: string;
+  full_name: string;
+  role: Role;
+  available_roles?: Role[];
+  email?: string | null;
+  phone?: string | null;
+  address?: string | null;
+  doc_type?: string | null;
+  doc_number?: string | null;
+  birth_date?: string | null;
+  assigned_zone_id?: number | null;
+  kyc_status?: string | null;
+  is_active?: boolean;
+}
+
+export async function insertUser(db: DB, account: NewAccount): Promise<UserRow> {
+  const now = new Date().toISOString();
+  const { available_roles, is_active, ...rest } = account;
+  return db
+    .insertInto('users')
+    .values({
+      ...rest,
+      username: normalizeLogin(account.username),
+      email: account.email ? normalizeLogin(account.email) : null,
+      available_roles: JSON.stringify([...new Set([account.role, ...(available_roles ?? [])])]),
+      is_active: is_active === false ? 0 : 1,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export interface AccessEntry {
+  userId: number;
+  event: 'login' | 'logout';
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  deviceId: string | null;
+  ip: string | null;
+  userAgent: string | null;
+}
+
+export async function recordAccess(db: DB, entry: AccessEntry): Promise<void> {
+  await db
+    .insertInto('access_log')
+    .values({
+      user_id: entry.userId,
+      event: entry.event,
+      lat: entry.lat,
+      lng: entry.lng,
+      accuracy: entry.accuracy,
+      device_id: entry.deviceId,
+      ip: entry.ip,
+      user_agent: entry.userAgent,
+      at: new Date().toISOString(),
+    })
+    .execute();
+}

@@ -1,0 +1,115 @@
+// /api/auth: the app and public-site sign-in, the current user, sign-out.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { LoginResult, Role } from '../../../src/core/types';
+import { currentAuth, requireAuth, SESSION_INVALID } from '../../auth/guards';
+import { verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
+import { APP_ROLES } from '../../auth/roles';
+import { clientText, createSession, revokeSession } from '../../auth/sessions';
+import { httpError } from '../../errors';
+import { presentUser } from './presenters';
+import { accountRoles, findUserByLogin, findUserWithZone, recordAccess } from './repository';
+import { LoginBody, LogoutBody } from './schemas';
+
+export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
+export const ACCOUNT_DISABLED = 'Esta cuenta está deshabilitada. Comuníquese con la administración.';
+export const USE_CONSOLE = 'Use la consola correspondiente para ingresar con esta cuenta.';
+
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const signInLimit = {
+    rateLimit: { max: app.config.loginRateMax, timeWindow: app.config.loginRateWindowMs },
+  };
+
+  app.post('/login', { config: signInLimit, schema: { body: LoginBody } }, login);
+  app.get('/me', { onRequest: requireAuth }, me);
+  app.post(
+    '/logout',
+    { onRequest: requireAuth, preValidation: bodyOrEmpty, schema: { body: LogoutBody } },
+    logout,
+  );
+};
+
+export default authRoutes;
+
+/**
+ * The app sign-in never opens a staff session: staff sign in through their consoles. A requested role is
+ * honoured when the account holds it; otherwise the primary role, or else the account's first app role.
+ */
+export function appSessionRole(roles: Role[], requested: Role | undefined): Role | undefined {
+  const appRoles = roles.filter((r) => APP_ROLES.includes(r));
+  if (requested && appRoles.includes(requested)) return requested;
+  return appRoles[0];
+}
+
+function clientOf(request: FastifyRequest) {
+  return {
+    deviceId: clientText(request.headers['x-device-id']),
+    ip: request.ip,
+    userAgent: clientText(request.headers['user-agent']),
+  };
+}
+
+async function login(request: FastifyRequest<{ Body: LoginBody }>): Promise<LoginResult> {
+  const { db, config } = request.server;
+  const body = request.body;
+  const user = await findUserByLogin(db, body.email_or_username);
+  const passwordOk = user
+    ? await verifyPassword(body.password, user.password_hash)
+    : await verifyAgainstDecoy(body.password);
+  if (!user || !passwordOk) throw httpError(401, BAD_CREDENTIALS);
+  if (!user.is_active) throw httpError(403, ACCOUNT_DISABLED);
+
+  const role = appSessionRole(accountRoles(user), body.requested_role);
+  if (!role) throw httpError(403, USE_CONSOLE);
+
+  const client = clientOf(request);
+  const { token } = await createSession(db, {
+    userId: user.id,
+    role,
+    ttlHours: config.sessionTtlHours,
+    ...client,
+  });
+  if (typeof body.lat === 'number' && typeof body.lng === 'number') {
+    await recordAccess(db, {
+      userId: user.id,
+      event: 'login',
+      lat: body.lat,
+      lng: body.lng,
+      accuracy: body.gps_accuracy ?? null,
+      ...client,
+    });
+  }
+  const withZone = await findUserWithZone(db, user.id);
+  if (!withZone) throw httpError(401, BAD_CREDENTIALS);
+  return { access_token: token, user: presentUser(withZone, role) };
+}
+
+async function me(request: FastifyRequest) {
+  const { session, user } = currentAuth(request);
+  const withZone = await findUserWithZone(request.server.db, user.id);
+  if (!withZone) throw httpError(401, SESSION_INVALID);
+  return presentUser(withZone, session.role);
+}
+
+/** Sign-out may come with no body at all; treat that as an empty record. */
+async function bodyOrEmpty(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined || request.body === null) request.body = {};
+}
+
+async function logout(request: FastifyRequest<{ Body: LogoutBody }>, reply: FastifyReply) {
+  const { db } = request.server;
+  const { session, user } = currentAuth(request);
+  const { lat, lng, accuracy } = request.body;
+  if (typeof lat === 'number' && typeof lng === 'number') {
+    await recordAccess(db, {
+      userId: user.id,
+      event: 'logout',
+      lat,
+      lng,
+      accuracy: accuracy ?? null,
+      ...clientOf(request),
+    });
+  }
+  await revokeSession(db, session.id);
+  return reply.code(204).send();
+}

@@ -1,0 +1,57 @@
+// /api/public: what visitors and every portal read without signing in.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { storedFilePath } from '../../services/storage';
+import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
+import { getSettings } from '../../settings/repository';
+import { builtInFavicon } from './favicon';
+import { presentPublicInfo } from './presenters';
+import { findCentralWarehouse, listActiveZones } from './repository';
+
+/** Image types an uploaded favicon may be served as. */
+const FAVICON_TYPES = new Set([
+  'image/png',
+  'image/x-icon',
+  'image/vnd.microsoft.icon',
+  'image/jpeg',
+  'image/webp',
+]);
+/** The client asks with a version parameter that changes on upload, so the icon may be cached for a day. */
+const FAVICON_CACHE = 'public, max-age=86400';
+
+const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/info', publicInfo);
+  app.get('/favicon', favicon);
+};
+
+export default publicRoutes;
+
+async function publicInfo(request: FastifyRequest) {
+  const { db } = request.server;
+  const [settings, warehouse, zones] = await Promise.all([
+    getSettings(db, PUBLIC_SETTING_DEFAULTS),
+    findCentralWarehouse(db),
+    listActiveZones(db),
+  ]);
+  return presentPublicInfo(settings, warehouse, zones);
+}
+
+async function favicon(request: FastifyRequest, reply: FastifyReply) {
+  const { db, config } = request.server;
+  const { favicon_file: stored } = await getSettings(db, {
+    favicon_file: PUBLIC_SETTING_DEFAULTS.favicon_file,
+  });
+  // Native shells load the icon from another origin.
+  reply.header('Cross-Origin-Resource-Policy', 'cross-origin').header('Cache-Control', FAVICON_CACHE);
+  if (stored && FAVICON_TYPES.has(stored.content_type)) {
+    const file = storedFilePath(config, stored.file);
+    const info = file ? await stat(file).catch(() => undefined) : undefined;
+    if (file && info?.isFile()) {
+      return reply.type(stored.content_type).header('Content-Length', info.size).send(createReadStream(file));
+    }
+    request.log.warn({ file: stored.file }, 'stored favicon missing; serving the built-in one');
+  }
+  return reply.type('image/png').send(builtInFavicon());
+}

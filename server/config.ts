@@ -1,0 +1,79 @@
+// Every server setting, read from the environment with a default, so `npm start` works with none set.
+import path from 'node:path';
+
+export interface AppConfig {
+  port: number;
+  host: string;
+  /** Holds the SQLite file, uploaded files and keys. */
+  dataDir: string;
+  /** The built client (Vite's output). */
+  clientDir: string;
+  /** When set, every demo account gets this password; otherwise each gets a generated one. */
+  demoPassword: string | undefined;
+  sessionTtlHours: number;
+  /** Sign-in attempts allowed per client within one window. */
+  loginRateMax: number;
+  loginRateWindowMs: number;
+  logLevel: string;
+  /** Map tile template; its origin is admitted for images by the content security policy. */
+  tileUrl: string;
+  /** Behind a reverse proxy, take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
+  /** Largest accepted uploaded file. */
+  uploadMaxBytes: number;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} debe ser un número entero positivo (valor recibido: "${raw}")`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'si', 'sí', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} debe ser true o false (valor recibido: "${raw}")`);
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig> = {}): AppConfig {
+  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}`);
+  }
+  const port = positiveInt(env, 'PORT', 8080);
+  if (port > 65535) throw new Error('PORT debe estar entre 1 y 65535');
+  const config: AppConfig = {
+    port,
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    clientDir: path.resolve(text(env, 'CLIENT_DIR', './dist')),
+    demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : undefined,
+    sessionTtlHours: positiveInt(env, 'SESSION_TTL_HOURS', 12),
+    loginRateMax: positiveInt(env, 'LOGIN_RATE_MAX', 10),
+    loginRateWindowMs: positiveInt(env, 'LOGIN_RATE_WINDOW_MS', 60_000),
+    logLevel,
+    tileUrl: text(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+  };
+  return { ...config, ...overrides };
+}
+
+export function databaseFile(config: AppConfig): string {
+  return path.join(config.dataDir, 'qora.sqlite');
+}

@@ -1,0 +1,175 @@
+// Demo data for an empty database: the three zones, the central warehouse and one account per role.
+import type { Role } from '../../src/core/types';
+import { generatePassword, hashPassword } from '../auth/passwords';
+import type { DB } from './database';
+
+type Vertex = [number, number];
+
+interface ZoneSeed {
+  id: number;
+  code: string;
+  name: string;
+  description: string;
+  color: string;
+  polygon: Vertex[];
+}
+
+/** The fixed zones. Outlines are [lat, lng] and follow district limits only roughly. */
+export const ZONES: ZoneSeed[] = [
+  {
+    id: 1,
+    code: 'ZONA-1',
+    name: 'Lima Norte & Callao Norte',
+    description:
+      'Ventanilla, Puente Piedra, Carabayllo, Comas, Los Olivos, Independencia y San Martín de Porres',
+    color: '#38BDF8',
+    polygon: [
+      [-11.83, -77.13],
+      [-11.8, -77.06],
+      [-11.85, -76.99],
+      [-11.97, -77.0],
+      [-12.03, -77.05],
+      [-12.01, -77.12],
+      [-11.93, -77.15],
+    ],
+  },
+  {
+    id: 2,
+    code: 'ZONA-2',
+    name: 'Lima Centro, Moderna & Este',
+    description:
+      'Cercado, Breña, La Victoria, San Isidro, Miraflores, Surquillo, San Borja, La Molina, Ate y San Juan de Lurigancho',
+    color: '#FFD700',
+    polygon: [
+      [-12.03, -77.08],
+      [-11.98, -77.01],
+      [-11.99, -76.93],
+      [-12.03, -76.88],
+      [-12.09, -76.93],
+      [-12.13, -77.0],
+      [-12.12, -77.05],
+      [-12.08, -77.08],
+    ],
+  },
+  {
+    id: 3,
+    code: 'ZONA-3',
+    name: 'Lima Sur & Balnearios',
+    description:
+      'Barranco, Chorrillos, San Juan de Miraflores, Villa El Salvador, Lurín, Punta Hermosa, San Bartolo y Pucusana',
+    color: '#22C55E',
+    polygon: [
+      [-12.14, -77.03],
+      [-12.13, -76.98],
+      [-12.16, -76.92],
+      [-12.25, -76.84],
+      [-12.4, -76.74],
+      [-12.49, -76.77],
+      [-12.28, -76.9],
+      [-12.2, -77.02],
+    ],
+  },
+];
+
+export const CENTRAL_WAREHOUSE = {
+  code: 'ALM-CENTRAL',
+  name: 'Almacén Central QORA VORAZIV',
+  address: 'Av. Canadá 1160, La Victoria, Lima',
+  lat: -12.0875,
+  lng: -77.0042,
+};
+
+interface AccountSeed {
+  username: string;
+  role: Role;
+  full_name: string;
+  assigned_zone_id?: number;
+}
+
+const DEMO_EMAIL_DOMAIN = 'demo.qoravoraziv.com';
+
+const ACCOUNTS: AccountSeed[] = [
+  { username: 'propietario', role: 'owner', full_name: 'Propietario QORA' },
+  { username: 'operaciones', role: 'operaciones', full_name: 'Administración de Operaciones' },
+  { username: 'zona1', role: 'zone_admin', full_name: 'Administración Zona 1', assigned_zone_id: 1 },
+  { username: 'almacen', role: 'almacen', full_name: 'Personal de Almacén' },
+  { username: 'repartidor', role: 'driver', full_name: 'Repartidor Demo' },
+  { username: 'cliente', role: 'customer', full_name: 'Cliente Demo' },
+];
+
+export interface SeededAccount {
+  username: string;
+  role: Role;
+  password: string;
+}
+
+export async function isEmpty(db: DB): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n) === 0;
+}
+
+/** Inserts the fixed zones and the central warehouse where missing; safe to run on every start. */
+export async function seedReference(db: DB): Promise<void> {
+  await db
+    .insertInto('zones')
+    .values(
+      ZONES.map((z) => ({
+        id: z.id,
+        code: z.code,
+        name: z.name,
+        description: z.description,
+        color: z.color,
+        polygon_coords: JSON.stringify(z.polygon),
+      })),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  const central = await db
+    .selectFrom('warehouses')
+    .select('id')
+    .where('is_central', '=', 1)
+    .executeTakeFirst();
+  if (!central) {
+    await db
+      .insertInto('warehouses')
+      .values({ ...CENTRAL_WAREHOUSE, is_central: 1 })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+}
+
+/** Creates the demo accounts on a database without users, returning each password so it is shown once. */
+export async function seedDemo(db: DB, demoPassword?: string): Promise<SeededAccount[]> {
+  const accounts = await Promise.all(
+    ACCOUNTS.map(async (account) => {
+      const password = demoPassword || generatePassword();
+      return { account, password, hash: await hashPassword(password) };
+    }),
+  );
+  const now = new Date().toISOString();
+  await seedReference(db);
+  await db
+    .insertInto('users')
+    .values(
+      accounts.map(({ account, hash }) => ({
+        username: account.username,
+        email: `${account.username}@${DEMO_EMAIL_DOMAIN}`,
+        password_hash: hash,
+        full_name: account.full_name,
+        role: account.role,
+        available_roles: JSON.stringify([account.role]),
+        assigned_zone_id: account.assigned_zone_id ?? null,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute();
+  return accounts.map(({ account, password }) => ({
+    username: account.username,
+    role: account.role,
+    password,
+  }));
+}

@@ -1,0 +1,69 @@
+// Boots the server: settings, database, demo data on first start, then the app.
+import { mkdirSync } from 'node:fs';
+import { buildApp } from './app';
+import { databaseFile, loadConfig } from './config';
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrate';
+import { isEmpty, type SeededAccount, seedDemo, seedReference } from './db/seed';
+
+const PORTAL_PATHS = [
+  '/',
+  '/track',
+  '/scanner',
+  '/app',
+  '/app/repartidor',
+  '/app/usuario',
+  '/console',
+  '/console/operaciones',
+  '/console/zona',
+  '/console/almacen',
+];
+
+// Demo passwords go to the operator's terminal only, never through the logger, whose output may be shipped.
+function printDemoAccounts(accounts: SeededAccount[], fromEnv: boolean): void {
+  console.log('\nCuentas de demostración creadas:');
+  for (const a of accounts)
+    console.log(`  ${a.username.padEnd(12)} (${a.role.padEnd(11)}) contraseña: ${a.password}`);
+  console.log(
+    fromEnv
+      ? '  (contraseña tomada de DEMO_PASSWORD)\n'
+      : '  Estas contraseñas se muestran solo esta vez; guárdelas ahora.\n',
+  );
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(databaseFile(config));
+  await migrate(db);
+  await seedReference(db);
+  if (await isEmpty(db))
+    printDemoAccounts(await seedDemo(db, config.demoPassword), Boolean(config.demoPassword));
+
+  const app = buildApp({ config, db });
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  console.log('QORA VORAZIV en marcha. Portales:');
+  for (const p of PORTAL_PATHS) console.log(`  http://localhost:${config.port}${p}`);
+}
+
+main().catch((err: unknown) => {
+  console.error('No se pudo iniciar el servidor:', err);
+  process.exit(1);
+});

@@ -1,0 +1,28 @@
+// Schema pieces shared by the areas.
+import { Type } from '@fastify/type-provider-typebox';
+import type { Role } from '../src/core/types';
+import { ALL_ROLES } from './auth/roles';
+
+interface NumberLimits {
+  minimum?: number;
+  maximum?: number;
+}
+
+/**
+ * A number that may also be sent as null, which means "not given". Listing null as its own type keeps
+ * Ajv's coercion from turning a null into 0, which would read as a real coordinate.
+ */
+export function NullableNumber(limits: NumberLimits = {}) {
+  return Type.Unsafe<number | null>({ type: ['number', 'null'], ...limits });
+}
+
+export const Latitude = () => NullableNumber({ minimum: -90, maximum: 90 });
+export const Longitude = () => NullableNumber({ minimum: -180, maximum: 180 });
+export const Accuracy = () => NullableNumber({ minimum: 0 });
+
+export const RoleSchema = Type.Unsafe<Role>({ type: 'string', enum: [...ALL_ROLES] });
+
+/** Required text: present and not empty. */
+export function RequiredText(maxLength = 200) {
+  return Type.String({ minLength: 1, maxLength });
+}

@@ -1,0 +1,34 @@
+// Business settings the public record reads, with the values a fresh installation starts from.
+
+/** A file stored under the data directory by an upload, named by the server. */
+export interface StoredFileRef {
+  file: string;
+  content_type: string;
+}
+
+export interface PublicSettings {
+  owner_full_name: string;
+  owner_user_code: string;
+  company_ruc: string;
+  cutoff_notice: string;
+  /** Re-delivery fee in céntimos. */
+  reprogram_fee_cents: number;
+  left_logo_url: string;
+  right_logo_url: string;
+  favicon_version: string;
+  /** The uploaded favicon, or empty for the built-in one. */
+  favicon_file: StoredFileRef | null;
+}
+
+export const PUBLIC_SETTING_DEFAULTS: PublicSettings = {
+  owner_full_name: 'QORA GROUP HOLDINGS S.A.C.',
+  owner_user_code: 'QORA-000001',
+  company_ruc: '20612345671',
+  cutoff_notice:
+    'Los pedidos para hoy se reciben hasta las 6:00 p. m. Desde esa hora se programan para el día siguiente a partir de las 8:00 a. m.',
+  reprogram_fee_cents: 1000,
+  left_logo_url: '',
+  right_logo_url: '',
+  favicon_version: '1',
+  favicon_file: null,
+};

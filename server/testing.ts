@@ -1,0 +1,84 @@
+// Test helpers: a fresh app over a fresh SQLite file, account factories and a sign-in shortcut.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { DestinationStream } from 'pino';
+import type { LoginResult, Role } from '../src/core/types';
+import { type App, buildApp } from './app';
+import { insertUser, type NewAccount } from './areas/auth/repository';
+import { hashPassword } from './auth/passwords';
+import { type AppConfig, databaseFile, loadConfig } from './config';
+import { type DB, openDatabase } from './db/database';
+import { migrate } from './db/migrate';
+import type { UserRow } from './db/schema';
+import { seedReference } from './db/seed';
+
+export interface TestContext {
+  app: App;
+  db: DB;
+  config: AppConfig;
+  close: () => Promise<void>;
+}
+
+export interface BuildOptions {
+  config?: Partial<AppConfig>;
+  logStream?: DestinationStream;
+}
+
+export async function build(options: BuildOptions = {}): Promise<TestContext> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qora-test-'));
+  const config = loadConfig(
+    {},
+    { dataDir, clientDir: path.join(dataDir, 'no-client'), logLevel: 'silent', ...options.config },
+  );
+  const db = openDatabase(databaseFile(config));
+  await migrate(db);
+  await seedReference(db);
+  const app = buildApp({ config, db, logStream: options.logStream });
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestAccount extends Partial<Omit<NewAccount, 'password_hash'>> {
+  role: Role;
+  username: string;
+  password: string;
+}
+
+export async function createUser(db: DB, account: TestAccount): Promise<UserRow> {
+  const { password, ...rest } = account;
+  return insertUser(db, {
+    full_name: `Usuario ${account.username}`,
+    ...rest,
+    password_hash: await hashPassword(password),
+  });
+}
+
+/** Signs in through the app endpoint and returns the bearer token; fails the test on any other answer. */
+export async function login(
+  app: App,
+  username: string,
+  password: string,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email_or_username: username, password, ...extra },
+  });
+  if (res.statusCode !== 200) throw new Error(`login ${username}: HTTP ${res.statusCode} ${res.body}`);
+  return res.json<LoginResult>().access_token;
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}

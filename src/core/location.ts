@@ -1,0 +1,206 @@
+// Device position: a fresh, plausible one-shot fix, and a cancellable watch, in the browser and the native shell.
+import { Geolocation } from '@capacitor/geolocation';
+import { isNativeShell } from './native';
+
+export const FIX_TIMEOUT_MS = 20000;
+/** A reading older than this, by the device clock, is refused. */
+export const MAX_FIX_AGE_MS = 30000;
+
+export const MSG_STALE_FIX = 'El dispositivo devolvió una ubicación antigua. Vuelva a solicitar el GPS.';
+export const MSG_INVALID_COORDS = 'El dispositivo devolvió coordenadas GPS inválidas.';
+export const MSG_NO_ACCURACY = 'El dispositivo no informó la precisión de la ubicación GPS.';
+export const MSG_BROWSER_NO_GPS = 'Su navegador no soporta GPS';
+export const MSG_DEVICE_NO_GPS = 'Su dispositivo no soporta GPS';
+const DEVICE_CHECK_PREFIX = 'El dispositivo';
+const NATIVE_DEFAULT_REASON = 'permiso denegado o ubicación no disponible';
+
+/** Reasons for the browser's standard geolocation error codes; any other code is a time-out. */
+const BROWSER_REASONS: Record<number, string> = {
+  1: 'permiso denegado',
+  2: 'GPS desactivado o ubicación no disponible',
+};
+const BROWSER_TIMEOUT_REASON = 'tiempo de espera agotado';
+
+export interface GpsFix {
+  lat: number;
+  lng: number;
+  /** Horizontal accuracy radius in metres. */
+  accuracy: number;
+  /** Metres per second, as the device reports it. */
+  speed: number | null;
+  /** Degrees, as the device reports it. */
+  heading: number | null;
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+  coordinateSystem: 'WGS84';
+}
+
+/** A position as the platform delivers it, before any check. */
+export interface RawPosition {
+  timestamp: number;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    speed?: number | null;
+    heading?: number | null;
+  };
+}
+
+export interface WatchError {
+  message: string;
+  code?: number;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function optionalNumber(value: unknown): number | null {
+  return isFiniteNumber(value) ? value : null;
+}
+
+/** Checks a platform reading and turns it into a fix, or throws the Spanish message of the first fault. */
+export function validateFix(raw: RawPosition, now: number = Date.now()): GpsFix {
+  const timestamp = raw?.timestamp;
+  if (!isFiniteNumber(timestamp) || now - timestamp > MAX_FIX_AGE_MS) throw new Error(MSG_STALE_FIX);
+
+  const coords: Partial<RawPosition['coords']> = raw.coords ?? {};
+  const { latitude, longitude, accuracy } = coords;
+  if (
+    !isFiniteNumber(latitude) ||
+    !isFiniteNumber(longitude) ||
+    Math.abs(latitude) > 90 ||
+    Math.abs(longitude) > 180
+  ) {
+    throw new Error(MSG_INVALID_COORDS);
+  }
+  if (!isFiniteNumber(accuracy) || accuracy <= 0) throw new Error(MSG_NO_ACCURACY);
+
+  return {
+    lat: latitude,
+    lng: longitude,
+    accuracy,
+    speed: optionalNumber(coords.speed),
+    heading: optionalNumber(coords.heading),
+    timestamp,
+    coordinateSystem: 'WGS84',
+  };
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown };
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+function browserFailureMessage(code: number): string {
+  const reason = BROWSER_REASONS[code] ?? BROWSER_TIMEOUT_REASON;
+  return `No se pudo obtener el GPS (${reason}). Habilite la ubicación del dispositivo e inténtelo otra vez.`;
+}
+
+async function nativeFix(timeoutMs: number): Promise<GpsFix> {
+  try {
+    const position = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: timeoutMs,
+      maximumAge: 0,
+    });
+    return validateFix(position);
+  } catch (error) {
+    const message = messageOf(error);
+    if (message.startsWith(DEVICE_CHECK_PREFIX)) throw new Error(message);
+    throw new Error(`No se pudo obtener el GPS (${message || NATIVE_DEFAULT_REASON}).`);
+  }
+}
+
+function browserFix(timeoutMs: number): Promise<GpsFix> {
+  const geolocation = globalThis.navigator?.geolocation;
+  if (!geolocation) return Promise.reject(new Error(MSG_BROWSER_NO_GPS));
+  return new Promise((resolve, reject) => {
+    geolocation.getCurrentPosition(
+      (position) => {
+        try {
+          resolve(validateFix(position));
+        } catch (error) {
+          reject(error);
+        }
+      },
+      (error) => reject(new Error(browserFailureMessage(error.code))),
+      { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+    );
+  });
+}
+
+/** One fresh, checked position; fails with a message a screen can show as it is. */
+export function getFix(timeoutMs: number = FIX_TIMEOUT_MS): Promise<GpsFix> {
+  return isNativeShell() ? nativeFix(timeoutMs) : browserFix(timeoutMs);
+}
+
+function clearNativeWatch(id: string): void {
+  try {
+    Geolocation.clearWatch({ id }).catch(() => {
+      // The watch is gone either way.
+    });
+  } catch {
+    // Same as above.
+  }
+}
+
+function watchNative(
+  onPosition: (position: RawPosition) => void,
+  onError: (error: WatchError) => void,
+  options: PositionOptions,
+): () => void {
+  // The plugin hands out the watch id only later, so a cancel may come first.
+  let cancelled = false;
+  let watchId: string | null = null;
+
+  const fail = (error: unknown) => {
+    if (!cancelled) onError(new Error(messageOf(error) || NATIVE_DEFAULT_REASON));
+  };
+
+  const started = (id: string) => {
+    if (cancelled) clearNativeWatch(id);
+    else watchId = id;
+  };
+
+  try {
+    Geolocation.watchPosition(options, (position, error) => {
+      if (cancelled) return;
+      if (error) fail(error);
+      else if (position) onPosition(position);
+    }).then(started, fail);
+  } catch (error) {
+    fail(error);
+  }
+
+  return () => {
+    if (cancelled) return;
+    cancelled = true;
+    if (watchId !== null) clearNativeWatch(watchId);
+  };
+}
+
+/**
+ * Watches the position and hands readings over unchecked. The returned cancel may be called at any
+ * time, also before the watch has started.
+ */
+export function watchPosition(
+  onPosition: (position: RawPosition) => void,
+  onError: (error: WatchError) => void,
+  options?: PositionOptions,
+): () => void {
+  if (isNativeShell()) return watchNative(onPosition, onError, options ?? {});
+
+  const geolocation = globalThis.navigator?.geolocation;
+  if (!geolocation) {
+    onError(new Error(MSG_DEVICE_NO_GPS));
+    return () => {};
+  }
+  const id = geolocation.watchPosition(onPosition, onError, options);
+  return () => geolocation.clearWatch(id);
+}

@@ -1,0 +1,95 @@
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { request } from '../core/api';
+import { BrandFooter } from '../core/BrandFooter';
+import { BrandHeader } from '../core/BrandHeader';
+import type { TrackingProps } from '../core/portals';
+import type { TrackingResult } from '../core/tracking';
+import { Certificate } from './tracking/Certificate';
+import './tracking/tracking.css';
+
+interface TrackingState {
+  code: string;
+  result: TrackingResult | null;
+  error: string;
+  keyShown: boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function TrackingPage({ info, initialCode }: TrackingProps) {
+  const [state, setState] = useState<TrackingState>({
+    code: initialCode,
+    result: null,
+    error: '',
+    keyShown: false,
+  });
+  // Only the latest lookup may change the screen.
+  const lookupCounter = useRef(0);
+
+  const lookup = useCallback(async (raw: string) => {
+    const code = raw.trim();
+    if (!code) return;
+    const ticket = ++lookupCounter.current;
+    setState((s) => ({ ...s, error: '' }));
+    try {
+      const result = await request<TrackingResult>(`/api/public/track/${encodeURIComponent(code)}`);
+      if (ticket === lookupCounter.current) setState((s) => ({ ...s, result }));
+    } catch (error) {
+      if (ticket === lookupCounter.current)
+        setState((s) => ({ ...s, result: null, error: errorText(error) }));
+    }
+  }, []);
+
+  useEffect(() => {
+    if (initialCode) void lookup(initialCode);
+  }, [initialCode, lookup]);
+
+  const { code, result, error, keyShown } = state;
+  return (
+    <>
+      <BrandHeader settings={result?.branding ?? info} mode="tracking" />
+      <main class="page-main tracking-page" data-portal="tracking" data-detail={initialCode}>
+        <section class="card tracking-search">
+          <h1>CERTIFICADO DE TRAZABILIDAD & VERIFICACIÓN PÚBLICA</h1>
+          <div class="muted">DIVISIÓN: QORA VORAZIV</div>
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              void lookup(code);
+            }}
+          >
+            <input
+              type="text"
+              required
+              value={code}
+              placeholder="Ingrese código de pedido (ej. QORA-2027-000001)"
+              autoCapitalize="characters"
+              onInput={(event) => {
+                const value = event.currentTarget.value.toUpperCase();
+                setState((s) => ({ ...s, code: value }));
+              }}
+            />
+            <button type="submit" class="button-primary">
+              Verificar Trazabilidad
+            </button>
+          </form>
+        </section>
+        {error ? (
+          <div class="error-box" role="alert">
+            {error}
+          </div>
+        ) : null}
+        {result ? (
+          <Certificate
+            result={result}
+            keyShown={keyShown}
+            onToggleKey={() => setState((s) => ({ ...s, keyShown: !s.keyShown }))}
+          />
+        ) : null}
+      </main>
+      <BrandFooter />
+    </>
+  );
+}

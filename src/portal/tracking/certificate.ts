@@ -1,0 +1,43 @@
+// Texts of the tracking certificate, decided from the server's answer alone.
+import { type TrackingResult, VERIFIED_INTEGRITY } from '../../core/tracking';
+
+const COORDINATE_DECIMALS = 5;
+
+export function flowLabel(flowType: string | undefined): string {
+  return flowType === 'almacen' ? 'Almacén' : 'Directo';
+}
+
+export function zoneLine(result: TrackingResult): string {
+  return `Zona: ${result.zone_code || 'N/A'} (${result.zone_name || 'Lima'}) • Modalidad: ${flowLabel(result.flow_type)}`;
+}
+
+export function integrityBadge(status: string | undefined): string {
+  return status === VERIFIED_INTEGRITY
+    ? 'FIRMAS DIGITALES Ed25519 + SHA-256 VÁLIDAS'
+    : 'VERIFICACIÓN CRIPTOGRÁFICA';
+}
+
+export function eventIsValid(event: { signature_valid?: boolean; hash_valid?: boolean }): boolean {
+  return event.signature_valid === true && event.hash_valid === true;
+}
+
+function isPresent(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** "lat, lng" with five decimals, or null unless both coordinates are present (zero counts). */
+export function gpsText(lat: number | null | undefined, lng: number | null | undefined): string | null {
+  if (!isPresent(lat) || !isPresent(lng)) return null;
+  return `${lat.toFixed(COORDINATE_DECIMALS)}, ${lng.toFixed(COORDINATE_DECIMALS)}`;
+}
+
+/** A server time stamp in the es-PE default format, in the device's own time zone. */
+export function whenText(stamp: string | undefined, fallback: string): string {
+  if (!stamp) return fallback;
+  const date = new Date(stamp);
+  return Number.isNaN(date.getTime()) ? stamp : date.toLocaleString('es-PE');
+}
+
+export function publicKeyToggleText(shown: boolean): string {
+  return shown ? 'Ocultar Clave Pública Ed25519' : 'Ver Clave Pública Ed25519';
+}
