@@ -86,6 +86,14 @@ describe('with a built client', () => {
     expect(directives['media-src']).toEqual(["'self'", 'blob:']);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
+
+  it('gives API answers a policy that lets nothing run, load or frame them', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/public/info' });
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const missing = await ctx.app.inject({ method: 'GET', url: '/api/nada' });
+    expect(missing.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
 });
 
 describe('without a built client', () => {

@@ -1,7 +1,6 @@
 // Builds the Fastify app: shared plugins first, then one plugin per area, then the client.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -9,16 +8,20 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import authRoutes from './areas/auth/routes';
+import orderRoutes from './areas/orders/routes';
 import publicRoutes from './areas/public/routes';
 import type { AppConfig } from './config';
 import './context';
 import type { DB } from './db/database';
 import { httpError, NOT_FOUND, registerErrorHandler } from './errors';
-import { contentSecurityPolicy } from './security';
+import { API_SECURITY_HEADERS, securityHeaders } from './security';
+import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
 
 export interface AppDeps {
   config: AppConfig;
   db: DB;
+  /** Loaded from the data directory when not given. */
+  signingKey?: SigningKey;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: DestinationStream;
 }
@@ -59,7 +62,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p>El cliente web no está compilado. Ejecute <code>npm run build</code> (o <code>npm start</code>) y recargue.</p>
 </body></html>`;
 
-export function buildApp({ config, db, logStream }: AppDeps) {
+export function buildApp({ config, db, signingKey, logStream }: AppDeps) {
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     trustProxy: config.trustProxy,
@@ -68,13 +71,15 @@ export function buildApp({ config, db, logStream }: AppDeps) {
 
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('signingKey', signingKey ?? loadOrCreateSigningKey(config.dataDir));
   app.decorateRequest('auth', null);
   registerErrorHandler(app);
   acceptEmptyJson(app);
 
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.tileUrl) },
-    frameguard: { action: 'deny' },
+  const pageHeaders = securityHeaders(config.tileUrl);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiPath(request.url) ? API_SECURITY_HEADERS : pageHeaders);
+    done();
   });
   app.register(rateLimit, {
     global: false,
@@ -91,6 +96,7 @@ export function buildApp({ config, db, logStream }: AppDeps) {
 
   app.register(authRoutes, { prefix: '/api/auth' });
   app.register(publicRoutes, { prefix: '/api/public' });
+  app.register(orderRoutes, { prefix: '/api/orders' });
 
   registerClient(app, config.clientDir);
   return app;

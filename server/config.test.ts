@@ -13,6 +13,8 @@ describe('loadConfig', () => {
       sessionTtlHours: 12,
       loginRateMax: 10,
       loginRateWindowMs: 60_000,
+      trackRateMax: 60,
+      trackRateWindowMs: 60_000,
       logLevel: 'info',
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       trustProxy: false,
@@ -45,6 +47,7 @@ describe('loadConfig', () => {
     ['PORT', '70000'],
     ['SESSION_TTL_HOURS', '0'],
     ['LOGIN_RATE_MAX', '2.5'],
+    ['TRACK_RATE_MAX', '-1'],
     ['TRUST_PROXY', 'quizas'],
     ['LOG_LEVEL', 'loud'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {

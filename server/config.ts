@@ -14,6 +14,9 @@ export interface AppConfig {
   /** Sign-in attempts allowed per client within one window. */
   loginRateMax: number;
   loginRateWindowMs: number;
+  /** Public tracking look-ups per client within one window: codes are sequential and easy to guess. */
+  trackRateMax: number;
+  trackRateWindowMs: number;
   logLevel: string;
   /** Map tile template; its origin is admitted for images by the content security policy. */
   tileUrl: string;
@@ -66,6 +69,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     sessionTtlHours: positiveInt(env, 'SESSION_TTL_HOURS', 12),
     loginRateMax: positiveInt(env, 'LOGIN_RATE_MAX', 10),
     loginRateWindowMs: positiveInt(env, 'LOGIN_RATE_WINDOW_MS', 60_000),
+    trackRateMax: positiveInt(env, 'TRACK_RATE_MAX', 60),
+    trackRateWindowMs: positiveInt(env, 'TRACK_RATE_WINDOW_MS', 60_000),
     logLevel,
     tileUrl: text(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -5,6 +5,7 @@ import { databaseFile, loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { isEmpty, type SeededAccount, seedDemo, seedReference } from './db/seed';
+import { loadOrCreateSigningKey } from './trace/keys';
 
 const PORTAL_PATHS = [
   '/',
@@ -37,10 +38,12 @@ async function main(): Promise<void> {
   const db = openDatabase(databaseFile(config));
   await migrate(db);
   await seedReference(db);
+  // Read once: the seed and every request sign with the same key.
+  const signingKey = loadOrCreateSigningKey(config.dataDir);
   if (await isEmpty(db))
-    printDemoAccounts(await seedDemo(db, config.demoPassword), Boolean(config.demoPassword));
+    printDemoAccounts(await seedDemo(db, signingKey, config.demoPassword), Boolean(config.demoPassword));
 
-  const app = buildApp({ config, db });
+  const app = buildApp({ config, db, signingKey });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

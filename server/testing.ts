@@ -6,12 +6,14 @@ import type { DestinationStream } from 'pino';
 import type { LoginResult, Role } from '../src/core/types';
 import { type App, buildApp } from './app';
 import { insertUser, type NewAccount } from './areas/auth/repository';
+import { type CreatedOrder, createOrder, type NewOrder } from './areas/orders/repository';
 import { hashPassword } from './auth/passwords';
 import { type AppConfig, databaseFile, loadConfig } from './config';
 import { type DB, openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import type { UserRow } from './db/schema';
 import { seedReference } from './db/seed';
+import type { EventActor } from './trace/repository';
 
 export interface TestContext {
   app: App;
@@ -81,4 +83,59 @@ export async function login(
 
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
+}
+
+/** A plausible direct order inside zone 2; tests override what they look at. */
+export function orderInput(overrides: Partial<NewOrder> = {}): NewOrder {
+  return {
+    flow_type: 'directo',
+    solicitante_nombre: 'Valeria Ruiz Espinoza',
+    solicitante_telefono: '+51 901 234 567',
+    solicitante_direccion: 'Av. Arequipa 2450, Lince',
+    pickup_lat: -12.0853,
+    pickup_lng: -77.0349,
+    stops: [
+      {
+        recipient_name: 'Óscar Medina Torres',
+        recipient_phone: '+51 976 543 210',
+        address: 'Calle Los Pinos 182, San Isidro',
+        lat: -12.0992,
+        lng: -77.0384,
+        confirmed: true,
+      },
+    ],
+    distance_km: 3.4,
+    scheduled_date: '2026-06-15',
+    scheduled_time: '11:00',
+    zone_id: 2,
+    subtotal_cents: 510,
+    igv_cents: 92,
+    total_client_cents: 602,
+    driver_pay_cents: 450,
+    payment_method: 'yape',
+    payment_status: 'pagado',
+    invoice_doc_type: 'boleta',
+    customer_doc_type: 'DNI',
+    customer_doc_number: '70123456',
+    customer_email: 'valeria@example.com',
+    ...overrides,
+  };
+}
+
+export interface TestOrderOptions {
+  now?: Date;
+  actor?: EventActor | null;
+}
+
+/** Creates an order through the same function the endpoints use, signed with the app's key. */
+export async function createTestOrder(
+  ctx: TestContext,
+  overrides: Partial<NewOrder> = {},
+  options: TestOrderOptions = {},
+): Promise<CreatedOrder> {
+  return createOrder(ctx.db, orderInput(overrides), {
+    now: options.now,
+    actor: options.actor === undefined ? { userId: null, label: 'Valeria', role: 'customer' } : options.actor,
+    privateKey: ctx.app.signingKey.privateKey,
+  });
 }

@@ -55,6 +55,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       DEMO_PASSWORD,
       LOGIN_RATE_MAX: '1000',
+      TRACK_RATE_MAX: '10000',
       LOG_LEVEL: 'warn',
     },
   });

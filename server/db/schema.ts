@@ -82,6 +82,110 @@ export interface WarehousesTable {
   is_central: ColumnType<number, number | undefined, number>;
 }
 
+/** 0/1 flag columns: SQLite has no boolean type. */
+type Flag = ColumnType<number, number | undefined, number>;
+
+export interface OrderCountersTable {
+  /** Lima calendar year. */
+  year: number;
+  last_value: number;
+}
+
+/** Money columns are integer céntimos; file columns hold stored names, never URLs. */
+export interface OrdersTable {
+  id: Generated<number>;
+  order_code: string;
+  status: string;
+  flow_type: 'directo' | 'almacen';
+  tray: string;
+  archived_at: string | null;
+  /** The customer the order belongs to; none for orders created in the console. */
+  customer_id: number | null;
+  created_by_user_id: number | null;
+  solicitante_nombre: string;
+  solicitante_telefono: string;
+  solicitante_direccion: string;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+  total_stops: number;
+  distance_km: ColumnType<number, number | undefined, number>;
+  scheduled_date: string;
+  scheduled_time: string;
+  zone_id: number | null;
+  warehouse_id: number | null;
+  subtotal_cents: ColumnType<number, number | undefined, number>;
+  igv_cents: ColumnType<number, number | undefined, number>;
+  total_client_cents: ColumnType<number, number | undefined, number>;
+  driver_pay_cents: ColumnType<number, number | undefined, number>;
+  payment_method: string;
+  payment_status: string;
+  payment_reference: string | null;
+  payment_proof_file: string | null;
+  item_photo_file: string | null;
+  invoice_doc_type: 'boleta' | 'factura' | null;
+  customer_doc_type: string | null;
+  customer_doc_number: string | null;
+  customer_email: string | null;
+  assigned_driver_id: number | null;
+  assigned_vehicle_plate: string | null;
+  warehouse_received_at: string | null;
+  warehouse_intake_lat: number | null;
+  warehouse_intake_lng: number | null;
+  warehouse_dispatched_at: string | null;
+  arrival_at: string | null;
+  arrival_lat: number | null;
+  arrival_lng: number | null;
+  delivered_at: string | null;
+  delivery_lat: number | null;
+  delivery_lng: number | null;
+  delivery_verified: Flag;
+  delivery_distance_m: number | null;
+  delivery_photo_file: string | null;
+  gps_validation_notes: string | null;
+  driver_balance_credited: Flag;
+  reprogram_note: string | null;
+  reprogram_fee_cents: number | null;
+  reprogram_paid_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OrderStopsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** 0 is the main destination; the last one is the final destination. */
+  position: number;
+  recipient_name: string;
+  recipient_phone: string;
+  address: string;
+  lat: number | null;
+  lng: number | null;
+  confirmed: Flag;
+}
+
+/** Append-only: triggers refuse every UPDATE and DELETE. */
+export interface TraceEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  order_code: string;
+  sequence: number;
+  event_type: string;
+  /** Hashed as this exact text. */
+  created_at: string;
+  lat: number | null;
+  lng: number | null;
+  gps_accuracy: number | null;
+  suspected_mock_gps: Flag;
+  actor_user_id: number | null;
+  actor_label: string | null;
+  actor_role: string | null;
+  /** JSON text of a record. */
+  details: string;
+  prev_hash: string;
+  event_hash: string;
+  ed25519_signature: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -89,6 +193,10 @@ export interface Database {
   settings: SettingsTable;
   zones: ZonesTable;
   warehouses: WarehousesTable;
+  order_counters: OrderCountersTable;
+  orders: OrdersTable;
+  order_stops: OrderStopsTable;
+  trace_events: TraceEventsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -97,3 +205,8 @@ export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type ZoneRow = Selectable<ZonesTable>;
 export type WarehouseRow = Selectable<WarehousesTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrderRow = Insertable<OrdersTable>;
+export type OrderUpdate = Updateable<OrdersTable>;
+export type OrderStopRow = Selectable<OrderStopsTable>;
+export type TraceEventRow = Selectable<TraceEventsTable>;

@@ -1,8 +1,27 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Role } from '../../src/core/types';
 import { verifyPassword } from '../auth/passwords';
-import { build, login, type TestContext } from '../testing';
+import { build, createUser, login, type TestContext } from '../testing';
+import { limaDate } from '../time';
+import { INTEGRITY_VERIFIED } from '../trace/chain';
+import { readChain } from '../trace/repository';
+import { seedDemoOrders } from './demoOrders';
 import { migrate } from './migrate';
-import { isEmpty, seedDemo, seedReference } from './seed';
+import { isEmpty, seedDemo, seedReference, ZONES } from './seed';
+
+type Point = [number, number];
+
+/** Ray casting over [lat, lng] vertices. */
+function inside([lat, lng]: Point, polygon: Point[]): boolean {
+  let result = false;
+  for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
+    const [lat1, lng1] = polygon[i];
+    const [lat2, lng2] = polygon[j];
+    if (lng1 > lng !== lng2 > lng && lat < ((lat2 - lat1) * (lng - lng1)) / (lng2 - lng1) + lat1)
+      result = !result;
+  }
+  return result;
+}
 
 let ctx: TestContext | undefined;
 
@@ -15,7 +34,7 @@ describe('demo seed', () => {
   it('creates one account per role with distinct generated passwords that work', async () => {
     ctx = await build();
     expect(await isEmpty(ctx.db)).toBe(true);
-    const accounts = await seedDemo(ctx.db);
+    const accounts = await seedDemo(ctx.db, ctx.app.signingKey);
     expect(accounts.map((a) => [a.username, a.role])).toEqual([
       ['propietario', 'owner'],
       ['operaciones', 'operaciones'],
@@ -42,7 +61,7 @@ describe('demo seed', () => {
 
   it('gives every account DEMO_PASSWORD when set', async () => {
     ctx = await build();
-    const accounts = await seedDemo(ctx.db, 'demo1234');
+    const accounts = await seedDemo(ctx.db, ctx.app.signingKey, 'demo1234');
     expect(accounts.every((a) => a.password === 'demo1234')).toBe(true);
     await expect(login(ctx.app, 'repartidor', 'demo1234')).resolves.toBeTruthy();
   });
@@ -59,5 +78,64 @@ describe('demo seed', () => {
     ]);
     const warehouses = await ctx.db.selectFrom('warehouses').select('code').execute();
     expect(warehouses).toEqual([{ code: 'ALM-CENTRAL' }]);
+  });
+});
+
+describe('demo orders', () => {
+  it('seeds one order per stage, numbered from 000001 of the Lima year, each with a verified chain', async () => {
+    ctx = await build();
+    await seedDemo(ctx.db, ctx.app.signingKey, 'demo1234');
+    const year = limaDate().slice(0, 4);
+    const orders = await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute();
+    expect(orders.map((o) => [o.order_code, o.flow_type, o.status])).toEqual([
+      [`QORA-${year}-000001`, 'directo', 'delivered'],
+      [`QORA-${year}-000002`, 'almacen', 'in_transit'],
+      [`QORA-${year}-000003`, 'almacen', 'in_warehouse'],
+      [`QORA-${year}-000004`, 'directo', 'created'],
+    ]);
+    const chains = await Promise.all(
+      orders.map((o) => readChain(ctx!.db, o.id, ctx!.app.signingKey.publicKey)),
+    );
+    expect(chains.map((c) => c.integrity_status)).toEqual(Array(4).fill(INTEGRITY_VERIFIED));
+    expect(chains.map((c) => c.events.length)).toEqual([7, 5, 2, 1]);
+    for (const chain of chains) {
+      const times = chain.events.map((e) => e.created_at);
+      expect([...times].sort()).toEqual(times);
+      expect(Date.parse(times.at(-1) ?? '')).toBeLessThanOrEqual(Date.now());
+    }
+    expect(orders[3].tray).toBe('programado');
+
+    // Every stop and pickup lies in the zone the order is filed under.
+    for (const order of orders) {
+      const zone = ZONES.find((z) => z.id === order.zone_id);
+      const stops = await ctx.db
+        .selectFrom('order_stops')
+        .selectAll()
+        .where('order_id', '=', order.id)
+        .execute();
+      for (const stop of stops)
+        expect(inside([stop.lat ?? 0, stop.lng ?? 0], zone?.polygon ?? [])).toBe(true);
+      const pickupZone = ZONES.find((z) => inside([order.pickup_lat ?? 0, order.pickup_lng ?? 0], z.polygon));
+      expect(pickupZone).toBeDefined();
+    }
+    // Seeding again on a database with orders adds none.
+    expect(await seedDemoOrders(ctx.db, ctx.app.signingKey.privateKey)).toEqual([]);
+  });
+
+  it.each([
+    ['just after New Year in Lima', '2027-01-01T05:00:30.000Z', 'QORA-2027-000001'],
+    ['just before it', '2027-01-01T04:59:00.000Z', 'QORA-2026-000001'],
+  ])('keeps every demo order in the current year %s', async (_when, now, first) => {
+    ctx = await build();
+    const roles: [string, Role][] = [
+      ['cliente', 'customer'],
+      ['repartidor', 'driver'],
+      ['almacen', 'almacen'],
+      ['operaciones', 'operaciones'],
+    ];
+    for (const [username, role] of roles) await createUser(ctx.db, { username, role, password: 'x-clave-1' });
+    const codes = await seedDemoOrders(ctx.db, ctx.app.signingKey.privateKey, new Date(now));
+    expect(codes[0]).toBe(first);
+    expect(new Set(codes.map((c) => c.slice(0, 9)))).toEqual(new Set([first.slice(0, 9)]));
   });
 });

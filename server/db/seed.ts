@@ -1,7 +1,10 @@
-// Demo data for an empty database: the three zones, the central warehouse and one account per role.
+// Demo data for an empty database: the three zones, the central warehouse, one account per role and a
+// few orders at different stages with their signed events.
 import type { Role } from '../../src/core/types';
 import { generatePassword, hashPassword } from '../auth/passwords';
+import type { SigningKey } from '../trace/keys';
 import type { DB } from './database';
+import { seedDemoOrders } from './demoOrders';
 
 type Vertex = [number, number];
 
@@ -92,9 +95,9 @@ const ACCOUNTS: AccountSeed[] = [
   { username: 'propietario', role: 'owner', full_name: 'Propietario QORA' },
   { username: 'operaciones', role: 'operaciones', full_name: 'Administración de Operaciones' },
   { username: 'zona1', role: 'zone_admin', full_name: 'Administración Zona 1', assigned_zone_id: 1 },
-  { username: 'almacen', role: 'almacen', full_name: 'Personal de Almacén' },
-  { username: 'repartidor', role: 'driver', full_name: 'Repartidor Demo' },
-  { username: 'cliente', role: 'customer', full_name: 'Cliente Demo' },
+  { username: 'almacen', role: 'almacen', full_name: 'Jorge Paredes Ríos' },
+  { username: 'repartidor', role: 'driver', full_name: 'Miguel Ángel Quispe Huamán' },
+  { username: 'cliente', role: 'customer', full_name: 'Carmen Rosa Vílchez' },
 ];
 
 export interface SeededAccount {
@@ -141,8 +144,15 @@ export async function seedReference(db: DB): Promise<void> {
   }
 }
 
-/** Creates the demo accounts on a database without users, returning each password so it is shown once. */
-export async function seedDemo(db: DB, demoPassword?: string): Promise<SeededAccount[]> {
+/**
+ * Creates the demo accounts and orders on a database without users, returning each password so it is
+ * shown once. The orders' events are signed with the server's own key, so their chains verify.
+ */
+export async function seedDemo(
+  db: DB,
+  signingKey: SigningKey,
+  demoPassword?: string,
+): Promise<SeededAccount[]> {
   const accounts = await Promise.all(
     ACCOUNTS.map(async (account) => {
       const password = demoPassword || generatePassword();
@@ -167,6 +177,7 @@ export async function seedDemo(db: DB, demoPassword?: string): Promise<SeededAcc
       })),
     )
     .execute();
+  await seedDemoOrders(db, signingKey.privateKey);
   return accounts.map(({ account, password }) => ({
     username: account.username,
     role: account.role,

@@ -64,6 +64,9 @@ export type TraceEventType = (typeof TRACE_EVENT_TYPES)[number];
 /** One signed entry of an order's traceability chain; the server computes and checks every hash. */
 export interface TraceEvent {
   id: number;
+  /** Hashed with the event: the order's code and the event's position in its chain, counting from 1. */
+  order_code?: string;
+  sequence?: number;
   event_type: string;
   created_at?: string;
   lat?: number | null;

@@ -9,6 +9,7 @@ import { getSettings } from '../../settings/repository';
 import { builtInFavicon } from './favicon';
 import { presentPublicInfo } from './presenters';
 import { findCentralWarehouse, listActiveZones } from './repository';
+import trackingRoutes from './tracking';
 
 /** Image types an uploaded favicon may be served as. */
 const FAVICON_TYPES = new Set([
@@ -24,6 +25,7 @@ const FAVICON_CACHE = 'public, max-age=86400';
 const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/info', publicInfo);
   app.get('/favicon', favicon);
+  await app.register(trackingRoutes);
 };
 
 export default publicRoutes;

@@ -1,7 +1,9 @@
 // Every migration, in order. Names sort lexically, so keep the number prefix.
 import type { Migration } from 'kysely';
 import * as foundation from './001_foundation';
+import * as orders from './002_orders';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
+  '002_orders': orders,
 };

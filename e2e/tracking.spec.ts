@@ -1,0 +1,99 @@
+import { openTestDatabase } from './support/database';
+import { expect, test } from './support/fixtures';
+
+interface SeededOrder {
+  id: number;
+  order_code: string;
+  events: number;
+}
+
+// The order with the longest chain is the one the tampering test alters; the others only read.
+function seededOrders(): { reader: SeededOrder; tampered: SeededOrder } {
+  const db = openTestDatabase();
+  try {
+    const rows = db
+      .prepare(
+        `SELECT o.id, o.order_code, COUNT(e.id) AS events
+           FROM orders o JOIN trace_events e ON e.order_id = o.id
+          GROUP BY o.id ORDER BY events DESC, o.id`,
+      )
+      .all() as SeededOrder[];
+    if (rows.length < 2) throw new Error('La semilla de demostración no tiene pedidos con eventos.');
+    return { tampered: rows[0], reader: rows[rows.length - 1] };
+  } finally {
+    db.close();
+  }
+}
+
+const SEARCH_PLACEHOLDER = 'Ingrese código de pedido (ej. QORA-2027-000001)';
+
+test('opening /track/{code} shows the certificate without any click', async ({ page }) => {
+  const { reader } = seededOrders();
+  await page.goto(`/track/${reader.order_code}`);
+  await expect(page.locator('.certificate-code')).toHaveText(reader.order_code);
+  await expect(page.locator('.integrity-badge')).toContainText('FIRMAS DIGITALES Ed25519 + SHA-256 VÁLIDAS');
+  await expect(page.locator('.trace-chain h3')).toContainText(`(${reader.events})`);
+  await expect(page.locator('.trace-event')).toHaveCount(reader.events);
+  await expect(page.locator('.trace-event').first()).toContainText('1. Pedido Creado y Pagado');
+  await expect(page.locator('.chip-bad')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Ver Clave Pública Ed25519' }).click();
+  await expect(page.locator('.public-key')).toContainText('BEGIN PUBLIC KEY');
+  await page.getByRole('button', { name: 'Ocultar Clave Pública Ed25519' }).click();
+  await expect(page.locator('.public-key')).toHaveCount(0);
+});
+
+test('a code typed in small letters is shown and sent in capitals, without blanks', async ({ page }) => {
+  const { reader } = seededOrders();
+  await page.goto('/track');
+  await expect(page.locator('.certificate')).toHaveCount(0);
+  const field = page.getByPlaceholder(SEARCH_PLACEHOLDER);
+  await field.pressSequentially(`  ${reader.order_code.toLowerCase()} `);
+  await expect(field).toHaveValue(`  ${reader.order_code} `);
+  const lookup = page.waitForRequest((request) => request.url().includes('/api/public/track/'));
+  await field.press('Enter');
+  expect(new URL((await lookup).url()).pathname).toBe(`/api/public/track/${reader.order_code}`);
+  await expect(page.locator('.certificate-code')).toHaveText(reader.order_code);
+});
+
+test('an unknown code shows the error and removes the earlier result', async ({ page }) => {
+  const { reader } = seededOrders();
+  await page.goto(`/track/${reader.order_code}`);
+  await expect(page.locator('.certificate')).toBeVisible();
+  const field = page.getByPlaceholder(SEARCH_PLACEHOLDER);
+  await field.fill('QORA-1999-999999');
+  await page.getByRole('button', { name: 'Verificar Trazabilidad' }).click();
+  await expect(page.locator('.error-box')).toHaveText('Pedido no encontrado (HTTP 404)');
+  await expect(page.locator('.certificate')).toHaveCount(0);
+});
+
+test('a tampered event shows "Alteración Detectada" while the events before it stay valid', async ({
+  page,
+}) => {
+  const { tampered } = seededOrders();
+  const altered = 3;
+  const db = openTestDatabase();
+  try {
+    // What someone with access to the database file could do: drop the guards and rewrite history.
+    const triggers = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'trace_events'`)
+      .all() as { name: string }[];
+    for (const { name } of triggers) db.exec(`DROP TRIGGER "${name}"`);
+    db.prepare('UPDATE trace_events SET details = ? WHERE order_id = ? AND sequence = ?').run(
+      JSON.stringify({ nota: 'reescrito' }),
+      tampered.id,
+      altered,
+    );
+  } finally {
+    db.close();
+  }
+
+  await page.goto(`/track/${tampered.order_code}`);
+  const events = page.locator('.trace-event');
+  await expect(events).toHaveCount(tampered.events);
+  for (let index = 0; index < altered - 1; index += 1) {
+    await expect(events.nth(index).locator('.chip')).toHaveText('Firma Ed25519 + SHA-256 Válida');
+  }
+  await expect(events.nth(altered - 1).locator('.chip')).toHaveText('Alteración Detectada');
+  await expect(page.locator('.integrity-badge')).toContainText('VERIFICACIÓN CRIPTOGRÁFICA');
+});

@@ -1,0 +1,223 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Order } from '../../../src/core/orders';
+import type { Role } from '../../../src/core/types';
+import { createSession } from '../../auth/sessions';
+import {
+  bearer,
+  build,
+  createTestOrder,
+  createUser,
+  login,
+  orderInput,
+  type TestContext,
+} from '../../testing';
+import { INTEGRITY_VERIFIED } from '../../trace/chain';
+import { readChain } from '../../trace/repository';
+import { createOrder, updateOrderWithEvent } from './repository';
+
+const PASSWORD = 'clave-segura-1';
+
+describe('order codes', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await build();
+  });
+  afterAll(async () => {
+    await ctx.close();
+  });
+
+  it('gives parallel creations distinct consecutive codes, each with its own first event', async () => {
+    const now = new Date('2025-06-15T15:00:00.000Z');
+    const created = await Promise.all(Array.from({ length: 50 }, () => createTestOrder(ctx, {}, { now })));
+    const codes = created.map((c) => c.order.order_code).sort();
+    expect(codes).toEqual(
+      Array.from({ length: 50 }, (_, i) => `QORA-2025-${String(i + 1).padStart(6, '0')}`),
+    );
+    for (const { order, event } of created) {
+      expect(event).toMatchObject({
+        order_code: order.order_code,
+        sequence: 1,
+        event_type: 'solicitud_creada_pagada',
+      });
+    }
+    const events = await ctx.db.selectFrom('trace_events').select('order_code').execute();
+    expect(new Set(events.map((e) => e.order_code)).size).toBe(50);
+  });
+
+  it.each([
+    // Lima is five hours behind UTC: its new year starts at 05:00 UTC.
+    ['2027-01-01T04:59:59.000Z', 'QORA-2026-000001'],
+    ['2027-01-01T05:00:00.000Z', 'QORA-2027-000001'],
+    ['2027-01-01T23:30:00.000Z', 'QORA-2027-000002'],
+    ['2026-12-31T22:00:00.000Z', 'QORA-2026-000002'],
+    ['2028-01-01T05:00:00.000Z', 'QORA-2028-000001'],
+  ])('numbers an order created at %s as %s', async (instant, code) => {
+    const { order, event } = await createTestOrder(ctx, {}, { now: new Date(instant) });
+    expect(order.order_code).toBe(code);
+    expect(order.created_at).toBe(instant);
+    expect(event.created_at).toBe(instant);
+  });
+
+  it('uses no code and leaves nothing behind when the creation fails part way', async () => {
+    const now = new Date('2030-03-01T15:00:00.000Z');
+    const cannotSign = generateKeyPairSync('x25519').privateKey;
+    const failed = createOrder(ctx.db, orderInput(), { now, actor: null, privateKey: cannotSign });
+    await expect(failed).rejects.toThrow();
+    const orders = await ctx.db
+      .selectFrom('orders')
+      .select('id')
+      .where('order_code', 'like', 'QORA-2030-%')
+      .execute();
+    expect(orders).toEqual([]);
+    const { order } = await createTestOrder(ctx, {}, { now });
+    expect(order.order_code).toBe('QORA-2030-000001');
+  });
+
+  it('stores the stops in order and files later days under "programado"', async () => {
+    const stop = (name: string, lat: number) => ({
+      recipient_name: name,
+      recipient_phone: '+51 900 000 000',
+      address: `Calle ${name}`,
+      lat,
+      lng: -77.03,
+    });
+    const { order, stops } = await createTestOrder(
+      ctx,
+      {
+        stops: [stop('Uno', -12.09), stop('Dos', -12.1), stop('Tres', -12.11)],
+        scheduled_date: '2026-06-16',
+      },
+      { now: new Date('2026-06-15T20:00:00.000Z') },
+    );
+    expect(order).toMatchObject({ total_stops: 3, tray: 'programado', status: 'created' });
+    expect(stops.map((s) => [s.position, s.recipient_name, s.confirmed])).toEqual([
+      [0, 'Uno', 0],
+      [1, 'Dos', 0],
+      [2, 'Tres', 0],
+    ]);
+    // 8 p.m. in Lima on the 15th is already the 16th in UTC: the tray follows Lima's date.
+    const sameDay = await createTestOrder(
+      ctx,
+      { scheduled_date: '2026-06-15' },
+      { now: new Date('2026-06-16T03:00:00.000Z') },
+    );
+    expect(sameDay.order.tray).toBe('diario');
+  });
+
+  it('refuses an order without stops', async () => {
+    await expect(createTestOrder(ctx, { stops: [] })).rejects.toThrow('al menos una parada');
+  });
+});
+
+describe('GET /api/orders/lookup/:code', () => {
+  let ctx: TestContext;
+  const tokens = new Map<Role, string>();
+  let code: string;
+
+  beforeAll(async () => {
+    ctx = await build();
+    const roles: Role[] = ['owner', 'operaciones', 'zone_admin', 'almacen', 'driver', 'customer'];
+    for (const role of roles) {
+      const username = `u_${role}`;
+      await createUser(ctx.db, {
+        role,
+        username,
+        password: PASSWORD,
+        assigned_zone_id: role === 'zone_admin' ? 1 : null,
+      });
+    }
+    // Staff sign in through their consoles, which come later; open their sessions directly.
+    const users = await ctx.db.selectFrom('users').select(['id', 'role']).execute();
+    for (const user of users) {
+      if (user.role === 'driver' || user.role === 'customer') {
+        tokens.set(user.role, await login(ctx.app, `u_${user.role}`, PASSWORD));
+      } else {
+        const { token } = await createSession(ctx.db, { userId: user.id, role: user.role, ttlHours: 1 });
+        tokens.set(user.role, token);
+      }
+    }
+    const driver = users.find((u) => u.role === 'driver');
+    const { order } = await createTestOrder(ctx, {
+      total_client_cents: 1487,
+      driver_pay_cents: 905,
+      item_photo_file: 'item_abc123.jpg',
+    });
+    await updateOrderWithEvent(
+      ctx.db,
+      order.id,
+      { status: 'assigned', assigned_driver_id: driver?.id ?? null },
+      {
+        eventType: 'asignado_repartidor',
+        actor: { userId: null, label: 'Operaciones', role: 'operaciones' },
+      },
+      ctx.app.signingKey.privateKey,
+    );
+    code = order.order_code;
+  });
+  afterAll(async () => {
+    await ctx.close();
+  });
+
+  function lookup(path: string, role?: Role) {
+    const token = role ? tokens.get(role) : undefined;
+    return ctx.app.inject({
+      method: 'GET',
+      url: `/api/orders/lookup/${path}`,
+      headers: token ? bearer(token) : {},
+    });
+  }
+
+  it.each<Role>(['owner', 'operaciones', 'zone_admin', 'almacen'])(
+    'answers %s with the whole order and its verified chain',
+    async (role) => {
+      const res = await lookup(code, role);
+      expect(res.statusCode).toBe(200);
+      const order = res.json<Order>();
+      expect(order).toMatchObject({
+        order_code: code,
+        status: 'assigned',
+        flow_type: 'directo',
+        solicitante_telefono: '+51 901 234 567',
+        total_client: 14.87,
+        driver_pay: 9.05,
+        zone_code: 'ZONA-2',
+        driver_name: 'Usuario u_driver',
+        item_photo_url: `/api/orders/${code}/files/item_photo`,
+        stops: [{ recipient_name: 'Óscar Medina Torres', recipient_phone: '+51 976 543 210', lat: -12.0992 }],
+      });
+      expect(res.body).not.toContain('item_abc123');
+      expect(order.traceability?.integrity_status).toBe(INTEGRITY_VERIFIED);
+      expect(order.traceability?.events?.map((e) => [e.sequence, e.event_type, e.hash_valid])).toEqual([
+        [1, 'solicitud_creada_pagada', true],
+        [2, 'asignado_repartidor', true],
+      ]);
+      const chain = await readChain(ctx.db, order.id ?? 0, ctx.app.signingKey.publicKey);
+      expect(order.traceability?.events?.map((e) => e.event_hash)).toEqual(
+        chain.events.map((e) => e.event_hash),
+      );
+    },
+  );
+
+  it('accepts the code in small letters and with blanks around it', async () => {
+    const res = await lookup(encodeURIComponent(` ${code.toLowerCase()} `), 'owner');
+    expect(res.statusCode).toBe(200);
+    expect(res.json<Order>().order_code).toBe(code);
+  });
+
+  it.each<[string, Role | undefined, number, string]>([
+    ['a customer', 'customer', 403, 'No tiene permiso para esta acción.'],
+    ['a courier', 'driver', 403, 'No tiene permiso para esta acción.'],
+    ['no session', undefined, 401, 'Sesión no válida o expirada. Ingrese nuevamente.'],
+  ])('refuses %s', async (_who, role, status, detail) => {
+    const res = await lookup(code, role);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ detail });
+  });
+
+  it('answers an unknown code with 404 in Spanish', async () => {
+    const res = await lookup('QORA-1999-000001', 'operaciones');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ detail: 'Pedido no encontrado' });
+  });
+});

@@ -1,0 +1,235 @@
+// Orders and their stops. Every change of an order's state goes through a transaction that also
+// appends the event documenting it, so the chain never misses a step or records one that did not happen.
+import type { KeyObject } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { FlowType } from '../../../src/core/orders';
+import type { DB } from '../../db/database';
+import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRow } from '../../db/schema';
+import { limaDate } from '../../time';
+import { type ChainEvent, type EventActor, type NewTraceEvent, recordEvent } from '../../trace/repository';
+
+/** Status of an order from its creation until the warehouse or a courier takes it. */
+export const CREATED_STATUS = 'created';
+export const CREATED_EVENT = 'solicitud_creada_pagada';
+
+export const ORDER_NOT_FOUND = 'Pedido no encontrado';
+
+const CODE_PREFIX = 'QORA';
+const CODE_DIGITS = 6;
+
+/** Upper-case and trimmed: codes are typed and scanned in any case. */
+export function normalizeOrderCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+export function formatOrderCode(year: number, value: number): string {
+  return `${CODE_PREFIX}-${year}-${String(value).padStart(CODE_DIGITS, '0')}`;
+}
+
+/** The yearly counter restarts each January of Lima's calendar, whatever the server's own clock zone. */
+async function nextOrderCode(trx: Transaction<Database>, now: Date): Promise<string> {
+  const year = Number(limaDate(now).slice(0, 4));
+  const { last_value } = await trx
+    .insertInto('order_counters')
+    .values({ year, last_value: 1 })
+    .onConflict((oc) => oc.column('year').doUpdateSet((eb) => ({ last_value: eb('last_value', '+', 1) })))
+    .returning('last_value')
+    .executeTakeFirstOrThrow();
+  return formatOrderCode(year, last_value);
+}
+
+/** The first word of a name: the only part of a person's name that events and the tracking page carry. */
+export function firstName(name: string | null | undefined): string | undefined {
+  const first = (name ?? '').trim().split(/\s+/)[0];
+  return first ? first : undefined;
+}
+
+/** An event actor for an account acting in a role: first name only, since events are public. */
+export function actorOf(user: Pick<UserRow, 'id' | 'full_name'>, role: string): EventActor {
+  return { userId: user.id, label: firstName(user.full_name) ?? null, role };
+}
+
+export interface NewStop {
+  recipient_name: string;
+  recipient_phone: string;
+  address: string;
+  lat: number | null;
+  lng: number | null;
+  confirmed?: boolean;
+}
+
+export interface NewOrder {
+  flow_type: FlowType;
+  solicitante_nombre: string;
+  solicitante_telefono: string;
+  solicitante_direccion: string;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+  stops: NewStop[];
+  distance_km: number;
+  scheduled_date: string;
+  scheduled_time: string;
+  zone_id: number | null;
+  /** The warehouse the order passes through; only for warehouse orders. */
+  warehouse_id?: number | null;
+  subtotal_cents: number;
+  igv_cents: number;
+  total_client_cents: number;
+  driver_pay_cents: number;
+  payment_method: string;
+  payment_status: string;
+  payment_reference?: string | null;
+  invoice_doc_type?: 'boleta' | 'factura' | null;
+  customer_doc_type?: string | null;
+  customer_doc_number?: string | null;
+  customer_email?: string | null;
+  item_photo_file?: string | null;
+  payment_proof_file?: string | null;
+  /** The owning customer; none when the console creates the order. */
+  customer_id?: number | null;
+  /** Defaults from the scheduled date: later days wait in "programado". */
+  tray?: string;
+}
+
+export interface CreateOptions {
+  now?: Date;
+  actor: EventActor | null;
+  privateKey: KeyObject;
+}
+
+export interface CreatedOrder {
+  order: OrderRow;
+  stops: OrderStopRow[];
+  event: ChainEvent;
+}
+
+/** Inserts the order, its stops and its first event in one transaction, under the next code of the year. */
+export async function createOrder(db: DB, input: NewOrder, options: CreateOptions): Promise<CreatedOrder> {
+  const now = options.now ?? new Date();
+  const at = now.toISOString();
+  const { stops, tray, ...fields } = input;
+  if (stops.length === 0) throw new Error('Un pedido necesita al menos una parada');
+  return db.transaction().execute(async (trx) => {
+    const order_code = await nextOrderCode(trx, now);
+    const values: NewOrderRow = {
+      ...fields,
+      order_code,
+      status: CREATED_STATUS,
+      tray: tray ?? (input.scheduled_date.slice(0, 10) > limaDate(now) ? 'programado' : 'diario'),
+      total_stops: stops.length,
+      created_by_user_id: options.actor?.userId ?? null,
+      created_at: at,
+      updated_at: at,
+    };
+    const order = await trx.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
+    const storedStops = await trx
+      .insertInto('order_stops')
+      .values(
+        stops.map((stop, position) => ({
+          ...stop,
+          order_id: order.id,
+          position,
+          confirmed: stop.confirmed ? 1 : 0,
+        })),
+      )
+      .returningAll()
+      .execute();
+    const event = await recordEvent(
+      trx,
+      {
+        orderId: order.id,
+        orderCode: order_code,
+        eventType: CREATED_EVENT,
+        actor: options.actor,
+        details: {
+          flow_type: input.flow_type,
+          payment_method: input.payment_method,
+          total_stops: stops.length,
+          scheduled_date: input.scheduled_date,
+        },
+        at: now,
+      },
+      options.privateKey,
+    );
+    return { order, stops: storedStops.sort((a, b) => a.position - b.position), event };
+  });
+}
+
+export type OrderEvent = Omit<NewTraceEvent, 'orderId' | 'orderCode'>;
+
+export interface UpdateOptions {
+  /** Change the order only while it is in one of these statuses; otherwise nothing is written. */
+  fromStatuses?: readonly string[];
+}
+
+/**
+ * Applies a change to an order and appends the event that documents it, in one transaction.
+ * Answers undefined, writing nothing, when the order does not exist or is no longer in an allowed status.
+ */
+export async function updateOrderWithEvent(
+  db: DB,
+  orderId: number,
+  changes: OrderUpdate,
+  event: OrderEvent,
+  privateKey: KeyObject,
+  options: UpdateOptions = {},
+): Promise<{ order: OrderRow; event: ChainEvent } | undefined> {
+  const at = event.at ?? new Date();
+  return db.transaction().execute(async (trx) => {
+    let query = trx
+      .updateTable('orders')
+      .set({ ...changes, updated_at: at.toISOString() })
+      .where('id', '=', orderId);
+    if (options.fromStatuses) query = query.where('status', 'in', [...options.fromStatuses]);
+    const order = await query.returningAll().executeTakeFirst();
+    if (!order) return undefined;
+    const recorded = await recordEvent(
+      trx,
+      { ...event, at, orderId: order.id, orderCode: order.order_code },
+      privateKey,
+    );
+    return { order, event: recorded };
+  });
+}
+
+/** An order with the names its answers show, read in one query. */
+export interface OrderRecord extends OrderRow {
+  zone_code: string | null;
+  zone_name: string | null;
+  warehouse_code: string | null;
+  warehouse_name: string | null;
+  driver_name: string | null;
+}
+
+function orderRecords(db: DB) {
+  return db
+    .selectFrom('orders')
+    .leftJoin('zones', 'zones.id', 'orders.zone_id')
+    .leftJoin('warehouses', 'warehouses.id', 'orders.warehouse_id')
+    .leftJoin('users as driver', 'driver.id', 'orders.assigned_driver_id')
+    .selectAll('orders')
+    .select([
+      'zones.code as zone_code',
+      'zones.name as zone_name',
+      'warehouses.code as warehouse_code',
+      'warehouses.name as warehouse_name',
+      'driver.full_name as driver_name',
+    ]);
+}
+
+export async function findOrderByCode(db: DB, code: string): Promise<OrderRecord | undefined> {
+  return orderRecords(db).where('orders.order_code', '=', normalizeOrderCode(code)).executeTakeFirst();
+}
+
+export async function findOrderById(db: DB, id: number): Promise<OrderRecord | undefined> {
+  return orderRecords(db).where('orders.id', '=', id).executeTakeFirst();
+}
+
+export async function listStops(db: DB, orderId: number): Promise<OrderStopRow[]> {
+  return db
+    .selectFrom('order_stops')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('position')
+    .execute();
+}

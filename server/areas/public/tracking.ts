@@ -1,0 +1,57 @@
+// GET /api/public/track/:code: the public certificate of one order, open to anyone holding its code.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { databaseChangeStamp } from '../../db/database';
+import { httpError } from '../../errors';
+import { StampedCache } from '../../services/stamped-cache';
+import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
+import { getSettings } from '../../settings/repository';
+import { readChain } from '../../trace/repository';
+import { presentTracking } from '../orders/presenters';
+import { findOrderByCode, listStops, normalizeOrderCode, ORDER_NOT_FOUND } from '../orders/repository';
+import { OrderCodeParams } from '../orders/schemas';
+
+const BRANDING_DEFAULTS = {
+  left_logo_url: PUBLIC_SETTING_DEFAULTS.left_logo_url,
+  right_logo_url: PUBLIC_SETTING_DEFAULTS.right_logo_url,
+};
+
+/** Certificates kept ready to send; any change to the database makes them be built (and verified) again. */
+const CACHED_ANSWERS = 2000;
+
+const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Codes run in sequence, so without a limit anyone could walk through every order of the year.
+  const trackLimit = {
+    rateLimit: { max: app.config.trackRateMax, timeWindow: app.config.trackRateWindowMs },
+  };
+  const answers = new StampedCache<string>(CACHED_ANSWERS);
+  app.get('/track/:code', { config: trackLimit, schema: { params: OrderCodeParams } }, (request, reply) =>
+    track(request, reply, answers),
+  );
+};
+
+export default trackingRoutes;
+
+async function track(
+  request: FastifyRequest<{ Params: OrderCodeParams }>,
+  reply: FastifyReply,
+  answers: StampedCache<string>,
+): Promise<FastifyReply> {
+  const { db, signingKey } = request.server;
+  // Taken before reading, so an answer built while something else writes is never reused.
+  const stamp = databaseChangeStamp(db);
+  const key = normalizeOrderCode(request.params.code);
+  let body = answers.get(key, stamp);
+  if (body === undefined) {
+    const order = await findOrderByCode(db, request.params.code);
+    if (!order) throw httpError(404, ORDER_NOT_FOUND);
+    const [stops, chain, branding] = await Promise.all([
+      listStops(db, order.id),
+      readChain(db, order.id, signingKey.publicKey),
+      getSettings(db, BRANDING_DEFAULTS),
+    ]);
+    body = JSON.stringify(presentTracking(order, stops, chain, signingKey.publicKeyPem, branding));
+    answers.set(key, stamp, body);
+  }
+  return reply.type('application/json; charset=utf-8').send(body);
+}

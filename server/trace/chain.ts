@@ -1,0 +1,108 @@
+// The append-only chain of an order's events: each event's SHA-256 covers its content and the
+// previous event's hash, and the server signs that hash with Ed25519.
+import { createHash, type KeyObject, sign, verify } from 'node:crypto';
+import { canonicalJson, eventContent } from './canonical';
+import type {
+  ChainVerification,
+  EventVerdict,
+  IntegrityStatus,
+  SealedFields,
+  StoredTraceEvent,
+  TraceEventContent,
+  UnsealedTraceEvent,
+} from './types';
+
+/** The `prev_hash` of an order's first event. */
+export const GENESIS_HASH = '0'.repeat(64);
+
+export const INTEGRITY_VERIFIED: IntegrityStatus = 'VERIFICADO_ED25519_SHA256';
+export const INTEGRITY_ALTERED: IntegrityStatus = 'ALTERACION_DETECTADA';
+export const INTEGRITY_EMPTY: IntegrityStatus = 'SIN_EVENTOS';
+
+const HASH_HEX = /^[0-9a-f]{64}$/;
+const ED25519_SIGNATURE_BYTES = 64;
+
+export function hashEvent(content: TraceEventContent): string {
+  return createHash('sha256').update(canonicalJson(content), 'utf8').digest('hex');
+}
+
+/**
+ * The signed message is the hash's hex text itself (not its raw bytes), so `printf %s "$hash"`
+ * reproduces it for a verifier.
+ */
+export function signHash(hashHex: string, privateKey: KeyObject): string {
+  if (!HASH_HEX.test(hashHex)) throw new TypeError('El hash a firmar no es un SHA-256 hexadecimal');
+  return sign(null, Buffer.from(hashHex, 'utf8'), privateKey).toString('base64');
+}
+
+/** False for anything that is not a well-formed signature by this key over this text; never throws. */
+export function verifyHashSignature(hashHex: unknown, signature: unknown, publicKey: KeyObject): boolean {
+  if (typeof hashHex !== 'string' || typeof signature !== 'string') return false;
+  const bytes = Buffer.from(signature, 'base64');
+  // Node's base64 decoder skips stray characters; only the canonical encoding of 64 bytes counts.
+  if (bytes.length !== ED25519_SIGNATURE_BYTES || bytes.toString('base64') !== signature) return false;
+  try {
+    return verify(null, Buffer.from(hashHex, 'utf8'), publicKey, bytes);
+  } catch {
+    return false;
+  }
+}
+
+/** Where the next event of a chain goes, given the chain's last stored event (none for a new chain). */
+export function nextLink(last: Pick<StoredTraceEvent, 'sequence' | 'event_hash'> | undefined): {
+  sequence: number;
+  prevHash: string;
+} {
+  return last
+    ? { sequence: last.sequence + 1, prevHash: last.event_hash }
+    : { sequence: 1, prevHash: GENESIS_HASH };
+}
+
+export function sealEvent(
+  unsealed: UnsealedTraceEvent,
+  prevHash: string,
+  privateKey: KeyObject,
+): SealedFields {
+  if (!HASH_HEX.test(prevHash)) throw new TypeError('prev_hash no es un SHA-256 hexadecimal');
+  if (!Number.isInteger(unsealed.sequence) || unsealed.sequence < 1) {
+    throw new TypeError('La secuencia del evento debe ser un entero desde 1');
+  }
+  const event_hash = hashEvent(eventContent({ ...unsealed, prev_hash: prevHash }));
+  return { prev_hash: prevHash, event_hash, ed25519_signature: signHash(event_hash, privateKey) };
+}
+
+function recomputedHashMatches(event: StoredTraceEvent): boolean {
+  try {
+    return hashEvent(eventContent(event)) === event.event_hash;
+  } catch {
+    // A row whose content cannot even be serialized does not match any hash.
+    return false;
+  }
+}
+
+/**
+ * Re-checks a chain exactly as it is read (ordered by sequence, oldest first). Each event is judged
+ * against its stored neighbour, so a break shows at the event where it happened: a deleted or moved
+ * event fails the link of the event after the gap, an edited one fails its own hash.
+ */
+export function verifyChain<T extends StoredTraceEvent>(
+  storedEvents: readonly T[],
+  publicKey: KeyObject,
+): ChainVerification<T> {
+  const events = storedEvents.map((event, index): T & EventVerdict => {
+    const previous = index > 0 ? storedEvents[index - 1] : undefined;
+    const expected = nextLink(previous);
+    return {
+      ...event,
+      hash_valid: recomputedHashMatches(event),
+      signature_valid: verifyHashSignature(event.event_hash, event.ed25519_signature, publicKey),
+      chain_link_valid: event.prev_hash === expected.prevHash && event.sequence === expected.sequence,
+    };
+  });
+  let integrity_status = INTEGRITY_VERIFIED;
+  if (events.length === 0) integrity_status = INTEGRITY_EMPTY;
+  else if (!events.every((e) => e.hash_valid && e.signature_valid && e.chain_link_valid)) {
+    integrity_status = INTEGRITY_ALTERED;
+  }
+  return { integrity_status, events };
+}

@@ -1,0 +1,139 @@
+// The event chain in the database: appending one sealed event, and reading a chain back with verdicts.
+import type { KeyObject } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/database';
+import type { Database, TraceEventRow } from '../db/schema';
+import { nextLink, sealEvent, verifyChain } from './chain';
+import type { ChainVerification, StoredTraceEvent, UnsealedTraceEvent } from './types';
+
+/** A GPS position taken when the event happened. */
+export interface EventFix {
+  lat: number;
+  lng: number;
+  /** Metres. */
+  accuracy?: number | null;
+  suspectedMock?: boolean;
+}
+
+export interface EventActor {
+  /** Kept beside the event for audits; not part of what is hashed or published. */
+  userId: number | null;
+  label: string | null;
+  role: string | null;
+}
+
+export interface NewTraceEvent {
+  orderId: number;
+  orderCode: string;
+  eventType: string;
+  fix?: EventFix | null;
+  actor?: EventActor | null;
+  details?: Record<string, unknown>;
+  /** Defaults to now. */
+  at?: Date;
+}
+
+/** A stored event as read back: hashed fields in their signed form, plus who caused it. */
+export interface ChainEvent extends StoredTraceEvent {
+  actor_user_id: number | null;
+}
+
+/**
+ * Appends the order's next event. Call it with the transaction that makes the change the event
+ * documents, so both land or neither does, and so no other append to the same order can slip in
+ * between reading the last event and inserting this one (the unique sequence index backs that up).
+ *
+ * Everything in an event except `actor.userId` is published on the public tracking page and is
+ * covered by the signature, so it can never be corrected later: give `actor.label` a first name or a
+ * role name only, and keep phones, addresses, prices and full names out of `details`.
+ */
+export async function recordEvent(
+  trx: Transaction<Database>,
+  event: NewTraceEvent,
+  privateKey: KeyObject,
+): Promise<ChainEvent> {
+  const last = await trx
+    .selectFrom('trace_events')
+    .select(['sequence', 'event_hash'])
+    .where('order_id', '=', event.orderId)
+    .orderBy('sequence', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const { sequence, prevHash } = nextLink(last);
+  const unsealed: UnsealedTraceEvent = {
+    order_code: event.orderCode,
+    sequence,
+    event_type: event.eventType,
+    created_at: (event.at ?? new Date()).toISOString(),
+    lat: event.fix?.lat ?? null,
+    lng: event.fix?.lng ?? null,
+    gps_accuracy: event.fix?.accuracy ?? null,
+    suspected_mock_gps: event.fix?.suspectedMock ?? false,
+    actor_label: event.actor?.label ?? null,
+    actor_role: event.actor?.role ?? null,
+    details: event.details ?? {},
+  };
+  const sealed = sealEvent(unsealed, prevHash, privateKey);
+  const row = await trx
+    .insertInto('trace_events')
+    .values({
+      order_id: event.orderId,
+      ...unsealed,
+      suspected_mock_gps: unsealed.suspected_mock_gps ? 1 : 0,
+      actor_user_id: event.actor?.userId ?? null,
+      details: JSON.stringify(unsealed.details),
+      ...sealed,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return fromRow(row);
+}
+
+function parseDetails(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      return value as Record<string, unknown>;
+    }
+  } catch {
+    // Unreadable text was not written by us; the event's hash check reports it.
+  }
+  return { texto_no_legible: text };
+}
+
+function fromRow(row: TraceEventRow): ChainEvent {
+  return {
+    id: row.id,
+    order_code: row.order_code,
+    sequence: row.sequence,
+    event_type: row.event_type,
+    created_at: row.created_at,
+    lat: row.lat,
+    lng: row.lng,
+    gps_accuracy: row.gps_accuracy,
+    suspected_mock_gps: row.suspected_mock_gps !== 0,
+    actor_user_id: row.actor_user_id,
+    actor_label: row.actor_label,
+    actor_role: row.actor_role,
+    details: parseDetails(row.details),
+    prev_hash: row.prev_hash,
+    event_hash: row.event_hash,
+    ed25519_signature: row.ed25519_signature,
+  };
+}
+
+/** The order's events in chain order, each with its hash, signature and link verdicts. */
+export async function readChain(
+  db: DB | Transaction<Database>,
+  orderId: number,
+  publicKey: KeyObject,
+): Promise<ChainVerification<ChainEvent>> {
+  const rows = await db
+    .selectFrom('trace_events')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('sequence')
+    .orderBy('id')
+    .execute();
+  return verifyChain(rows.map(fromRow), publicKey);
+}

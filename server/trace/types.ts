@@ -1,0 +1,63 @@
+// The records of the signed event chain, as stored and as verified.
+
+/** What an event says, before it is sealed into the chain. */
+export interface UnsealedTraceEvent {
+  order_code: string;
+  /** Position in the order's chain, counting from 1. */
+  sequence: number;
+  event_type: string;
+  /** UTC ISO 8601, exactly as stored: the text itself is hashed. */
+  created_at: string;
+  lat: number | null;
+  lng: number | null;
+  /** Metres. */
+  gps_accuracy: number | null;
+  suspected_mock_gps: boolean;
+  actor_label: string | null;
+  actor_role: string | null;
+  details: Record<string, unknown>;
+}
+
+/** The fields sealing adds: the link to the previous event, the hash and the signature. */
+export interface SealedFields {
+  prev_hash: string;
+  event_hash: string;
+  ed25519_signature: string;
+}
+
+/** An event with its link to the previous one: everything its hash depends on. */
+export type HashableEvent = UnsealedTraceEvent & Pick<SealedFields, 'prev_hash'>;
+
+/** One row of the event table. */
+export interface StoredTraceEvent extends UnsealedTraceEvent, SealedFields {
+  id: number;
+}
+
+/** Exactly the fields covered by the hash; absent values are null so their absence is signed too. */
+export interface TraceEventContent {
+  order_code: string;
+  sequence: number;
+  event_type: string;
+  created_at: string;
+  lat: number | null;
+  lng: number | null;
+  gps_accuracy: number | null;
+  suspected_mock_gps: boolean;
+  actor_label: string | null;
+  actor_role: string | null;
+  details: Record<string, unknown> | null;
+  prev_hash: string;
+}
+
+export interface EventVerdict {
+  hash_valid: boolean;
+  signature_valid: boolean;
+  chain_link_valid: boolean;
+}
+
+export type IntegrityStatus = 'VERIFICADO_ED25519_SHA256' | 'ALTERACION_DETECTADA' | 'SIN_EVENTOS';
+
+export interface ChainVerification<T extends StoredTraceEvent = StoredTraceEvent> {
+  integrity_status: IntegrityStatus;
+  events: Array<T & EventVerdict>;
+}
