@@ -10,6 +10,7 @@ import type { DestinationStream } from 'pino';
 import authRoutes from './areas/auth/routes';
 import orderRoutes from './areas/orders/routes';
 import publicRoutes from './areas/public/routes';
+import publicFormsRoutes, { type PublicFormsOptions } from './areas/public-forms/routes';
 import type { AppConfig } from './config';
 import './context';
 import type { DB } from './db/database';
@@ -24,6 +25,8 @@ export interface AppDeps {
   signingKey?: SigningKey;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: DestinationStream;
+  /** Replaces the public forms' outside services and settings (tests). */
+  publicForms?: PublicFormsOptions;
 }
 
 export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espere un momento e inténtelo de nuevo.';
@@ -62,7 +65,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p>El cliente web no está compilado. Ejecute <code>npm run build</code> (o <code>npm start</code>) y recargue.</p>
 </body></html>`;
 
-export function buildApp({ config, db, signingKey, logStream }: AppDeps) {
+export function buildApp({ config, db, signingKey, logStream, publicForms }: AppDeps) {
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     trustProxy: config.trustProxy,
@@ -96,6 +99,7 @@ export function buildApp({ config, db, signingKey, logStream }: AppDeps) {
 
   app.register(authRoutes, { prefix: '/api/auth' });
   app.register(publicRoutes, { prefix: '/api/public' });
+  app.register(publicFormsRoutes, { prefix: '/api/public', ...publicForms });
   app.register(orderRoutes, { prefix: '/api/orders' });
 
   registerClient(app, config.clientDir);

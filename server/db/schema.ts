@@ -1,6 +1,7 @@
 // Table shapes as Kysely sees them. JSON columns hold text; repositories parse them.
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { Role } from '../../src/core/types';
+import type { PublicFormsTables } from './public-forms-schema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -186,7 +187,7 @@ export interface TraceEventsTable {
   ed25519_signature: string;
 }
 
-export interface Database {
+export interface Database extends PublicFormsTables {
   users: UsersTable;
   sessions: SessionsTable;
   access_log: AccessLogTable;

@@ -51,7 +51,14 @@ describe('TrackingPage', () => {
           total_events: 2,
           events: [
             { id: 1, event_type: 'evento_nuevo', signature_valid: true, hash_valid: false },
-            { id: 2, event_type: 'recibido_almacen', signature_valid: true, hash_valid: true, lat: 0, lng: 0 },
+            {
+              id: 2,
+              event_type: 'recibido_almacen',
+              signature_valid: true,
+              hash_valid: true,
+              lat: 0,
+              lng: 0,
+            },
           ],
         },
       }),

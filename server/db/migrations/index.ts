@@ -2,8 +2,10 @@
 import type { Migration } from 'kysely';
 import * as foundation from './001_foundation';
 import * as orders from './002_orders';
+import * as publicForms from './003_public_forms';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
   '002_orders': orders,
+  '003_public_forms': publicForms,
 };

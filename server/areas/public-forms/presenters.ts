@@ -1,0 +1,179 @@
+// What the public forms answer, what the console reads later, and the complaint sheet as mailed.
+import type { ComplaintRow, VorazivApplicationRow } from '../../db/public-forms-schema';
+import { centsToSoles } from '../../money';
+import type { MailMessage } from '../../services/mail';
+import type { SoatCheck } from '../../services/soat';
+import { LIMA_TIME_ZONE } from '../../time';
+
+export interface ComplaintRecord {
+  id: number;
+  complaint_code: string;
+  claim_type: string;
+  item_type: string;
+  /** Soles. */
+  claimed_amount: number;
+  full_name: string;
+  doc_type: string;
+  doc_number: string;
+  phone: string;
+  email: string;
+  address: string;
+  order_code: string;
+  is_minor: boolean;
+  guardian_name: string;
+  detail: string;
+  request: string;
+  created_at: string;
+}
+
+export interface VorazivApplicationRecord {
+  id: number;
+  full_name: string;
+  doc_type: string;
+  doc_number: string;
+  status: string;
+  vehicle_type: string;
+  brand: string;
+  model: string;
+  year: number;
+  plate: string;
+  soat_status: string;
+  soat_expiry: string;
+  phone: string;
+  email: string;
+  address: string;
+  district: string;
+  license_number: string;
+  experience: string;
+  created_at: string;
+}
+
+export function presentComplaint(row: ComplaintRow): ComplaintRecord {
+  return {
+    id: row.id,
+    complaint_code: row.complaint_code,
+    claim_type: row.claim_type,
+    item_type: row.item_type,
+    claimed_amount: centsToSoles(row.claimed_amount_cents),
+    full_name: row.full_name,
+    doc_type: row.doc_type,
+    doc_number: row.doc_number,
+    phone: row.phone,
+    email: row.email,
+    address: row.address,
+    order_code: row.order_code,
+    is_minor: row.is_minor === 1,
+    guardian_name: row.guardian_name,
+    detail: row.detail,
+    request: row.request,
+    created_at: row.created_at,
+  };
+}
+
+export function presentVorazivApplication(row: VorazivApplicationRow): VorazivApplicationRecord {
+  return {
+    id: row.id,
+    full_name: row.full_name,
+    doc_type: row.doc_type,
+    doc_number: row.doc_number,
+    status: row.status,
+    vehicle_type: row.vehicle_type,
+    brand: row.brand,
+    model: row.model,
+    year: row.year,
+    plate: row.plate,
+    soat_status: row.soat_status,
+    soat_expiry: row.soat_expiry,
+    phone: row.phone,
+    email: row.email,
+    address: row.address,
+    district: row.district,
+    license_number: row.license_number,
+    experience: row.experience,
+    created_at: row.created_at,
+  };
+}
+
+export function applicationMessage(soat: SoatCheck): string {
+  if (soat.is_valid) {
+    return 'Postulación enviada a Gerencia & Operaciones. Revisaremos sus datos y nos comunicaremos con usted.';
+  }
+  return `Postulación registrada, pero su SOAT figura como ${soat.soat_status}: deberá regularizarlo antes de ser aprobado.`;
+}
+
+export function complaintMessage(row: ComplaintRow): string {
+  return `Hoja de Reclamación ${row.complaint_code} registrada. Recibirá la respuesta en ${row.email} en un plazo máximo de quince (15) días hábiles.`;
+}
+
+/** Who keeps the book, as the sheet's header names them. */
+export interface BookProvider {
+  ruc: string;
+  address: string;
+}
+
+const CLAIM_LABELS: Record<string, string> = {
+  reclamo: 'RECLAMO: Disconformidad relacionada a los productos o servicios',
+  queja:
+    'QUEJA: Disconformidad no relacionada a los productos o servicios; malestar respecto a la atención al público',
+};
+const ITEM_LABELS: Record<string, string> = {
+  servicio: 'Servicio (Envío Voraziv / Logística)',
+  producto: 'Producto',
+};
+
+const sheetDate = new Intl.DateTimeFormat('es-PE', { timeZone: LIMA_TIME_ZONE });
+
+const LEGAL_NOTE =
+  'La formulación del reclamo no impide acudir a otras vías de solución de controversias ni es requisito ' +
+  'previo para interponer una denuncia ante el INDECOPI. El proveedor deberá dar respuesta al reclamo en ' +
+  'un plazo no mayor a quince (15) días hábiles improrrogables.';
+
+/** The sheet as plain text: the mail carries what the consumer typed, never markup built from it. */
+export function complaintSheetText(row: ComplaintRow, provider: BookProvider): string {
+  const lines = [
+    'LIBRO DE RECLAMACIONES VIRTUAL',
+    'Conforme al Código de Protección y Defensa del Consumidor — Ley N° 29571 / D.S. N° 011-2011-PCM',
+    `Proveedor: QORA GROUP HOLDINGS — QORA VORAZIV | RUC: ${provider.ruc} | ${provider.address}`,
+    '',
+    `HOJA DE RECLAMACIÓN ${row.complaint_code}`,
+    `FECHA: ${sheetDate.format(new Date(row.created_at))}`,
+    '',
+    '1. IDENTIFICACIÓN DEL CONSUMIDOR RECLAMANTE',
+    `Nombre y Apellidos / Razón Social: ${row.full_name}`,
+    `Documento: ${row.doc_type} ${row.doc_number}`,
+    `Correo electrónico: ${row.email}`,
+    `Teléfono: ${row.phone}`,
+    `Domicilio: ${row.address}`,
+    `Menor de edad: ${row.is_minor ? 'Sí' : 'No'}`,
+    ...(row.is_minor ? [`Padre, madre o apoderado: ${row.guardian_name}`] : []),
+    '',
+    '2. IDENTIFICACIÓN DEL BIEN CONTRATADO',
+    `Bien contratado: ${ITEM_LABELS[row.item_type] ?? row.item_type}`,
+    `Monto reclamado: S/ ${centsToSoles(row.claimed_amount_cents).toFixed(2)}`,
+    `Código de pedido: ${row.order_code || '—'}`,
+    '',
+    '3. DETALLE DE LA RECLAMACIÓN Y PEDIDO DEL CONSUMIDOR',
+    `Tipo: ${CLAIM_LABELS[row.claim_type] ?? row.claim_type}`,
+    'Detalle:',
+    row.detail,
+    'Pedido concreto del consumidor:',
+    row.request,
+    '',
+    LEGAL_NOTE,
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
+/** One copy for the company's contact address and one for the consumer. */
+export function complaintMails(
+  row: ComplaintRow,
+  provider: BookProvider,
+  contactEmail: string,
+): MailMessage[] {
+  const text = complaintSheetText(row, provider);
+  const subject = `Hoja de Reclamación ${row.complaint_code} — QORA VORAZIV`;
+  const recipients = [contactEmail, row.email].filter(
+    (address, index, all) => all.findIndex((a) => a.toLowerCase() === address.toLowerCase()) === index,
+  );
+  return recipients.map((to) => ({ to, subject, text }));
+}

@@ -1,0 +1,63 @@
+// Courier applications and complaint sheets as the public site stores them.
+import type {
+  ComplaintRow,
+  FormsDB,
+  NewComplaintRow,
+  NewVorazivApplicationRow,
+  VorazivApplicationRow,
+} from '../../db/public-forms-schema';
+import { type MailMessage, queueMail } from '../../services/mail';
+import { limaDate } from '../../time';
+
+const CODE_PREFIX = 'LR';
+const CODE_DIGITS = 6;
+
+export function formatComplaintCode(year: number, value: number): string {
+  return `${CODE_PREFIX}-${year}-${String(value).padStart(CODE_DIGITS, '0')}`;
+}
+
+export async function insertApplication(
+  db: FormsDB,
+  row: NewVorazivApplicationRow,
+): Promise<VorazivApplicationRow> {
+  return db.insertInto('voraziv_applications').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+/** The book's numbering restarts each January of Lima's calendar; the counter row serialises writers. */
+async function nextComplaintCode(db: FormsDB, now: Date): Promise<string> {
+  const year = Number(limaDate(now).slice(0, 4));
+  const { last_value } = await db
+    .insertInto('complaint_counters')
+    .values({ year, last_value: 1 })
+    .onConflict((oc) => oc.column('year').doUpdateSet((eb) => ({ last_value: eb('last_value', '+', 1) })))
+    .returning('last_value')
+    .executeTakeFirstOrThrow();
+  return formatComplaintCode(year, last_value);
+}
+
+export type NewComplaint = Omit<NewComplaintRow, 'complaint_code' | 'created_at'>;
+
+export interface RegisteredComplaint {
+  complaint: ComplaintRow;
+  /** Outbox rows written with it, still to be sent. */
+  mailIds: number[];
+}
+
+/** Stores the sheet under the next code of the year together with the mail about it, in one transaction. */
+export async function registerComplaint(
+  db: FormsDB,
+  input: NewComplaint,
+  mailsFor: (complaint: ComplaintRow) => MailMessage[],
+  now: Date,
+): Promise<RegisteredComplaint> {
+  return db.transaction().execute(async (trx) => {
+    const complaint_code = await nextComplaintCode(trx, now);
+    const complaint = await trx
+      .insertInto('complaints')
+      .values({ ...input, complaint_code, created_at: now.toISOString() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const mailIds = await queueMail(trx, mailsFor(complaint), now);
+    return { complaint, mailIds };
+  });
+}

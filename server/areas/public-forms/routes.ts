@@ -1,0 +1,221 @@
+// /api/public forms: the SOAT check, courier applications and the complaints book. Open to anyone, so
+// every route is rate limited per client and form bodies are capped.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ValidationEntry } from '../../../src/core/types';
+import { formsDb } from '../../db/public-forms-schema';
+import { type SchemaError, schemaEntries, validationError } from '../../errors';
+import { solesToCents } from '../../money';
+import { deliverOutbox, type Mailer, smtpMailer } from '../../services/mail';
+import {
+  configuredSoatLookup,
+  createSoatService,
+  normalizePlate,
+  type SoatService,
+} from '../../services/soat';
+import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
+import { getSettings } from '../../settings/repository';
+import { limaDate } from '../../time';
+import { findCentralWarehouse } from '../public/repository';
+import { loadPublicFormsConfig, PUBLIC_FORM_RATE_WINDOW_MS, type PublicFormsConfig } from './config';
+import {
+  applicationMessage,
+  type BookProvider,
+  complaintMails,
+  complaintMessage,
+  presentComplaint,
+} from './presenters';
+import { insertApplication, registerComplaint } from './repository';
+import {
+  applicationProblems,
+  ComplaintBody,
+  complaintProblems,
+  PLATE_INVALID,
+  SoatCheckParams,
+  SoatCheckQuery,
+  VorazivApplicationBody,
+} from './schemas';
+
+export interface PublicFormsOptions {
+  /** Read from the environment when not given. */
+  config?: PublicFormsConfig;
+  /** Built from the configured lookup when not given. */
+  soat?: SoatService;
+  /** SMTP from the configuration when not given; null sends nothing and leaves every message queued. */
+  mailer?: Mailer | null;
+  now?: () => Date;
+}
+
+interface Deps {
+  config: PublicFormsConfig;
+  soat: SoatService;
+  mailer: Mailer | undefined;
+  now: () => Date;
+}
+
+export const publicFormsRoutes: FastifyPluginAsyncTypebox<PublicFormsOptions> = async (app, options) => {
+  const config = options.config ?? loadPublicFormsConfig();
+  const now = options.now ?? (() => new Date());
+  const soat =
+    options.soat ??
+    createSoatService({
+      lookup: configuredSoatLookup(config),
+      now,
+      onLookupError: (error) =>
+        app.log.warn({ reason: errorText(error) }, 'SOAT lookup failed; using the typed date'),
+    });
+  const mailer = options.mailer === undefined ? smtpMailer(config) : (options.mailer ?? undefined);
+  if (mailer?.close) app.addHook('onClose', async () => mailer.close?.());
+  const deps: Deps = { config, soat, mailer, now };
+
+  const limit = { rateLimit: { max: config.publicFormRateMax, timeWindow: PUBLIC_FORM_RATE_WINDOW_MS } };
+  const form = {
+    config: limit,
+    bodyLimit: config.publicFormBodyLimit,
+    attachValidation: true,
+    preValidation: trimBody,
+  };
+
+  app.get(
+    '/check-soat/:plate',
+    { config: limit, schema: { params: SoatCheckParams, querystring: SoatCheckQuery } },
+    checkSoat(deps),
+  );
+  app.post(
+    '/voraziv-application',
+    { ...form, schema: { body: VorazivApplicationBody } },
+    applyAsVoraziv(deps),
+  );
+  app.post('/complaints', { ...form, schema: { body: ComplaintBody } }, fileComplaint(deps));
+};
+
+export default publicFormsRoutes;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Leading and trailing blanks are typing noise; a field of blanks only counts as empty. */
+async function trimBody(request: FastifyRequest): Promise<void> {
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+  const record = body as Record<string, unknown>;
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value === 'string') record[key] = value.trim();
+  }
+}
+
+/**
+ * Schema failures and the form's own checks answered together, one entry per field, so the visitor sees
+ * every problem at once.
+ */
+function refuseInvalid(
+  request: FastifyRequest,
+  extraChecks: (skip: ReadonlySet<string>) => ValidationEntry[],
+) {
+  const validation: SchemaError[] = request.validationError?.validation ?? [];
+  const found = schemaEntries(validation, 'body');
+  const wholeBodyWrong = found.some((entry) => entry.loc.length < 2);
+  const refused = new Set(found.map((entry) => String(entry.loc[1])));
+  const all = wholeBodyWrong ? found : [...found, ...extraChecks(refused)];
+  const seen = new Set<string>();
+  const onePerField = all.filter((entry) => {
+    const key = entry.loc.join('.');
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  if (onePerField.length) throw validationError(onePerField);
+}
+
+function checkSoat({ soat }: Deps) {
+  return async (request: FastifyRequest<{ Params: SoatCheckParams; Querystring: SoatCheckQuery }>) => {
+    const plate = normalizePlate(request.params.plate);
+    if (!plate) throw validationError([{ loc: ['path', 'plate'], msg: PLATE_INVALID }]);
+    const { soat_number = '', soat_expiry = '' } = request.query;
+    return soat.check({ plate, soat_number: soat_number.trim(), soat_expiry: soat_expiry.trim() });
+  };
+}
+
+function applyAsVoraziv({ soat, now }: Deps) {
+  return async (request: FastifyRequest<{ Body: VorazivApplicationBody }>, reply: FastifyReply) => {
+    const body = request.body;
+    const currentYear = Number(limaDate(now()).slice(0, 4));
+    refuseInvalid(request, (skip) => applicationProblems(body, currentYear, skip));
+    const plate = normalizePlate(body.plate) ?? body.plate;
+    const check = await soat.check({ plate, soat_number: body.soat_number, soat_expiry: body.soat_expiry });
+    await insertApplication(formsDb(request.server.db), {
+      full_name: body.full_name,
+      doc_type: body.doc_type,
+      doc_number: body.doc_number.toUpperCase(),
+      phone: body.phone,
+      email: body.email,
+      address: body.address,
+      district: body.district,
+      vehicle_type: body.vehicle_type,
+      plate,
+      brand: body.brand,
+      model: body.model,
+      year: body.year,
+      soat_number: body.soat_number,
+      soat_expiry: body.soat_expiry,
+      license_number: body.license_number.toUpperCase(),
+      experience: body.experience ?? '',
+      soat_status: check.soat_status,
+      soat_is_valid: check.is_valid ? 1 : 0,
+      soat_source: check.source,
+      created_at: now().toISOString(),
+    });
+    return reply.code(201).send({ message: applicationMessage(check), soat: check });
+  };
+}
+
+async function bookProvider(request: FastifyRequest): Promise<BookProvider> {
+  const { db } = request.server;
+  const [{ company_ruc }, warehouse] = await Promise.all([
+    getSettings(db, { company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc }),
+    findCentralWarehouse(db),
+  ]);
+  return { ruc: company_ruc, address: warehouse?.address ?? '' };
+}
+
+async function sendQueued(request: FastifyRequest, deps: Deps, ids: number[]): Promise<void> {
+  const results = await deliverOutbox(formsDb(request.server.db), deps.mailer, ids, deps.now);
+  for (const failed of results.filter((r) => !r.sent)) {
+    request.log.warn({ outboxId: failed.id, reason: failed.error }, 'mail not sent; it stays in the outbox');
+  }
+}
+
+function fileComplaint(deps: Deps) {
+  return async (request: FastifyRequest<{ Body: ComplaintBody }>, reply: FastifyReply) => {
+    const body = request.body;
+    refuseInvalid(request, (skip) => complaintProblems(body, skip));
+    const provider = await bookProvider(request);
+    const isMinor = body.is_minor === true;
+    const { complaint, mailIds } = await registerComplaint(
+      formsDb(request.server.db),
+      {
+        full_name: body.full_name,
+        doc_type: body.doc_type,
+        doc_number: body.doc_number.toUpperCase(),
+        email: body.email,
+        phone: body.phone,
+        address: body.address,
+        order_code: (body.order_code ?? '').toUpperCase(),
+        claim_type: body.claim_type,
+        item_type: body.item_type,
+        claimed_amount_cents: solesToCents(body.claimed_amount ?? 0),
+        is_minor: isMinor ? 1 : 0,
+        guardian_name: body.guardian_name ?? '',
+        detail: body.detail,
+        request: body.request,
+      },
+      (row) => complaintMails(row, provider, deps.config.contactEmail),
+      deps.now(),
+    );
+    // The sheet is already stored with its mail; a mail server that fails only leaves the mail queued.
+    await sendQueued(request, deps, mailIds);
+    const record = presentComplaint(complaint);
+    return reply.code(201).send({ message: complaintMessage(complaint), complaint: record });
+  };
+}
