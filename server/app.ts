@@ -16,6 +16,7 @@ import './context';
 import type { DB } from './db/database';
 import { httpError, NOT_FOUND, registerErrorHandler } from './errors';
 import { API_SECURITY_HEADERS, securityHeaders } from './security';
+import { EventBus } from './services/events';
 import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
 
 export interface AppDeps {
@@ -76,6 +77,10 @@ export function buildApp({ config, db, signingKey, logStream, publicForms }: App
   app.decorate('config', config);
   app.decorate('signingKey', signingKey ?? loadOrCreateSigningKey(config.dataDir));
   app.decorateRequest('auth', null);
+  app.decorate(
+    'events',
+    new EventBus((error, type) => app.log.error({ err: error, type }, 'server event listener failed')),
+  );
   registerErrorHandler(app);
   acceptEmptyJson(app);
 

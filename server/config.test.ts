@@ -19,6 +19,9 @@ describe('loadConfig', () => {
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       trustProxy: false,
       uploadMaxBytes: 10 * 1024 * 1024,
+      geocoderUrl: '',
+      routingUrl: '',
+      lookupTimeoutMs: 5000,
     });
   });
 
@@ -30,6 +33,7 @@ describe('loadConfig', () => {
         DEMO_PASSWORD: 'demo1234',
         TRUST_PROXY: 'true',
         LOG_LEVEL: 'WARN',
+        GEOCODER_URL: ' http://127.0.0.1:8088/nominatim/ ',
       },
       { port: 9100 },
     );
@@ -39,6 +43,7 @@ describe('loadConfig', () => {
       demoPassword: 'demo1234',
       trustProxy: true,
       logLevel: 'warn',
+      geocoderUrl: 'http://127.0.0.1:8088/nominatim',
     });
   });
 
@@ -50,6 +55,9 @@ describe('loadConfig', () => {
     ['TRACK_RATE_MAX', '-1'],
     ['TRUST_PROXY', 'quizas'],
     ['LOG_LEVEL', 'loud'],
+    ['GEOCODER_URL', 'ftp://geo.example.org'],
+    ['ROUTING_URL', 'no es una url'],
+    ['LOOKUP_TIMEOUT_MS', '0'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -24,6 +24,12 @@ export interface AppConfig {
   trustProxy: boolean;
   /** Largest accepted uploaded file. */
   uploadMaxBytes: number;
+  /** A Nominatim-compatible geocoder; empty means no address lookups (the map is the fallback). */
+  geocoderUrl: string;
+  /** An OSRM-compatible road router; empty means straight-line distances. */
+  routingUrl: string;
+  /** Longest wait for the geocoder or the router before falling back. */
+  lookupTimeoutMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -53,6 +59,22 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} debe ser true o false (valor recibido: "${raw}")`);
 }
 
+/** An http(s) base address without its trailing slash, or empty when not set. */
+function serviceUrl(env: Env, name: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} debe ser una dirección http(s) válida (valor recibido: "${raw}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} debe ser una dirección http(s) válida (valor recibido: "${raw}")`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig> = {}): AppConfig {
   const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -75,6 +97,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     tileUrl: text(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    geocoderUrl: serviceUrl(env, 'GEOCODER_URL'),
+    routingUrl: serviceUrl(env, 'ROUTING_URL'),
+    lookupTimeoutMs: positiveInt(env, 'LOOKUP_TIMEOUT_MS', 5000),
   };
   return { ...config, ...overrides };
 }

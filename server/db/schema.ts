@@ -187,6 +187,32 @@ export interface TraceEventsTable {
   ed25519_signature: string;
 }
 
+export interface InvoiceCountersTable {
+  /** "B001" for receipts (boletas), "F001" for invoices (facturas). */
+  series: string;
+  last_value: number;
+}
+
+/** An issued receipt, its figures and parties copied in when it was issued. */
+export interface InvoicesTable {
+  id: Generated<number>;
+  order_id: number;
+  doc_type: 'boleta' | 'factura';
+  series: string;
+  correlative: number;
+  issuer_name: string;
+  issuer_ruc: string;
+  customer_name: string;
+  customer_doc_type: string;
+  customer_doc_number: string;
+  customer_email: string;
+  description: string;
+  subtotal_cents: number;
+  igv_cents: number;
+  total_cents: number;
+  issued_at: string;
+}
+
 export interface Database extends PublicFormsTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -198,6 +224,8 @@ export interface Database extends PublicFormsTables {
   orders: OrdersTable;
   order_stops: OrderStopsTable;
   trace_events: TraceEventsTable;
+  invoice_counters: InvoiceCountersTable;
+  invoices: InvoicesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -211,3 +239,5 @@ export type NewOrderRow = Insertable<OrdersTable>;
 export type OrderUpdate = Updateable<OrdersTable>;
 export type OrderStopRow = Selectable<OrderStopsTable>;
 export type TraceEventRow = Selectable<TraceEventsTable>;
+export type InvoiceRow = Selectable<InvoicesTable>;
+export type NewInvoiceRow = Insertable<InvoicesTable>;

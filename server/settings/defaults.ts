@@ -32,3 +32,18 @@ export const PUBLIC_SETTING_DEFAULTS: PublicSettings = {
   favicon_version: '1',
   favicon_file: null,
 };
+
+/** Rates per kilometre in soles: the first two legs of a route, then every leg from the third on. */
+export interface PricingSettings {
+  price_client_km: number;
+  price_client_multi_km: number;
+  price_driver_km: number;
+  price_driver_multi_km: number;
+}
+
+export const PRICING_SETTING_DEFAULTS: PricingSettings = {
+  price_client_km: 1.5,
+  price_client_multi_km: 1.2,
+  price_driver_km: 0.9,
+  price_driver_multi_km: 0.7,
+};

@@ -3,13 +3,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginResult, Role } from '../../../src/core/types';
 import { currentAuth, requireAuth, SESSION_INVALID } from '../../auth/guards';
-import { verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
+import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
 import { APP_ROLES } from '../../auth/roles';
 import { clientText, createSession, revokeSession } from '../../auth/sessions';
+import { refuseInvalid } from '../../checks';
 import { httpError } from '../../errors';
+import { limaDate } from '../../time';
 import { presentUser } from './presenters';
+import { EMAIL_IN_USE, EmailInUseError, registerCustomer, registrationChecks } from './register';
 import { accountRoles, findUserByLogin, findUserWithZone, recordAccess } from './repository';
-import { LoginBody, LogoutBody } from './schemas';
+import { LoginBody, LogoutBody, RegisterWebBody } from './schemas';
 
 export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 export const ACCOUNT_DISABLED = 'Esta cuenta está deshabilitada. Comuníquese con la administración.';
@@ -21,6 +24,16 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   app.post('/login', { config: signInLimit, schema: { body: LoginBody } }, login);
+  app.post(
+    '/register-web',
+    {
+      config: signInLimit,
+      attachValidation: true,
+      preValidation: trimTexts,
+      schema: { body: RegisterWebBody },
+    },
+    registerWeb,
+  );
   app.get('/me', { onRequest: requireAuth }, me);
   app.post(
     '/logout',
@@ -112,4 +125,33 @@ async function logout(request: FastifyRequest<{ Body: LogoutBody }>, reply: Fast
   }
   await revokeSession(db, session.id);
   return reply.code(204).send();
+}
+
+/** Blanks around typed values are noise; a field of blanks counts as empty. Passwords are kept as typed. */
+async function trimTexts(request: FastifyRequest): Promise<void> {
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string' && key !== 'password')
+      (body as Record<string, unknown>)[key] = value.trim();
+  }
+}
+
+export function registeredMessage(email: string): string {
+  return `Cuenta creada. Enviamos la confirmación a ${email}. Ingrese con su correo y contraseña para solicitar su envío.`;
+}
+
+async function registerWeb(request: FastifyRequest<{ Body: RegisterWebBody }>, reply: FastifyReply) {
+  const body = request.body;
+  const now = new Date();
+  refuseInvalid(request, registrationChecks(body, limaDate(now)));
+  try {
+    const { user } = await registerCustomer(request.server.db, body, await hashPassword(body.password), now);
+    return reply
+      .code(201)
+      .send({ message: registeredMessage(user.email ?? body.email), username: user.username });
+  } catch (error) {
+    if (error instanceof EmailInUseError) throw httpError(409, EMAIL_IN_USE);
+    throw error;
+  }
 }

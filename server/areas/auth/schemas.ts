@@ -1,5 +1,8 @@
 import { type Static, Type } from '@fastify/type-provider-typebox';
+import { IDENTITY_DOC_TYPES } from '../../checks';
 import { Accuracy, Latitude, Longitude, RequiredText, RoleSchema } from '../../schemas';
+
+export const MIN_PASSWORD_LENGTH = 8;
 
 export const LoginBody = Type.Object({
   email_or_username: RequiredText(),
@@ -17,3 +20,19 @@ export const LogoutBody = Type.Object({
   accuracy: Type.Optional(Accuracy()),
 });
 export type LogoutBody = Static<typeof LogoutBody>;
+
+/** The public site's sign-up record. */
+export const RegisterWebBody = Type.Object({
+  full_name: RequiredText(),
+  address: RequiredText(300),
+  doc_type: Type.Unsafe<(typeof IDENTITY_DOC_TYPES)[number]>({
+    type: 'string',
+    enum: [...IDENTITY_DOC_TYPES],
+  }),
+  doc_number: RequiredText(20),
+  birth_date: RequiredText(10),
+  phone: RequiredText(30),
+  email: Type.String({ minLength: 1, maxLength: 200, format: 'email' }),
+  password: Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 200 }),
+});
+export type RegisterWebBody = Static<typeof RegisterWebBody>;

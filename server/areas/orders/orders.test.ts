@@ -113,6 +113,7 @@ describe('order codes', () => {
 describe('GET /api/orders/lookup/:code', () => {
   let ctx: TestContext;
   const tokens = new Map<Role, string>();
+  let outsiderToken: string;
   let code: string;
 
   beforeAll(async () => {
@@ -124,12 +125,21 @@ describe('GET /api/orders/lookup/:code', () => {
         role,
         username,
         password: PASSWORD,
-        assigned_zone_id: role === 'zone_admin' ? 1 : null,
+        // The test order lies in zone 2.
+        assigned_zone_id: role === 'zone_admin' ? 2 : null,
       });
     }
+    const outsider = await createUser(ctx.db, {
+      role: 'zone_admin',
+      username: 'u_zone_other',
+      password: PASSWORD,
+      assigned_zone_id: 1,
+    });
+    outsiderToken = (await createSession(ctx.db, { userId: outsider.id, role: 'zone_admin', ttlHours: 1 }))
+      .token;
     // Staff sign in through their consoles, which come later; open their sessions directly.
     const users = await ctx.db.selectFrom('users').select(['id', 'role']).execute();
-    for (const user of users) {
+    for (const user of users.filter((u) => u.id !== outsider.id)) {
       if (user.role === 'driver' || user.role === 'customer') {
         tokens.set(user.role, await login(ctx.app, `u_${user.role}`, PASSWORD));
       } else {
@@ -167,6 +177,16 @@ describe('GET /api/orders/lookup/:code', () => {
       headers: token ? bearer(token) : {},
     });
   }
+
+  it('refuses a zone administrator an order of another zone', async () => {
+    const res = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/orders/lookup/${code}`,
+      headers: bearer(outsiderToken),
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ detail: 'Este pedido no pertenece a su zona.' });
+  });
 
   it.each<Role>(['owner', 'operaciones', 'zone_admin', 'almacen'])(
     'answers %s with the whole order and its verified chain',

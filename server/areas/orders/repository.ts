@@ -95,6 +95,8 @@ export interface CreateOptions {
   now?: Date;
   actor: EventActor | null;
   privateKey: KeyObject;
+  /** Writes what belongs with the order (its receipt) inside the same transaction. */
+  within?: (trx: Transaction<Database>, order: OrderRow) => Promise<void>;
 }
 
 export interface CreatedOrder {
@@ -151,6 +153,7 @@ export async function createOrder(db: DB, input: NewOrder, options: CreateOption
       },
       options.privateKey,
     );
+    await options.within?.(trx, order);
     return { order, stops: storedStops.sort((a, b) => a.position - b.position), event };
   });
 }

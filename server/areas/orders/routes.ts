@@ -1,15 +1,100 @@
-// /api/orders: staff look-ups of one order with its verified chain.
+// /api/orders: address look-ups, quotes, order creation with its receipt, the documents of an order,
+// and staff look-ups of one order with its verified chain.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Order } from '../../../src/core/orders';
-import { currentAuth, requireRole } from '../../auth/guards';
+import type { Role } from '../../../src/core/types';
+import { currentAuth, requireAuth, requireRole } from '../../auth/guards';
+import { refuseInvalid } from '../../checks';
+import type { InvoiceRow } from '../../db/schema';
 import { httpError } from '../../errors';
+import { createGeocoder, type Geocoder } from '../../services/geocoding';
+import { createRoadRouter, type RoadRouter } from '../../services/routing';
+import { discardUploads, storeUpload } from '../../services/uploads';
+import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
+import { getSettings } from '../../settings/repository';
+import { limaDate } from '../../time';
 import { readChain } from '../../trace/repository';
+import { documentLink } from './access';
+import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creation';
+import { invoicePdf, orderFile } from './documents';
+import { invoicePdfPath, issueInvoice, presentInvoice } from './invoices';
 import { presentOrder } from './presenters';
-import { findOrderByCode, listStops, ORDER_NOT_FOUND } from './repository';
-import { OrderCodeParams } from './schemas';
+import { priceRequest, type Quote, routeProblems } from './quote';
+import {
+  actorOf,
+  createOrder,
+  findOrderByCode,
+  findOrderById,
+  listStops,
+  ORDER_NOT_FOUND,
+} from './repository';
+import { dateProblem, timeProblem } from './schedule';
+import {
+  DocumentQuery,
+  GeocodeQuery,
+  OrderCodeParams,
+  OrderFileParams,
+  QuoteBody,
+  ReverseGeocodeQuery,
+} from './schemas';
+import { zoneForPoint } from './zones';
+
+/** Roles that take cash and create orders on behalf of customers. */
+export const CONSOLE_ROLES: readonly Role[] = ['owner', 'operaciones', 'zone_admin'];
+/** The public site and the app sign customers and couriers in; both may request deliveries there. */
+const REQUESTER_ROLES: readonly Role[] = ['customer', 'driver', ...CONSOLE_ROLES];
+
+/** Online payments are declared with a reference or a capture that staff check; cash is collected later. */
+const PAYMENT_STATUS_DECLARED = 'por_verificar';
+const PAYMENT_STATUS_CASH = 'pendiente_cobro';
+
+interface Services {
+  geocoder: Geocoder;
+  router: RoadRouter;
+}
 
 const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+  const services: Services = {
+    geocoder: createGeocoder({
+      baseUrl: config.geocoderUrl,
+      timeoutMs: config.lookupTimeoutMs,
+      onError: (error) => app.log.warn({ reason: errorText(error) }, 'geocoder failed; answering no result'),
+    }),
+    router: createRoadRouter({
+      baseUrl: config.routingUrl,
+      timeoutMs: config.lookupTimeoutMs,
+      onError: (error) =>
+        app.log.warn({ reason: errorText(error) }, 'road router failed; using straight lines'),
+    }),
+  };
+  const requesters = requireRole(...REQUESTER_ROLES);
+
+  app.get('/geocode', { onRequest: requireAuth, schema: { querystring: GeocodeQuery } }, async (request) => ({
+    results: await services.geocoder.search(request.query.q ?? ''),
+  }));
+  app.get(
+    '/reverse-geocode',
+    { onRequest: requireAuth, schema: { querystring: ReverseGeocodeQuery } },
+    async (request) => services.geocoder.reverse(request.query.lat, request.query.lng),
+  );
+  app.post(
+    '/quote',
+    { onRequest: requesters, attachValidation: true, schema: { body: QuoteBody } },
+    (request: FastifyRequest<{ Body: QuoteBody }>) => quote(services, request),
+  );
+  app.post('/', { onRequest: requesters }, (request, reply) => create(services, request, reply));
+  app.get(
+    '/:code/invoice.pdf',
+    { schema: { params: OrderCodeParams, querystring: DocumentQuery } },
+    invoicePdf,
+  );
+  app.get(
+    '/:code/files/:kind',
+    { schema: { params: OrderFileParams, querystring: DocumentQuery } },
+    orderFile,
+  );
   app.get(
     '/lookup/:code',
     {
@@ -22,11 +107,184 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 export default orderRoutes;
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function quote(services: Services, request: FastifyRequest<{ Body: QuoteBody }>): Promise<Quote> {
+  const body = request.body;
+  const now = new Date();
+  const today = limaDate(now);
+  refuseInvalid(
+    request,
+    {
+      scheduled_date: () => dateProblem(body.scheduled_date, today),
+      scheduled_time: () =>
+        body.scheduled_time === undefined ? undefined : timeProblem(body.scheduled_time),
+    },
+    (refused) =>
+      ['pickup_lat', 'pickup_lng', 'stops'].some((f) => refused.has(f))
+        ? []
+        : routeProblems({ lat: body.pickup_lat, lng: body.pickup_lng }, body.stops),
+  );
+  const priced = await priceRequest(
+    { db: request.server.db, router: services.router },
+    {
+      pickup: { lat: body.pickup_lat, lng: body.pickup_lng },
+      stops: body.stops.map((s) => ({ lat: s.lat, lng: s.lng })),
+      scheduled_date: body.scheduled_date,
+      scheduled_time: body.scheduled_time,
+    },
+    now,
+  );
+  return priced.quote;
+}
+
+function receiptDescription(orderCode: string, stops: number, km: number): string {
+  return `Servicio de reparto ${orderCode}: ${stops} parada(s), ${km.toFixed(2)} km facturables.`;
+}
+
+async function create(services: Services, request: FastifyRequest, reply: FastifyReply) {
+  const { db, config, signingKey, events } = request.server;
+  const { session, user } = currentAuth(request);
+  const now = new Date();
+  const raw = await readOrderForm(request, Math.min(config.uploadMaxBytes, MAX_ORDER_FILE_BYTES));
+  const form = validateOrderForm(raw, {
+    today: limaDate(now),
+    allowCash: CONSOLE_ROLES.includes(session.role),
+  });
+  const priced = await priceRequest(
+    { db, router: services.router },
+    {
+      pickup: form.pickup,
+      stops: form.stops,
+      scheduled_date: form.scheduled_date,
+      scheduled_time: form.scheduled_time,
+    },
+    now,
+  );
+  const { schedule, price } = priced;
+  const finalStop = form.stops[form.stops.length - 1];
+  const [zoneId, issuer] = await Promise.all([
+    zoneForPoint(db, finalStop),
+    getSettings(db, {
+      owner_full_name: PUBLIC_SETTING_DEFAULTS.owner_full_name,
+      company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc,
+    }),
+  ]);
+
+  const stored: string[] = [];
+  let invoice: InvoiceRow | undefined;
+  let created: Awaited<ReturnType<typeof createOrder>>;
+  try {
+    const itemPhoto = await storeUpload(config, form.item_photo.data, form.item_photo.kind);
+    stored.push(itemPhoto);
+    const proof = form.payment_proof
+      ? await storeUpload(config, form.payment_proof.data, form.payment_proof.kind)
+      : null;
+    if (proof) stored.push(proof);
+    const isCash = form.payment_method === 'efectivo';
+    created = await createOrder(
+      db,
+      {
+        flow_type: schedule.flow,
+        solicitante_nombre: form.solicitante_nombre,
+        solicitante_telefono: form.solicitante_telefono,
+        solicitante_direccion: form.solicitante_direccion,
+        pickup_lat: form.pickup.lat,
+        pickup_lng: form.pickup.lng,
+        stops: form.stops,
+        distance_km: price.billableKm,
+        scheduled_date: schedule.date,
+        scheduled_time: schedule.time ?? form.scheduled_time,
+        zone_id: zoneId,
+        warehouse_id: priced.warehouseId,
+        subtotal_cents: price.subtotalCents,
+        igv_cents: price.igvCents,
+        total_client_cents: price.totalCents,
+        driver_pay_cents: price.driverPayCents,
+        payment_method: form.payment_method,
+        payment_status: isCash ? PAYMENT_STATUS_CASH : PAYMENT_STATUS_DECLARED,
+        payment_reference: form.payment_token || null,
+        invoice_doc_type: form.invoice_doc_type,
+        customer_doc_type: form.customer_doc_type,
+        customer_doc_number: form.customer_doc_number,
+        customer_email: form.customer_email,
+        item_photo_file: itemPhoto,
+        payment_proof_file: proof,
+        // Console staff create orders on behalf of customers; anyone else requests for themselves.
+        customer_id: CONSOLE_ROLES.includes(session.role) ? null : user.id,
+        tray: schedule.flow === 'almacen' ? 'programado' : 'diario',
+      },
+      {
+        now,
+        actor: actorOf(user, session.role),
+        privateKey: signingKey.privateKey,
+        within: async (trx, order) => {
+          invoice = await issueInvoice(trx, {
+            order_id: order.id,
+            doc_type: form.invoice_doc_type,
+            issuer_name: issuer.owner_full_name,
+            issuer_ruc: issuer.company_ruc,
+            customer_name: form.solicitante_nombre,
+            customer_doc_type: form.customer_doc_type,
+            customer_doc_number: form.customer_doc_number,
+            customer_email: form.customer_email,
+            description: receiptDescription(order.order_code, form.stops.length, price.billableKm),
+            subtotal_cents: price.subtotalCents,
+            igv_cents: price.igvCents,
+            total_cents: price.totalCents,
+            issued_at: now.toISOString(),
+          });
+        },
+      },
+    );
+  } catch (error) {
+    await discardUploads(config, stored);
+    throw error;
+  }
+  if (!invoice) throw new Error('El comprobante no se emitió con el pedido');
+
+  const { order } = created;
+  events.emit('new_order', {
+    order_code: order.order_code,
+    flow_type: order.flow_type,
+    tray: order.tray,
+    zone_id: order.zone_id,
+    scheduled_date: order.scheduled_date,
+    created_at: order.created_at,
+  });
+  const record = await findOrderById(db, order.id);
+  if (!record) throw new Error('El pedido creado no se encontró');
+  const pdfUrl = documentLink(request, invoicePdfPath(order.order_code), {
+    code: order.order_code,
+    document: 'invoice',
+    userId: user.id,
+    role: session.role,
+  });
+  const answer: Record<string, unknown> = {
+    order: presentOrder(record, created.stops, { userId: user.id, role: session.role }),
+    invoice: presentInvoice(invoice, pdfUrl),
+    message: `Solicitud creada con Código ${order.order_code}`,
+  };
+  if (schedule.notice) answer.schedule_notice = schedule.notice;
+  return reply.code(201).send(answer);
+}
+
+export const OUTSIDE_ZONE = 'Este pedido no pertenece a su zona.';
+
 async function lookup(request: FastifyRequest<{ Params: OrderCodeParams }>): Promise<Order> {
   const { db, signingKey } = request.server;
-  const { session } = currentAuth(request);
+  const { session, user } = currentAuth(request);
   const order = await findOrderByCode(db, request.params.code);
   if (!order) throw httpError(404, ORDER_NOT_FOUND);
+  // A zone administrator works only the orders of their own zone.
+  if (
+    session.role === 'zone_admin' &&
+    (user.assigned_zone_id === null || order.zone_id !== user.assigned_zone_id)
+  ) {
+    throw httpError(403, OUTSIDE_ZONE);
+  }
   const [stops, chain] = await Promise.all([
     listStops(db, order.id),
     readChain(db, order.id, signingKey.publicKey),

@@ -1,7 +1,7 @@
 // /api/public forms: the SOAT check, courier applications and the complaints book. Open to anyone, so
 // every route is rate limited per client and form bodies are capped.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ValidationEntry } from '../../../src/core/types';
 import { formsDb } from '../../db/public-forms-schema';
 import { type SchemaError, schemaEntries, validationError } from '../../errors';
@@ -66,6 +66,7 @@ export const publicFormsRoutes: FastifyPluginAsyncTypebox<PublicFormsOptions> = 
     });
   const mailer = options.mailer === undefined ? smtpMailer(config) : (options.mailer ?? undefined);
   if (mailer?.close) app.addHook('onClose', async () => mailer.close?.());
+  if (mailer) retryOutboxPeriodically(app, mailer, now);
   const deps: Deps = { config, soat, mailer, now };
 
   const limit = { rateLimit: { max: config.publicFormRateMax, timeWindow: PUBLIC_FORM_RATE_WINDOW_MS } };
@@ -90,6 +91,27 @@ export const publicFormsRoutes: FastifyPluginAsyncTypebox<PublicFormsOptions> = 
 };
 
 export default publicFormsRoutes;
+
+/** Mail that could not go out at once (the server was down, SMTP refused) is tried again from time to time. */
+const OUTBOX_RETRY_MS = 5 * 60_000;
+
+function retryOutboxPeriodically(app: FastifyInstance, mailer: Mailer, now: () => Date): void {
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      deliverOutbox(formsDb(app.db), mailer, undefined, now)
+        .catch((error) => app.log.warn({ reason: errorText(error) }, 'outbox retry failed'))
+        .finally(() => {
+          running = false;
+        });
+    }, OUTBOX_RETRY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -3,9 +3,11 @@ import type { Migration } from 'kysely';
 import * as foundation from './001_foundation';
 import * as orders from './002_orders';
 import * as publicForms from './003_public_forms';
+import * as requests from './004_requests';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
   '002_orders': orders,
   '003_public_forms': publicForms,
+  '004_requests': requests,
 };

@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoginResult } from '../../../src/core/types';
+import { TOO_MANY_ATTEMPTS } from '../../app';
+import { build, createUser, type TestContext } from '../../testing';
+import { BIRTH_DATE_INVALID, BIRTH_DATE_NOT_PAST, EMAIL_IN_USE } from './register';
+import { registeredMessage } from './routes';
+
+/** The sign-up record as the public site sends it. */
+function signUp(overrides: Record<string, unknown> = {}) {
+  return {
+    full_name: 'Rosa Elvira Mendoza Ccori',
+    address: 'Jr. Huallaga 455, Cercado de Lima',
+    doc_type: 'DNI',
+    doc_number: '45678912',
+    birth_date: '1995-01-01',
+    phone: '+51 987 654 321',
+    email: 'Rosa.Mendoza@Example.com',
+    password: 'mi-clave-segura',
+    ...overrides,
+  };
+}
+
+let ctx: TestContext;
+
+beforeAll(async () => {
+  ctx = await build({ config: { loginRateMax: 1000 } });
+});
+
+afterAll(async () => {
+  await ctx.close();
+});
+
+function register(payload: Record<string, unknown>, app = ctx.app) {
+  return app.inject({ method: 'POST', url: '/api/auth/register-web', payload });
+}
+
+async function outboxTo(address: string) {
+  return ctx.db.selectFrom('mail_outbox').selectAll().where('to_address', '=', address).execute();
+}
+
+describe('POST /api/auth/register-web', () => {
+  it('creates a customer account that signs in, and queues its confirmation e-mail', async () => {
+    const res = await register(signUp({ full_name: '  Rosa Elvira Mendoza Ccori ' }));
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toEqual({
+      message: registeredMessage('rosa.mendoza@example.com'),
+      username: 'rosa.mendoza',
+    });
+
+    const user = await ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', 'rosa.mendoza@example.com')
+      .executeTakeFirstOrThrow();
+    expect(user).toMatchObject({
+      username: 'rosa.mendoza',
+      role: 'customer',
+      full_name: 'Rosa Elvira Mendoza Ccori',
+      address: 'Jr. Huallaga 455, Cercado de Lima',
+      doc_type: 'DNI',
+      doc_number: '45678912',
+      birth_date: '1995-01-01',
+      phone: '+51 987 654 321',
+      is_active: 1,
+    });
+    expect(user.password_hash).toMatch(/^scrypt\$/);
+
+    const mails = await outboxTo('rosa.mendoza@example.com');
+    expect(mails).toHaveLength(1);
+    expect(mails[0].subject).toContain('Confirmación');
+    expect(mails[0].body_text).toContain('Usuario: rosa.mendoza');
+    expect(mails[0].body_text).not.toContain('mi-clave-segura');
+
+    const login = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email_or_username: 'ROSA.MENDOZA@example.com', password: 'mi-clave-segura' },
+    });
+    expect(login.statusCode).toBe(200);
+    expect(login.json<LoginResult>().user).toMatchObject({ role: 'customer', address: user.address });
+  });
+
+  it('refuses an e-mail already in use, in any case, and writes nothing', async () => {
+    await register(signUp({ email: 'duplicado@example.com' }));
+    const again = await register(signUp({ email: ' DUPLICADO@example.com', full_name: 'Otra Persona' }));
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ detail: EMAIL_IN_USE });
+    const accounts = await ctx.db
+      .selectFrom('users')
+      .select('full_name')
+      .where('email', '=', 'duplicado@example.com')
+      .execute();
+    expect(accounts).toEqual([{ full_name: 'Rosa Elvira Mendoza Ccori' }]);
+    expect(await outboxTo('duplicado@example.com')).toHaveLength(1);
+  });
+
+  it('refuses an e-mail that is another account’s user name', async () => {
+    await createUser(ctx.db, { username: 'caja@example.com', role: 'customer', password: 'x' });
+    const res = await register(signUp({ email: 'caja@example.com' }));
+    expect(res.statusCode).toBe(409);
+  });
+
+  it('numbers the user name when the e-mail’s name is taken', async () => {
+    await createUser(ctx.db, { username: 'lucho', role: 'driver', password: 'x' });
+    const first = await register(signUp({ email: 'lucho@correo.pe' }));
+    const second = await register(signUp({ email: 'Lucho@otro.pe' }));
+    expect([first.json().username, second.json().username]).toEqual(['lucho2', 'lucho3']);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a short password', { password: 'corta12' }, 'password', 'Debe tener al menos 8 caracteres'],
+    ['a malformed e-mail', { email: 'rosa@' }, 'email', 'Correo electrónico inválido'],
+    ['an unknown document type', { doc_type: 'LICENCIA' }, 'doc_type', 'Valor no permitido'],
+    ['a DNI of seven digits', { doc_number: '4567891' }, 'doc_number', 'El DNI debe tener 8 dígitos'],
+    ['a birth date that does not exist', { birth_date: '1995-02-30' }, 'birth_date', BIRTH_DATE_INVALID],
+    ['a birth date in the future', { birth_date: '2999-01-01' }, 'birth_date', BIRTH_DATE_NOT_PAST],
+    ['a phone with letters', { phone: '98765abcd' }, 'phone', 'Teléfono inválido (ej. +51 987 654 321)'],
+    ['a blank name', { full_name: '   ' }, 'full_name', 'Campo obligatorio'],
+    ['no address', { address: undefined }, 'address', 'Campo obligatorio'],
+  ])('refuses %s with 422 under its field', async (_case, overrides, field, msg) => {
+    const email = `invalido-${field}@example.com`;
+    const res = await register(signUp({ email, ...overrides }));
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ detail: [{ loc: ['body', field], msg }] });
+    const stored = await ctx.db.selectFrom('users').select('id').where('email', '=', email).execute();
+    expect(stored).toEqual([]);
+  });
+
+  it('accepts the other document types with their own numbers', async () => {
+    const res = await register(
+      signUp({ email: 'carne@example.com', doc_type: 'CE', doc_number: 'ce-001234' }),
+    );
+    expect(res.statusCode).toBe(201);
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['doc_type', 'doc_number'])
+      .where('email', '=', 'carne@example.com')
+      .executeTakeFirstOrThrow();
+    expect(user).toEqual({ doc_type: 'CE', doc_number: 'CE-001234' });
+  });
+
+  it('lists every problem of a bad record at once', async () => {
+    const res = await register(signUp({ email: 'x', password: '1', phone: 'no', doc_number: '1' }));
+    expect(res.statusCode).toBe(422);
+    const fields = res
+      .json()
+      .detail.map((e: { loc: string[] }) => e.loc[1])
+      .sort();
+    expect(fields).toEqual(['doc_number', 'email', 'password', 'phone']);
+  });
+});
+
+describe('sign-up rate limit', () => {
+  let limited: TestContext;
+
+  beforeAll(async () => {
+    limited = await build({ config: { loginRateMax: 2 } });
+  });
+
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it('answers 429 once the sign-in limit is spent', async () => {
+    const bad = signUp({ password: 'corta' });
+    expect((await register(bad, limited.app)).statusCode).toBe(422);
+    expect((await register(bad, limited.app)).statusCode).toBe(422);
+    const blocked = await register(bad, limited.app);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual({ detail: TOO_MANY_ATTEMPTS });
+  });
+});

@@ -1,0 +1,129 @@
+// The public site's sign-up: a customer account, its user name taken from the e-mail, and the
+// confirmation e-mail written to the outbox in the same transaction as the account.
+import { randomBytes } from 'node:crypto';
+import { docNumberProblem, type FieldChecks, isRealDate, phoneProblem } from '../../checks';
+import type { DB } from '../../db/database';
+import type { UserRow } from '../../db/schema';
+import { type MailMessage, queueMail } from '../../services/mail';
+import { insertUser, normalizeLogin } from './repository';
+import type { RegisterWebBody } from './schemas';
+
+export const EMAIL_IN_USE =
+  'Ya existe una cuenta con este correo electrónico. Ingrese con su cuenta o use otro correo.';
+export const BIRTH_DATE_INVALID = 'Fecha de nacimiento inválida (AAAA-MM-DD)';
+export const BIRTH_DATE_NOT_PAST = 'La fecha de nacimiento debe ser anterior a hoy';
+/** Earlier dates are typing mistakes. */
+const OLDEST_BIRTH_DATE = '1900-01-01';
+
+const USERNAME_MAX = 30;
+const FALLBACK_USERNAME = 'cliente';
+/** Numbered variants tried before falling back to a random suffix. */
+const NUMBERED_VARIANTS = 50;
+
+export function registrationChecks(body: RegisterWebBody, today: string): FieldChecks {
+  return {
+    doc_number: (refused) =>
+      refused.has('doc_type') ? undefined : docNumberProblem(body.doc_type, body.doc_number.toUpperCase()),
+    birth_date: () => {
+      if (!isRealDate(body.birth_date) || body.birth_date < OLDEST_BIRTH_DATE) return BIRTH_DATE_INVALID;
+      return body.birth_date < today ? undefined : BIRTH_DATE_NOT_PAST;
+    },
+    phone: () => phoneProblem(body.phone),
+  };
+}
+
+/** The local part of the e-mail, reduced to the characters user names use. */
+export function usernameBase(email: string): string {
+  const local = normalizeLogin(email).split('@')[0] ?? '';
+  const cleaned = local.replace(/[^a-z0-9._-]/g, '').slice(0, USERNAME_MAX);
+  return cleaned || FALLBACK_USERNAME;
+}
+
+async function freeUsername(db: DB, base: string): Promise<string> {
+  const candidates = [base, ...Array.from({ length: NUMBERED_VARIANTS - 1 }, (_, i) => `${base}${i + 2}`)];
+  const taken = await db.selectFrom('users').select('username').where('username', 'in', candidates).execute();
+  const names = new Set(taken.map((row) => row.username));
+  return candidates.find((name) => !names.has(name)) ?? `${base}-${randomBytes(3).toString('hex')}`;
+}
+
+/** Whether the e-mail already opens an account, as its e-mail or as its user name. */
+export async function loginInUse(db: DB, email: string): Promise<boolean> {
+  const key = normalizeLogin(email);
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('email', '=', key), eb('username', '=', key)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export function confirmationMail(user: Pick<UserRow, 'full_name' | 'email' | 'username'>): MailMessage {
+  return {
+    to: user.email ?? '',
+    subject: 'Confirmación de su cuenta QORA VORAZIV',
+    text: [
+      `Hola ${user.full_name}:`,
+      '',
+      `Su cuenta web de QORA VORAZIV fue creada con el correo ${user.email}.`,
+      `Usuario: ${user.username}`,
+      '',
+      'Para solicitar un envío, ingrese en la sección "Solicitar Envío" de nuestra web con su correo',
+      'electrónico y la contraseña que eligió al registrarse.',
+      '',
+      'Si usted no creó esta cuenta, responda a este mensaje y la desactivaremos.',
+      '',
+      'QORA VORAZIV',
+    ].join('\n'),
+  };
+}
+
+export class EmailInUseError extends Error {}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    error.message.includes(`users.${column}`)
+  );
+}
+
+export interface Registration {
+  user: UserRow;
+  mailIds: number[];
+}
+
+/** Creates the account and queues its confirmation; throws EmailInUseError when the e-mail is taken. */
+export async function registerCustomer(
+  db: DB,
+  body: RegisterWebBody,
+  passwordHash: string,
+  now: Date,
+): Promise<Registration> {
+  const email = normalizeLogin(body.email);
+  const attempt = () =>
+    db.transaction().execute(async (trx) => {
+      if (await loginInUse(trx, email)) throw new EmailInUseError();
+      const user = await insertUser(trx, {
+        username: await freeUsername(trx, usernameBase(email)),
+        password_hash: passwordHash,
+        full_name: body.full_name,
+        role: 'customer',
+        email,
+        phone: body.phone,
+        address: body.address,
+        doc_type: body.doc_type,
+        doc_number: body.doc_number.toUpperCase(),
+        birth_date: body.birth_date,
+      });
+      const mailIds = await queueMail(trx, [confirmationMail(user)], now);
+      return { user, mailIds };
+    });
+  try {
+    return await attempt();
+  } catch (error) {
+    if (isUniqueViolation(error, 'email')) throw new EmailInUseError();
+    // Another sign-up took the same user name between the look-up and the insert: pick again.
+    if (isUniqueViolation(error, 'username')) return attempt();
+    throw error;
+  }
+}

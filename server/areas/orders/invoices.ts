@@ -1,0 +1,64 @@
+// Electronic receipts: a boleta (series B001) or a factura (series F001) per order, numbered per series
+// inside the transaction that creates the order, so numbers are never skipped nor repeated.
+import type { Transaction } from 'kysely';
+import type { DB } from '../../db/database';
+import type { Database, InvoiceRow, NewInvoiceRow } from '../../db/schema';
+
+export type InvoiceDocType = 'boleta' | 'factura';
+
+export const INVOICE_SERIES: Record<InvoiceDocType, string> = { boleta: 'B001', factura: 'F001' };
+/** Receipt numbers are printed with this many digits. */
+export const CORRELATIVE_DIGITS = 8;
+
+export function invoiceNumber(invoice: Pick<InvoiceRow, 'series' | 'correlative'>): string {
+  return `${invoice.series}-${String(invoice.correlative).padStart(CORRELATIVE_DIGITS, '0')}`;
+}
+
+async function nextCorrelative(trx: Transaction<Database>, series: string): Promise<number> {
+  const { last_value } = await trx
+    .insertInto('invoice_counters')
+    .values({ series, last_value: 1 })
+    .onConflict((oc) => oc.column('series').doUpdateSet((eb) => ({ last_value: eb('last_value', '+', 1) })))
+    .returning('last_value')
+    .executeTakeFirstOrThrow();
+  return last_value;
+}
+
+export type NewInvoice = Omit<NewInvoiceRow, 'id' | 'series' | 'correlative'>;
+
+export async function issueInvoice(trx: Transaction<Database>, input: NewInvoice): Promise<InvoiceRow> {
+  const series = INVOICE_SERIES[input.doc_type];
+  const correlative = await nextCorrelative(trx, series);
+  return trx
+    .insertInto('invoices')
+    .values({ ...input, series, correlative })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function findInvoiceByOrder(db: DB, orderId: number): Promise<InvoiceRow | undefined> {
+  return db.selectFrom('invoices').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+}
+
+/** The receipt as the creation answer carries it. */
+export interface InvoiceSummary {
+  doc_type: InvoiceDocType;
+  series: string;
+  correlative: number;
+  number: string;
+  pdf_url: string;
+}
+
+export function presentInvoice(invoice: InvoiceRow, pdfUrl: string): InvoiceSummary {
+  return {
+    doc_type: invoice.doc_type,
+    series: invoice.series,
+    correlative: invoice.correlative,
+    number: invoiceNumber(invoice),
+    pdf_url: pdfUrl,
+  };
+}
+
+export function invoicePdfPath(orderCode: string): string {
+  return `/api/orders/${encodeURIComponent(orderCode)}/invoice.pdf`;
+}

@@ -1,0 +1,107 @@
+// The price of a requested route: where it starts (the pickup today, the central warehouse for a later
+// day), how long each leg is, and what that costs. The same computation serves the quote and the creation,
+// so an order is always charged what the server works out, never what a client sends.
+import type { FlowType } from '../../../src/core/orders';
+import type { ValidationEntry } from '../../../src/core/types';
+import { insidePeru, OUTSIDE_PERU } from '../../checks';
+import type { DB } from '../../db/database';
+import { CENTRAL_WAREHOUSE } from '../../db/seed';
+import { centsToSoles } from '../../money';
+import {
+  type PricedLeg,
+  priceRoute,
+  type RoutePrice,
+  ratesFromSettings,
+  roundKm,
+} from '../../services/pricing';
+import { type DistanceSource, type Point, type RoadRouter, straightLineLegs } from '../../services/routing';
+import { PRICING_SETTING_DEFAULTS } from '../../settings/defaults';
+import { getSettings } from '../../settings/repository';
+import { findCentralWarehouse } from '../public/repository';
+import { resolveSchedule, type Schedule } from './schedule';
+
+/** "almacen" when the route is measured from the central warehouse. */
+export type DistanceOrigin = 'almacen' | 'recojo';
+
+/** The answer of a quote. */
+export interface Quote {
+  distance_km: number;
+  total_stops: number;
+  subtotal: number;
+  igv_amount: number;
+  total_client: number;
+  distance_source: DistanceSource;
+  routing_distance_km: number;
+  distance_origin: DistanceOrigin;
+  pickup_straight_line_distance_km: number;
+  leg_breakdown: PricedLeg[];
+  flow_type: FlowType;
+  effective_scheduled_date: string;
+  effective_scheduled_time?: string;
+  schedule_notice?: string;
+}
+
+export interface RouteRequest {
+  pickup: Point;
+  stops: Point[];
+  scheduled_date: string;
+  scheduled_time?: string;
+}
+
+export interface PricedRoute {
+  quote: Quote;
+  price: RoutePrice;
+  schedule: Schedule;
+  /** The warehouse the route starts from, for a later day. */
+  warehouseId: number | null;
+}
+
+/** Coordinates outside the country: (0, 0), swapped or foreign values. */
+export function routeProblems(pickup: Point, stops: readonly Point[]): ValidationEntry[] {
+  const entries: ValidationEntry[] = [];
+  if (!insidePeru(pickup.lat, pickup.lng)) entries.push({ loc: ['body', 'pickup_lat'], msg: OUTSIDE_PERU });
+  stops.forEach((stop, i) => {
+    if (!insidePeru(stop.lat, stop.lng))
+      entries.push({ loc: ['body', 'stops', i, 'lat'], msg: OUTSIDE_PERU });
+  });
+  return entries;
+}
+
+async function warehouseOrigin(db: DB): Promise<{ id: number | null; point: Point }> {
+  const warehouse = await findCentralWarehouse(db);
+  if (warehouse) return { id: warehouse.id, point: { lat: warehouse.lat, lng: warehouse.lng } };
+  return { id: null, point: { lat: CENTRAL_WAREHOUSE.lat, lng: CENTRAL_WAREHOUSE.lng } };
+}
+
+export async function priceRequest(
+  deps: { db: DB; router: RoadRouter },
+  request: RouteRequest,
+  now: Date,
+): Promise<PricedRoute> {
+  const schedule = resolveSchedule(request.scheduled_date, request.scheduled_time, now);
+  const fromWarehouse = schedule.flow === 'almacen' ? await warehouseOrigin(deps.db) : undefined;
+  const origin = fromWarehouse?.point ?? request.pickup;
+  const [measured, settings] = await Promise.all([
+    deps.router.measure([origin, ...request.stops]),
+    getSettings(deps.db, PRICING_SETTING_DEFAULTS),
+  ]);
+  const price = priceRoute(measured.legsKm, ratesFromSettings(settings));
+  const pickupStraightKm = straightLineLegs([request.pickup, ...request.stops]).reduce((a, b) => a + b, 0);
+  const quote: Quote = {
+    distance_km: price.billableKm,
+    total_stops: request.stops.length,
+    subtotal: centsToSoles(price.subtotalCents),
+    igv_amount: centsToSoles(price.igvCents),
+    total_client: centsToSoles(price.totalCents),
+    distance_source: measured.source,
+    routing_distance_km: price.routeKm,
+    distance_origin: fromWarehouse ? 'almacen' : 'recojo',
+    pickup_straight_line_distance_km: roundKm(pickupStraightKm),
+    leg_breakdown: price.legs,
+    flow_type: schedule.flow,
+    effective_scheduled_date: schedule.date,
+  };
+  if (schedule.time) quote.effective_scheduled_time = schedule.time;
+  if (schedule.notice) quote.schedule_notice = schedule.notice;
+  return { quote, price, schedule, warehouseId: fromWarehouse?.id ?? null };
+}
