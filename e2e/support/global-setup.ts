@@ -1,13 +1,17 @@
 // Builds the client once and starts the real server on a free port with a fresh data directory.
+// Also builds the development-only map sandbox and serves it as static files (E2E_SANDBOX_URL).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
+import { SANDBOX_OUT_DIR } from '../../sandbox/paths';
 import { DEMO_PASSWORD } from './demo';
 
 const root = join(import.meta.dirname, '..', '..');
 const STARTUP_TIMEOUT_MS = 30_000;
+const sandboxDir = join(root, SANDBOX_OUT_DIR);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -37,10 +41,46 @@ async function waitUntilUp(baseUrl: string, server: ChildProcess): Promise<void>
   throw new Error('El servidor no respondió a tiempo.');
 }
 
+const SANDBOX_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** Static files of the sandbox build on a free port. */
+function serveSandbox(): Promise<{ server: Server; url: string }> {
+  const server = createHttpServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://sandbox').pathname);
+    const file = normalize(join(sandboxDir, path));
+    try {
+      if (!file.startsWith(sandboxDir + sep) || !statSync(file).isFile()) throw new Error('not a file');
+      res.writeHead(200, { 'content-type': SANDBOX_TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(readFileSync(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (process.env.E2E_SKIP_BUILD !== '1') {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('La compilación del cliente falló.');
+    const sandboxBuild = spawnSync(
+      'npx',
+      ['vite', 'build', '--config', 'vite.sandbox.config.ts', '--logLevel', 'warn'],
+      { cwd: root, stdio: 'inherit' },
+    );
+    if (sandboxBuild.status !== 0) throw new Error('La compilación del entorno del mapa falló.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'qora-e2e-'));
   const port = await freePort();
@@ -62,10 +102,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await waitUntilUp(baseUrl, server);
   process.env.E2E_BASE_URL = baseUrl;
   process.env.E2E_DATA_DIR = dataDir;
+  const sandbox = await serveSandbox();
+  process.env.E2E_SANDBOX_URL = sandbox.url;
 
   return async () => {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
+    await new Promise((resolve) => sandbox.server.close(resolve));
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

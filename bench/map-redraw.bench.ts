@@ -1,0 +1,197 @@
+// Map view: median time of one full redraw of a busy live map in Chromium, next to the same shapes drawn
+// straight into Leaflet; and the gzip size of the map's JavaScript chunk.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import preact from '@preact/preset-vite';
+import { build } from 'vite';
+import { chromiumExecutable } from '../e2e/support/chromium';
+import type { SandboxProps } from '../sandbox/hook';
+import { SANDBOX_MAP_PAGE } from '../sandbox/paths';
+import { buildClient, buildSandbox, distDir, kb, root, sandboxDir, serveDist } from './support';
+
+const ZONES = 3;
+const COURIERS = 300;
+const ORDERS = 2000;
+const ROUTE_POINTS = 500;
+const WARM_UP = 5;
+const RUNS = 31;
+const GOAL_MS = 50;
+/** Text only Leaflet's code carries. */
+const LEAFLET_MARK = 'leaflet-pane';
+
+// A fixed pseudo-random sequence, so every run draws the same map.
+function sequence(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1664525 + 1013904223) % 2 ** 32;
+    return state / 2 ** 32;
+  };
+}
+
+function busyMap(): SandboxProps {
+  const random = sequence(42);
+  const near = (centre: number, spread: number) => centre + (random() - 0.5) * spread;
+  const zones = Array.from({ length: ZONES }, (_, i) => {
+    const lat = -12.0 - i * 0.06;
+    return {
+      id: i + 1,
+      code: `ZONA-${i + 1}`,
+      name: `Zona ${i + 1}`,
+      polygon_coords: Array.from({ length: 40 }, (_, k): [number, number] => {
+        const angle = (k / 40) * 2 * Math.PI;
+        return [lat + 0.03 * Math.sin(angle), -77.03 + 0.05 * Math.cos(angle)];
+      }),
+    };
+  });
+  const drivers = Array.from({ length: COURIERS }, (_, i) => ({
+    id: i + 1,
+    full_name: `Repartidor ${i + 1}`,
+    plate: `ABC-${100 + i}`,
+    zone_code: `ZONA-${(i % ZONES) + 1}`,
+    is_online: i % 3 !== 0,
+    current_lat: near(-12.06, 0.2),
+    current_lng: near(-77.03, 0.2),
+  }));
+  const orders = Array.from({ length: ORDERS }, (_, i) => ({
+    order_code: `QORA-2027-${String(i + 1).padStart(6, '0')}`,
+    status: 'assigned',
+    solicitante_direccion: `Av. Ejemplo ${i + 1}`,
+    pickup_lat: near(-12.06, 0.2),
+    pickup_lng: near(-77.03, 0.2),
+  }));
+  const route = Array.from({ length: ROUTE_POINTS }, (_, i) => ({
+    lat: -12.0 - (i / ROUTE_POINTS) * 0.15 + Math.sin(i / 10) * 0.002,
+    lng: -77.08 + (i / ROUTE_POINTS) * 0.1,
+  }));
+  return {
+    zones,
+    drivers,
+    orders,
+    warehouse: { name: 'Central', code: 'ALM', lat: -12.0875, lng: -77.0042 },
+    routeVariants: [route],
+    livePosition: route[ROUTE_POINTS / 2],
+    height: '600px',
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function redrawTimes(): Promise<{ map: number; bare: number }> {
+  buildSandbox();
+  const { url, server } = await serveDist(sandboxDir);
+  const browser = await chromium.launch({ executablePath: chromiumExecutable() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    // No tiles: the figure is the drawing, not the network.
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (handle) => handle.abort());
+    await page.goto(`${url}${SANDBOX_MAP_PAGE}?test`);
+    await page.waitForFunction(() => window.__mapSandbox !== undefined);
+    await page.evaluate((props) => window.__mapSandbox?.mount(props), busyMap());
+    // Script time and the style and layout it forces, plus the canvas drawing Leaflet leaves for the next
+    // frame (timed between a frame callback asked for before the redraw and one asked for after it).
+    const timed = (bare: boolean) =>
+      page.evaluate(async (drawBare) => {
+        const sandbox = window.__mapSandbox;
+        let frameStart = 0;
+        requestAnimationFrame(() => {
+          frameStart = performance.now();
+        });
+        const started = performance.now();
+        if (drawBare) sandbox?.bareRedraw();
+        else sandbox?.redraw();
+        document.body.getBoundingClientRect();
+        const script = performance.now() - started;
+        const frameEnd = await new Promise<number>((resolve) =>
+          requestAnimationFrame(() => resolve(performance.now())),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return script + (frameEnd - frameStart);
+      }, bare);
+    const map: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+      const own = await timed(false);
+      const baseline = await timed(true);
+      if (i < WARM_UP) continue;
+      map.push(own);
+      bare.push(baseline);
+    }
+    return { map: median(map), bare: median(bare) };
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+interface ChunkSize {
+  source: string;
+  raw: number;
+  gzipped: number;
+  cssGzipped: number;
+}
+
+/** The app build's chunk holding Leaflet; while no portal shows a map yet, the map module built alone. */
+async function mapChunk(): Promise<ChunkSize> {
+  buildClient();
+  const assets = join(distDir, 'assets');
+  const files = readdirSync(assets).map((name) => ({ name, body: readFileSync(join(assets, name)) }));
+  const script = files.find(({ name, body }) => name.endsWith('.js') && body.includes(LEAFLET_MARK));
+  if (script) {
+    const style = files.find(({ name, body }) => name.endsWith('.css') && body.includes(LEAFLET_MARK));
+    return {
+      source: `dist/assets/${script.name}`,
+      raw: script.body.length,
+      gzipped: gzipSync(script.body).length,
+      cssGzipped: style ? gzipSync(style.body).length : 0,
+    };
+  }
+  const output = await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    plugins: [preact()],
+    build: {
+      write: false,
+      target: 'es2020',
+      lib: { entry: join(root, 'src/maps/MapView.tsx'), formats: ['es'], fileName: 'map' },
+      rolldownOptions: { external: [/^preact/] },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  let raw = 0;
+  let gzipped = 0;
+  let cssGzipped = 0;
+  for (const result of results) {
+    if (!('output' in result)) continue;
+    for (const file of result.output) {
+      if (file.type === 'chunk') {
+        raw += Buffer.byteLength(file.code);
+        gzipped += gzipSync(file.code).length;
+      } else if (file.fileName.endsWith('.css')) {
+        cssGzipped += gzipSync(file.source).length;
+      }
+    }
+  }
+  const source = 'src/maps/MapView.tsx built alone (no portal loads the map yet), Preact excluded';
+  return { source, raw, gzipped, cssGzipped };
+}
+
+const chunk = await mapChunk();
+const times = await redrawTimes();
+const shapes = `${ZONES} zones, ${COURIERS} couriers, ${ORDERS} orders, a ${ROUTE_POINTS}-point route`;
+console.log(`redraw (${shapes}), median of ${RUNS}:`);
+console.log(
+  `  map view ${times.map.toFixed(1)} ms, bare Leaflet ${times.bare.toFixed(1)} ms, ratio ${(times.map / times.bare).toFixed(2)}` +
+    `  goal < ${GOAL_MS} ms: ${times.map < GOAL_MS ? 'met' : 'MISSED'}`,
+);
+const leafletAlone = gzipSync(readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.js'))).length;
+console.log(
+  `map chunk: ${kb(chunk.raw)} raw, ${kb(chunk.gzipped)} gzip JS (Leaflet's own build: ${kb(leafletAlone)} gzip)` +
+    ` + ${kb(chunk.cssGzipped)} gzip CSS; ${chunk.source}`,
+);

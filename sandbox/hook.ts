@@ -1,0 +1,69 @@
+// The window hook of the map sandbox, shared by the page and the browser tests and benchmarks that drive it.
+import type { MapViewProps } from '../src/maps/mapModel';
+
+export type SandboxProps = Omit<MapViewProps, 'onMapClick' | 'onFollowChange'>;
+
+export type SandboxEvent =
+  | { kind: 'click'; lat: number; lng: number; handler: number }
+  | { kind: 'follow'; follow: boolean; handler: number };
+
+export interface SandboxView {
+  lat: number;
+  lng: number;
+  zoom: number;
+  /** View changes started so far (pans, zooms, fits). */
+  moves: number;
+  moving: boolean;
+}
+
+/** One shape the map has drawn, read from Leaflet's layers in drawing order. */
+export interface SandboxShape {
+  /** The first class name, such as "map-driver". */
+  kind: string;
+  classes: string;
+  renderer: 'canvas' | 'svg';
+  color?: string;
+  fillColor?: string;
+  fillOpacity?: number;
+  opacity?: number;
+  weight?: number;
+  dashArray?: string;
+  radius?: number;
+  /** Vertices of a line or outline; 1 for a marker. */
+  points: number;
+  /** A marker's position, or a line's first vertex. */
+  lat: number;
+  lng: number;
+}
+
+export interface MapSandbox {
+  /** Shows a new map element with these inputs. */
+  mount(props: SandboxProps): void;
+  /** Hands these inputs, merged over the current ones, to the same element. */
+  update(props: SandboxProps): void;
+  unmount(): void;
+  events: SandboxEvent[];
+  view(): SandboxView | null;
+  /** Resolves once the view has stopped moving. */
+  idle(): Promise<void>;
+  mapsCreated(): number;
+  /** What is drawn over the tiles, bottom first. */
+  shapes(): SandboxShape[];
+  /** Where a place lies on the page, in CSS pixels from the viewport's corner. */
+  screenPoint(lat: number, lng: number): { x: number; y: number } | null;
+  /** After the next frame, the colour the canvas of places holds at a place, as [r, g, b, a]. */
+  canvasPixel(lat: number, lng: number): Promise<number[] | null>;
+  /** Hands in fresh copies of every list (a full redraw) and answers its milliseconds. */
+  redraw(): number;
+  /**
+   * Baseline: the same shapes drawn straight into Leaflet on the same kinds of renderer, without popups,
+   * styles or input checks.
+   */
+  bareRedraw(): number;
+}
+
+declare global {
+  interface Window {
+    __mapSandbox?: MapSandbox;
+  }
+}

@@ -1,0 +1,206 @@
+// Development-only page around the map view. Without `?test` it shows a moving sample scene; with it,
+// browser tests and benchmarks drive the view through `window.__mapSandbox`.
+import '../src/core/theme.css';
+import {
+  Canvas,
+  CircleMarker,
+  canvas,
+  circleMarker,
+  type LatLng,
+  type LayerGroup,
+  Map as LeafletMap,
+  layerGroup,
+  Path,
+  Polyline,
+  polygon,
+  polyline,
+  type Renderer,
+  svg,
+} from 'leaflet';
+import { render } from 'preact';
+import { MapView } from '../src/maps/MapView';
+import { Demo } from './Demo';
+import type { MapSandbox, SandboxEvent, SandboxProps, SandboxShape } from './hook';
+
+const root = document.getElementById('root');
+let current: LeafletMap | null = null;
+let mapsCreated = 0;
+let moves = 0;
+let moving = false;
+const stopWaiters: (() => void)[] = [];
+
+LeafletMap.addInitHook(function (this: LeafletMap) {
+  current = this;
+  mapsCreated += 1;
+  this.on('movestart', () => {
+    moves += 1;
+    moving = true;
+  });
+  this.on('moveend', () => {
+    moving = false;
+    for (const resolve of stopWaiters.splice(0)) resolve();
+  });
+});
+
+function vertices(latLngs: LatLng[] | LatLng[][] | LatLng[][][]): LatLng[] {
+  return (latLngs as unknown[]).flat(2) as LatLng[];
+}
+
+function shapesOf(map: LeafletMap): SandboxShape[] {
+  const shapes: SandboxShape[] = [];
+  map.eachLayer((layer) => {
+    if (!(layer instanceof Path)) return;
+    const { className, color, fillColor, fillOpacity, opacity, weight, dashArray, renderer } = layer.options;
+    if (typeof className !== 'string' || !className.startsWith('map-')) return;
+    const points =
+      layer instanceof CircleMarker
+        ? [layer.getLatLng()]
+        : layer instanceof Polyline
+          ? vertices(layer.getLatLngs())
+          : [];
+    shapes.push({
+      kind: className.split(' ')[0],
+      classes: className,
+      renderer: renderer instanceof Canvas ? 'canvas' : 'svg',
+      color,
+      fillColor,
+      fillOpacity,
+      opacity,
+      weight,
+      dashArray: typeof dashArray === 'string' ? dashArray : undefined,
+      radius: layer instanceof CircleMarker ? layer.getRadius() : undefined,
+      points: points.length,
+      lat: points[0]?.lat ?? Number.NaN,
+      lng: points[0]?.lng ?? Number.NaN,
+    });
+  });
+  return shapes;
+}
+
+function screenPointOf(map: LeafletMap, lat: number, lng: number): { x: number; y: number } {
+  const box = map.getContainer().getBoundingClientRect();
+  const point = map.latLngToContainerPoint([lat, lng]);
+  return { x: box.left + point.x, y: box.top + point.y };
+}
+
+function copyLists(props: SandboxProps): SandboxProps {
+  const copy = <T,>(list: readonly T[] | null | undefined) => (Array.isArray(list) ? [...list] : list);
+  return {
+    ...props,
+    zones: copy(props.zones),
+    drivers: copy(props.drivers),
+    orders: copy(props.orders),
+    pins: copy(props.pins),
+    routePoints: copy(props.routePoints),
+    routePaths: copy(props.routePaths),
+    routeVariants: copy(props.routeVariants),
+  };
+}
+
+function testHook(element: HTMLElement): MapSandbox {
+  let props: SandboxProps = {};
+  let key = 0;
+  let renders = 0;
+  let bare: LayerGroup | null = null;
+  let bareRenderers: { map: LeafletMap; areas: Renderer; markers: Renderer; guidance: Renderer } | null =
+    null;
+  const events: SandboxEvent[] = [];
+
+  const draw = () => {
+    // A new handler on every render: the map must call the latest one.
+    renders += 1;
+    const handler = renders;
+    render(
+      <MapView
+        key={key}
+        {...props}
+        onMapClick={(lat, lng) => events.push({ kind: 'click', lat, lng, handler })}
+        onFollowChange={(follow) => events.push({ kind: 'follow', follow, handler })}
+      />,
+      element,
+    );
+  };
+
+  return {
+    events,
+    mount(next) {
+      key += 1;
+      props = next;
+      draw();
+    },
+    update(next) {
+      props = { ...props, ...next };
+      draw();
+    },
+    unmount() {
+      render(null, element);
+    },
+    view() {
+      if (!current || !element.contains(current.getContainer())) return null;
+      const center = current.getCenter();
+      return { lat: center.lat, lng: center.lng, zoom: current.getZoom(), moves, moving };
+    },
+    idle() {
+      return moving ? new Promise((resolve) => stopWaiters.push(resolve)) : Promise.resolve();
+    },
+    mapsCreated: () => mapsCreated,
+    shapes: () => (current ? shapesOf(current) : []),
+    screenPoint: (lat, lng) => (current ? screenPointOf(current, lat, lng) : null),
+    async canvasPixel(lat, lng) {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const map = current;
+      const surface = map?.getPanes().overlayPane.querySelector('canvas');
+      const context = surface?.getContext('2d');
+      if (!map || !surface || !context) return null;
+      const { x, y } = screenPointOf(map, lat, lng);
+      const box = surface.getBoundingClientRect();
+      const scale = surface.width / box.width;
+      return [
+        ...context.getImageData(Math.round((x - box.left) * scale), Math.round((y - box.top) * scale), 1, 1)
+          .data,
+      ];
+    },
+    redraw() {
+      const started = performance.now();
+      props = copyLists(props);
+      draw();
+      return performance.now() - started;
+    },
+    bareRedraw() {
+      const map = current;
+      if (!map) return Number.NaN;
+      if (bareRenderers?.map !== map) {
+        bareRenderers = {
+          map,
+          areas: svg().addTo(map),
+          markers: canvas().addTo(map),
+          guidance: svg().addTo(map),
+        };
+      }
+      const { areas, markers, guidance } = bareRenderers;
+      const started = performance.now();
+      bare?.remove();
+      bare = layerGroup().addTo(map);
+      for (const zone of props.zones ?? [])
+        bare.addLayer(polygon(zone.polygon_coords ?? [], { renderer: areas }));
+      for (const driver of props.drivers ?? []) {
+        const position: [number, number] = [Number(driver.current_lat), Number(driver.current_lng)];
+        bare.addLayer(circleMarker(position, { radius: 8, renderer: markers }));
+      }
+      for (const order of props.orders ?? []) {
+        const position: [number, number] = [Number(order.pickup_lat), Number(order.pickup_lng)];
+        bare.addLayer(circleMarker(position, { radius: 5, renderer: markers }));
+      }
+      for (const line of props.routeVariants ?? []) {
+        const points = line.map((point): [number, number] => [Number(point.lat), Number(point.lng)]);
+        bare.addLayer(polyline(points, { renderer: guidance }));
+      }
+      return performance.now() - started;
+    },
+  };
+}
+
+if (root) {
+  if (new URLSearchParams(location.search).has('test')) window.__mapSandbox = testHook(root);
+  else render(<Demo />, root);
+}

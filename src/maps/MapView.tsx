@@ -1,0 +1,183 @@
+// The one map element of the app: street tiles with zones, warehouse, couriers, orders, pins, routes and
+// the courier's live position over them, on Leaflet.
+import 'leaflet/dist/leaflet.css';
+import './map.css';
+import { map as createMap, type Map as LeafletMap, latLngBounds, tileLayer } from 'leaflet';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { settings } from '../core/settings';
+import type { LatLng } from '../core/types';
+import {
+  addDrivers,
+  addLivePosition,
+  addOrders,
+  addPins,
+  addRoutes,
+  addWarehouse,
+  addZones,
+  clearOverlay,
+  createOverlay,
+  type Overlay,
+} from './layers';
+import {
+  DEFAULT_HEIGHT,
+  FIT_MAX_ZOOM,
+  FIT_PADDING,
+  FOCUS_MIN_ZOOM,
+  FOLLOW_MIN_ZOOM,
+  FOLLOW_PAN_SECONDS,
+  fitTarget,
+  initialView,
+  MAX_TILE_ZOOM,
+  type MapPoint,
+  type MapViewProps,
+  pointOf,
+  presentEntries,
+  routeLines,
+  validPaths,
+  validPins,
+  validPoints,
+} from './mapModel';
+
+export type { MapViewProps } from './mapModel';
+
+const LICENCE_PAGE = `${settings.osmWebBase.replace(/\/?$/, '/')}copyright`;
+
+const MARKUP_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function escapeMarkup(value: string): string {
+  return value.replace(/[&<>"']/g, (character) => MARKUP_ESCAPES[character]);
+}
+
+// Leaflet shows attributions as markup; the setting is plain text, linked to the data licence it credits.
+function attribution(): string {
+  const text = escapeMarkup(settings.tileAttribution);
+  return `<a href="${escapeMarkup(LICENCE_PAGE)}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+}
+
+/**
+ * Fits the view to the points. A caller that hands in the same route anew finds the view already there; it
+ * is then left alone, since even a move of zero pixels makes Leaflet re-project and repaint every shape.
+ */
+function fitView(map: LeafletMap, points: LatLng[]): void {
+  const bounds = latLngBounds(points).pad(FIT_PADDING);
+  const zoom = Math.min(map.getBoundsZoom(bounds), FIT_MAX_ZOOM);
+  const middle = map
+    .project(bounds.getSouthWest(), zoom)
+    .add(map.project(bounds.getNorthEast(), zoom))
+    .divideBy(2);
+  const offset = middle.subtract(map.project(map.getCenter(), zoom));
+  if (zoom === map.getZoom() && Math.abs(offset.x) < 1 && Math.abs(offset.y) < 1) return;
+  map.fitBounds(bounds, { maxZoom: FIT_MAX_ZOOM });
+}
+
+/** A point input, recomputed only when its latitude or longitude changes, not when its record does. */
+function usePoint(point: MapPoint | null | undefined) {
+  const lat = typeof point === 'object' && point !== null ? point.lat : undefined;
+  const lng = typeof point === 'object' && point !== null ? point.lng : undefined;
+  return useMemo(() => pointOf({ lat, lng }), [lat, lng]);
+}
+
+export function MapView(props: MapViewProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<LeafletMap | null>(null);
+  const overlayRef = useRef<Overlay | null>(null);
+  // Read by the map's own listeners, so a new handler takes effect without re-creating anything.
+  const handlers = useRef(props);
+  handlers.current = props;
+  const opening = useRef(props);
+
+  const zones = useMemo(() => presentEntries(props.zones), [props.zones]);
+  const drivers = useMemo(() => presentEntries(props.drivers), [props.drivers]);
+  const orders = useMemo(() => presentEntries(props.orders), [props.orders]);
+  const pins = useMemo(() => validPins(props.pins), [props.pins]);
+  const routePoints = useMemo(() => validPoints(props.routePoints), [props.routePoints]);
+  const routePaths = useMemo(() => validPaths(props.routePaths), [props.routePaths]);
+  const routeVariants = useMemo(() => validPaths(props.routeVariants), [props.routeVariants]);
+  const warehouse = props.warehouse;
+  const live = usePoint(props.livePosition);
+  const progressInput = usePoint(props.routeProgressPosition);
+  const focus = usePoint(props.focusPoint);
+  const follow = props.followPosition === true;
+  const progress = progressInput ?? live;
+
+  useLayoutEffect(() => {
+    const container = element.current;
+    if (!container) return;
+    const start = initialView(opening.current.center, opening.current.zoom, opening.current.focusPoint);
+    const map = createMap(container, { center: start.center, zoom: start.zoom });
+    tileLayer(settings.tileUrl, { maxZoom: MAX_TILE_ZOOM, attribution: attribution() }).addTo(map);
+    overlayRef.current = createOverlay(map, (event) =>
+      handlers.current.onMapClick?.(event.latlng.lat, event.latlng.lng),
+    );
+    map.on('dragstart', () => handlers.current.onFollowChange?.(false));
+    mapRef.current = map;
+    // The element may be laid out after the map is made (a tab shown later, a phone turned).
+    const resize = new ResizeObserver(() => map.invalidateSize());
+    resize.observe(container);
+    return () => {
+      resize.disconnect();
+      mapRef.current = null;
+      overlayRef.current = null;
+      map.remove();
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const overlay = overlayRef.current;
+    if (!overlay) return;
+    addZones(overlay, zones);
+    addWarehouse(overlay, warehouse);
+    addDrivers(overlay, drivers);
+    addOrders(overlay, orders);
+    addPins(overlay, pins);
+    addRoutes(overlay, routeLines({ routePoints, routePaths, routeVariants, progress, follow }));
+    addLivePosition(overlay, live);
+    return () => clearOverlay(overlay);
+  }, [
+    zones,
+    warehouse,
+    drivers,
+    orders,
+    pins,
+    routePoints,
+    routePaths,
+    routeVariants,
+    progress,
+    live,
+    follow,
+  ]);
+
+  const focusShown = useRef(focus);
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    // The opening view already shows the focus point handed in at creation.
+    if (!map || !focus || focus === focusShown.current) return;
+    focusShown.current = focus;
+    map.flyTo(focus, Math.max(map.getZoom(), FOCUS_MIN_ZOOM));
+  }, [focus]);
+
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    if (!map || !follow || !live) return;
+    map.flyTo(live, Math.max(map.getZoom(), FOLLOW_MIN_ZOOM), { duration: FOLLOW_PAN_SECONDS });
+  }, [live, follow]);
+
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    const points = fitTarget(routePoints, routePaths, routeVariants, follow);
+    if (!map || !points) return;
+    fitView(map, points);
+  }, [routePoints, routePaths, routeVariants, follow]);
+
+  useLayoutEffect(() => {
+    mapRef.current?.invalidateSize();
+  }, [props.height]);
+
+  return <div ref={element} class="map-view" style={{ height: props.height || DEFAULT_HEIGHT }} />;
+}
