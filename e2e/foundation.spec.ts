@@ -30,7 +30,11 @@ for (const { path, portal, detail } of PORTAL_ADDRESSES) {
 test('the public site renders on its defaults when the backend is down', async ({ page }) => {
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   await page.goto('/');
-  await expect(page.locator('main[data-portal="public"]')).toContainText('Disponible próximamente');
+  const site = page.locator('main[data-portal="public"]');
+  await expect(site.getByRole('heading', { name: 'QORA VORAZIV' })).toBeVisible();
+  // Without the server's settings the site falls back to its own texts.
+  await expect(site).toContainText('la tarifa que configure el administrador');
+  await expect(page.getByText('D.S. N° 011-2011-PCM • RUC 20612345671')).toBeVisible();
   await expect(page.locator('.brand-logo-left')).toContainText('QORA');
   await expect(page.locator('#qora-favicon')).toHaveAttribute('href', '/api/public/favicon');
 });

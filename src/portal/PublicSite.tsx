@@ -1,7 +1,153 @@
-import { ComingSoon } from '../core/ComingSoon';
+import { type Dispatch, useEffect, useReducer } from 'preact/hooks';
+import { postJson, readToken, request, writeToken } from '../core/api';
+import { BrandFooter } from '../core/BrandFooter';
+import { BrandHeader } from '../core/BrandHeader';
 import type { PublicSiteProps } from '../core/portals';
+import type { CurrentUser } from '../core/types';
+import { ComplaintsSection } from './site/ComplaintsSection';
+import { CourierSection } from './site/CourierSection';
+import { CUSTOMER_APP_PATH, deviceFlags, type InstallPromptEvent, installBannerText } from './site/device';
+import { FooterStrip, type GoTo } from './site/FooterStrip';
+import { HomeSection } from './site/HomeSection';
+import { companyRuc } from './site/info';
+import { LegalSection } from './site/LegalSection';
+import { LocationSection } from './site/LocationSection';
+import { LookupSection } from './site/LookupSection';
+import { RequestSection } from './site/RequestSection';
+import { InstallBanner, MessageLines, NavBar } from './site/Shell';
+import { legalTabFromRouter, sectionFromRouter } from './site/sections';
+import { initialSiteState, type SiteAction, type SiteState, siteReducer } from './site/state';
+import './site/site.css';
+
+function pageDetail(state: SiteState): string {
+  return state.section === 'legal' ? `legal/${state.legalTab}` : state.section;
+}
 
 export function PublicSite({ info, initialSection, initialLegalTab }: PublicSiteProps) {
-  const detail = initialSection === 'legal' ? `${initialSection}/${initialLegalTab}` : initialSection;
-  return <ComingSoon settings={info} mode="public" portal="public" title="QORA VORAZIV" detail={detail} />;
+  const [state, dispatch] = useReducer(siteReducer, undefined, () =>
+    initialSiteState(
+      sectionFromRouter(initialSection),
+      legalTabFromRouter(initialLegalTab),
+      deviceFlags(globalThis.navigator?.userAgent ?? ''),
+    ),
+  );
+
+  // Session check: a held token is confirmed once; a refused one is forgotten without a word.
+  useEffect(() => {
+    const token = readToken();
+    if (!token) return;
+    let live = true;
+    request<CurrentUser>('/api/auth/me').then(
+      (user) => {
+        if (live && user) dispatch({ type: 'signedIn', user });
+      },
+      () => {
+        // Only the token that was checked is dropped; a sign-in made meanwhile stays.
+        if (readToken() === token) writeToken('');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const holdInstallPrompt = (event: Event) => {
+      event.preventDefault();
+      dispatch({ type: 'installPrompt', prompt: event as InstallPromptEvent });
+    };
+    // The root forgets this portal's token whenever the page is hidden, so a page restored from the
+    // back-forward cache may still show a user whose session is gone.
+    const onPageShow = () => {
+      if (!readToken()) dispatch({ type: 'sessionLost' });
+    };
+    window.addEventListener('beforeinstallprompt', holdInstallPrompt);
+    window.addEventListener('pageshow', onPageShow);
+    return () => {
+      window.removeEventListener('beforeinstallprompt', holdInstallPrompt);
+      window.removeEventListener('pageshow', onPageShow);
+    };
+  }, []);
+
+  const install = async () => {
+    const prompt = state.installPrompt;
+    if (!prompt) {
+      location.assign(CUSTOMER_APP_PATH);
+      return;
+    }
+    try {
+      await prompt.prompt();
+      await prompt.userChoice;
+    } catch {
+      // A prompt that can no longer be shown ends like a dismissed one.
+    } finally {
+      dispatch({ type: 'installPrompt', prompt: null });
+    }
+  };
+
+  const signOut = () => {
+    const token = readToken();
+    writeToken('');
+    // Revoke the session on the server too, so the token is worthless even if it was copied.
+    if (token) postJson('/api/auth/logout', {}, { authToken: token }).catch(() => {});
+    dispatch({ type: 'signedOut' });
+  };
+
+  const goTo: GoTo = (section, legalTab) => dispatch({ type: 'goTo', section, legalTab });
+  const goToTop: GoTo = (section, legalTab) => {
+    goTo(section, legalTab);
+    window.scrollTo({ top: 0, behavior: 'smooth' });
+  };
+
+  const banner = installBannerText(state.device, state.installPrompt !== null);
+
+  return (
+    <>
+      <BrandHeader settings={info} mode="public" user={state.user} onSignOut={signOut} />
+      <main class="page-main public-site" data-portal="public" data-detail={pageDetail(state)}>
+        {banner ? <InstallBanner text={banner} onInstall={() => void install()} /> : null}
+        <NavBar current={state.section} onSelect={(section) => dispatch({ type: 'navigate', section })} />
+        <MessageLines success={state.success} error={state.error} />
+        <CurrentSection state={state} info={info} dispatch={dispatch} goTo={goTo} />
+        <FooterStrip ruc={companyRuc(info)} onGo={goToTop} />
+      </main>
+      <BrandFooter />
+    </>
+  );
+}
+
+function CurrentSection({
+  state,
+  info,
+  dispatch,
+  goTo,
+}: {
+  state: SiteState;
+  info: PublicSiteProps['info'];
+  dispatch: Dispatch<SiteAction>;
+  goTo: GoTo;
+}) {
+  switch (state.section) {
+    case 'inicio':
+      return <HomeSection info={info} onGo={goTo} />;
+    case 'solicitar':
+      return <RequestSection />;
+    case 'rastreo':
+      return <LookupSection lookup={state.lookup} busy={state.busy.lookup} dispatch={dispatch} />;
+    case 'ubicacion':
+      return <LocationSection info={info} />;
+    case 'courier':
+      return <CourierSection courier={state.courier} busy={state.busy} dispatch={dispatch} />;
+    case 'reclamaciones':
+      return (
+        <ComplaintsSection
+          sheet={state.complaint}
+          info={info}
+          busy={state.busy.complaint}
+          dispatch={dispatch}
+        />
+      );
+    case 'legal':
+      return <LegalSection tab={state.legalTab} onTab={(tab) => dispatch({ type: 'legalTab', tab })} />;
+  }
 }

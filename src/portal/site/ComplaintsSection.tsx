@@ -1,0 +1,148 @@
+// "reclamaciones": the virtual complaints book, one sheet per complaint.
+import type { Dispatch } from 'preact/hooks';
+import { postJson } from '../../core/api';
+import { settings } from '../../core/settings';
+import type { PublicInfo } from '../../core/types';
+import { BookEmblem } from './BookEmblem';
+import {
+  CLAIM_TYPES,
+  COMPLAINT_DOC_TYPES,
+  type ComplaintAnswer,
+  type ComplaintSheet,
+  complaintBody,
+  complaintRegistered,
+  ITEM_TYPES,
+  sheetDate,
+} from './complaints';
+import { errorText } from './errors';
+import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
+import { companyRuc } from './info';
+import type { SiteAction } from './state';
+
+type TextKey = Exclude<keyof ComplaintSheet, 'is_minor'>;
+
+function SheetHeader({ info }: { info?: PublicInfo }) {
+  return (
+    <div class="site-sheet-header">
+      <BookEmblem />
+      <div class="site-sheet-title">
+        <strong>LIBRO DE RECLAMACIONES VIRTUAL</strong>
+        <span>
+          Conforme al Código de Protección y Defensa del Consumidor — Ley N° 29571 / D.S. N° 011-2011-PCM
+        </span>
+        <span>
+          Proveedor: QORA GROUP HOLDINGS — QORA VORAZIV | RUC: {companyRuc(info)} |{' '}
+          {info?.warehouse?.address ?? ''}
+        </span>
+      </div>
+      <div class="site-sheet-date">
+        <strong>HOJA DE RECLAMACIÓN</strong>
+        <span>FECHA: {sheetDate(new Date())}</span>
+      </div>
+    </div>
+  );
+}
+
+export function ComplaintsSection({
+  sheet,
+  info,
+  busy,
+  dispatch,
+}: {
+  sheet: ComplaintSheet;
+  info?: PublicInfo;
+  busy: boolean;
+  dispatch: Dispatch<SiteAction>;
+}) {
+  const field = (key: TextKey) => ({
+    value: sheet[key],
+    onValue: (value: string) => dispatch({ type: 'complaint', change: { [key]: value } }),
+  });
+
+  const register = async () => {
+    dispatch({ type: 'messages', success: '', error: '' });
+    dispatch({ type: 'busy', task: 'complaint', on: true });
+    try {
+      const answer = await postJson<ComplaintAnswer>('/api/public/complaints', complaintBody(sheet));
+      const code = answer?.complaint?.complaint_code ?? '';
+      dispatch({ type: 'messages', success: complaintRegistered(code, settings.contactEmail) });
+    } catch (error) {
+      dispatch({ type: 'messages', error: errorText(error) });
+    } finally {
+      dispatch({ type: 'busy', task: 'complaint', on: false });
+    }
+  };
+
+  return (
+    <section class="site-section" aria-label="Libro de Reclamaciones">
+      <form
+        class="site-card site-sheet"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy) void register();
+        }}
+      >
+        <SheetHeader info={info} />
+
+        <h3 class="site-block-title">1. IDENTIFICACIÓN DEL CONSUMIDOR RECLAMANTE</h3>
+        <FormGrid>
+          <TextField label="Nombre y Apellidos / Razón Social" wide {...field('full_name')} />
+          <SelectField
+            label="Tipo de documento"
+            choices={plainChoices(COMPLAINT_DOC_TYPES)}
+            {...field('doc_type')}
+          />
+          <TextField label="Número de documento" {...field('doc_number')} />
+          <TextField label="Correo electrónico" input={{ type: 'email' }} {...field('email')} />
+          <TextField label="Teléfono" input={{ type: 'tel' }} {...field('phone')} />
+          <TextField label="Domicilio completo" wide {...field('address')} />
+          <label class="site-check is-wide">
+            <input
+              type="checkbox"
+              checked={sheet.is_minor}
+              onChange={(event) =>
+                dispatch({ type: 'complaint', change: { is_minor: event.currentTarget.checked } })
+              }
+            />
+            <span>¿Es menor de edad? (Indicar padre, madre o apoderado)</span>
+          </label>
+          {sheet.is_minor ? (
+            <TextField
+              label="Nombre completo del padre, madre o apoderado"
+              wide
+              {...field('guardian_name')}
+            />
+          ) : null}
+        </FormGrid>
+
+        <h3 class="site-block-title">2. IDENTIFICACIÓN DEL BIEN CONTRATADO</h3>
+        <FormGrid>
+          <SelectField label="Bien contratado" choices={ITEM_TYPES} {...field('item_type')} />
+          <TextField
+            label="Monto reclamado (S/)"
+            input={{ type: 'number', step: 0.01, min: 0, inputMode: 'decimal' }}
+            required={false}
+            {...field('claimed_amount')}
+          />
+          <TextField label="Código de pedido QORA (opcional)" required={false} {...field('order_code')} />
+        </FormGrid>
+
+        <h3 class="site-block-title">3. DETALLE DE LA RECLAMACIÓN Y PEDIDO DEL CONSUMIDOR</h3>
+        <FormGrid>
+          <SelectField label="Tipo de reclamación" choices={CLAIM_TYPES} wide {...field('claim_type')} />
+          <TextArea label="Detalle del reclamo o queja" rows={3} {...field('detail')} />
+          <TextArea label="Pedido concreto del consumidor" rows={2} {...field('request')} />
+        </FormGrid>
+
+        <p class="site-legal-note">
+          La formulación del reclamo no impide acudir a otras vías de solución de controversias ni es
+          requisito previo para interponer una denuncia ante el INDECOPI. El proveedor deberá dar respuesta al
+          reclamo en un plazo no mayor a quince (15) días hábiles improrrogables.
+        </p>
+        <button type="submit" class="site-button site-submit" disabled={busy}>
+          Registrar Hoja de Reclamación
+        </button>
+      </form>
+    </section>
+  );
+}

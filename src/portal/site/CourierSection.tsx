@@ -1,0 +1,153 @@
+// "courier": the application to work as a Voraziv courier, with the SOAT check.
+import type { Dispatch } from 'preact/hooks';
+import { postJson, request } from '../../core/api';
+import {
+  type ApplicationAnswer,
+  applicationBody,
+  COURIER_DOC_TYPES,
+  SOAT_INPUT_MISSING,
+  type SoatCheck,
+  sendBlocked,
+  soatCheckPath,
+  soatExpiryNote,
+  soatRejection,
+  VEHICLE_TYPES,
+  type VorazivApplication,
+} from './courier';
+import { errorText } from './errors';
+import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
+import type { SiteAction, SiteState } from './state';
+
+function SoatBox({ check }: { check: SoatCheck }) {
+  return (
+    <div
+      class={check.is_valid ? 'site-soat is-valid' : 'site-soat is-invalid'}
+      data-valid={String(check.is_valid)}
+    >
+      SOAT Placa <strong>{check.plate ?? ''}</strong>: <strong>{check.soat_status}</strong>
+      {soatExpiryNote(check)}
+    </div>
+  );
+}
+
+export function CourierSection({
+  courier,
+  busy,
+  dispatch,
+}: {
+  courier: SiteState['courier'];
+  busy: SiteState['busy'];
+  dispatch: Dispatch<SiteAction>;
+}) {
+  const { application, check } = courier;
+  const field = (key: keyof VorazivApplication) => ({
+    value: application[key],
+    onValue: (value: string) => dispatch({ type: 'application', change: { [key]: value } }),
+  });
+
+  const checkSoat = async () => {
+    dispatch({ type: 'messages', error: '' });
+    dispatch({ type: 'soatCheck', check: null });
+    const path = soatCheckPath(application);
+    if (!path) {
+      dispatch({ type: 'messages', error: SOAT_INPUT_MISSING });
+      return;
+    }
+    dispatch({ type: 'busy', task: 'soat', on: true });
+    try {
+      const answer = await request<SoatCheck>(path);
+      dispatch({ type: 'soatCheck', check: answer });
+      if (!answer.is_valid) dispatch({ type: 'messages', error: soatRejection(answer) });
+    } catch (error) {
+      dispatch({ type: 'messages', error: errorText(error) });
+    } finally {
+      dispatch({ type: 'busy', task: 'soat', on: false });
+    }
+  };
+
+  const send = async () => {
+    dispatch({ type: 'messages', success: '', error: '' });
+    dispatch({ type: 'busy', task: 'application', on: true });
+    try {
+      const answer = await postJson<ApplicationAnswer>(
+        '/api/public/voraziv-application',
+        applicationBody(application),
+      );
+      dispatch({ type: 'messages', success: answer?.message ?? '' });
+      if (answer?.soat) dispatch({ type: 'soatCheck', check: answer.soat });
+    } catch (error) {
+      dispatch({ type: 'messages', error: errorText(error) });
+    } finally {
+      dispatch({ type: 'busy', task: 'application', on: false });
+    }
+  };
+
+  return (
+    <section class="site-section" aria-labelledby="site-courier-title">
+      <h2 id="site-courier-title">Quiero Ser Voraziv — Postulación (Validación SOAT Obligatoria)</h2>
+      <form
+        class="site-card"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy.application && !sendBlocked(check)) void send();
+        }}
+      >
+        <FormGrid>
+          <TextField label="Nombre y Apellidos completos" wide {...field('full_name')} />
+          <SelectField
+            label="Tipo de documento"
+            choices={plainChoices(COURIER_DOC_TYPES)}
+            {...field('doc_type')}
+          />
+          <TextField label="Número de documento" {...field('doc_number')} />
+          <TextField label="Teléfono / WhatsApp" input={{ type: 'tel' }} {...field('phone')} />
+          <TextField label="Correo electrónico" input={{ type: 'email' }} {...field('email')} />
+          <TextField label="Dirección exacta de domicilio" wide {...field('address')} />
+          <TextField label="Distrito de residencia" {...field('district')} />
+          <TextField label="N° Licencia de conducir" {...field('license_number')} />
+          <SelectField label="Tipo de vehículo" choices={VEHICLE_TYPES} {...field('vehicle_type')} />
+          <TextField
+            label="Placa del vehículo (ej. ABC-123)"
+            input={{ autoCapitalize: 'characters' }}
+            {...field('plate')}
+          />
+          <TextField label="Marca del vehículo" {...field('brand')} />
+          <TextField label="Modelo del vehículo" {...field('model')} />
+          <TextField
+            label="Año"
+            input={{ type: 'number', step: 1, inputMode: 'numeric' }}
+            {...field('year')}
+          />
+          <TextField label="N° Póliza SOAT" {...field('soat_number')} />
+          <TextField label="Fecha Vencimiento SOAT" input={{ type: 'date' }} {...field('soat_expiry')} />
+        </FormGrid>
+        <div class="site-actions">
+          <button
+            type="button"
+            class="site-button-outline"
+            disabled={busy.soat}
+            onClick={() => void checkSoat()}
+          >
+            Consultar & Validar SOAT Automático
+          </button>
+        </div>
+        {check ? <SoatBox check={check} /> : null}
+        <FormGrid>
+          <TextArea
+            label="Experiencia previa como repartidor..."
+            rows={3}
+            required={false}
+            {...field('experience')}
+          />
+        </FormGrid>
+        <button
+          type="submit"
+          class="site-button site-submit"
+          disabled={busy.application || sendBlocked(check)}
+        >
+          Enviar Postulación a Gerencia & Operaciones
+        </button>
+      </form>
+    </section>
+  );
+}

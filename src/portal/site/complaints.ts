@@ -1,0 +1,101 @@
+// The complaints book: the sheet record, the body sent, the sheet's date and the confirmation text.
+
+export interface ComplaintSheet {
+  full_name: string;
+  doc_type: string;
+  doc_number: string;
+  email: string;
+  phone: string;
+  address: string;
+  order_code: string;
+  claim_type: string;
+  item_type: string;
+  /** As typed in the number field; sent as a number. */
+  claimed_amount: string;
+  is_minor: boolean;
+  guardian_name: string;
+  detail: string;
+  request: string;
+}
+
+export type ComplaintBody = Omit<ComplaintSheet, 'claimed_amount'> & { claimed_amount: number };
+
+export interface ComplaintAnswer {
+  complaint?: { complaint_code?: string };
+}
+
+export const COMPLAINT_DOC_TYPES = ['DNI', 'CE', 'RUC', 'PASAPORTE'] as const;
+
+export const CLAIM_TYPES: readonly { value: string; label: string }[] = [
+  { value: 'reclamo', label: 'RECLAMO: Disconformidad relacionada a los productos o servicios' },
+  {
+    value: 'queja',
+    label:
+      'QUEJA: Disconformidad no relacionada a los productos o servicios; malestar respecto a la atención al público',
+  },
+];
+
+export const ITEM_TYPES: readonly { value: string; label: string }[] = [
+  { value: 'servicio', label: 'Servicio (Envío Voraziv / Logística)' },
+  { value: 'producto', label: 'Producto' },
+];
+
+export const EMPTY_COMPLAINT: ComplaintSheet = {
+  full_name: '',
+  doc_type: 'DNI',
+  doc_number: '',
+  email: '',
+  phone: '',
+  address: '',
+  order_code: '',
+  claim_type: 'reclamo',
+  item_type: 'servicio',
+  claimed_amount: '0',
+  is_minor: false,
+  guardian_name: '',
+  detail: '',
+  request: '',
+};
+
+/** The amount as a JSON number; an empty or unreadable amount counts as zero. */
+export function claimedAmount(text: string): number {
+  const trimmed = text.trim();
+  const value = Number(trimmed);
+  return trimmed === '' || !Number.isFinite(value) ? 0 : value;
+}
+
+/**
+ * The body of the sheet, keys in the order the backend documents. The guardian's name goes along even
+ * when the minor box is not ticked: what the consumer typed is never silently dropped.
+ */
+export function complaintBody(sheet: ComplaintSheet): ComplaintBody {
+  const s = sheet;
+  return {
+    full_name: s.full_name,
+    doc_type: s.doc_type,
+    doc_number: s.doc_number,
+    email: s.email,
+    phone: s.phone,
+    address: s.address,
+    order_code: s.order_code,
+    claim_type: s.claim_type,
+    item_type: s.item_type,
+    claimed_amount: claimedAmount(s.claimed_amount),
+    is_minor: s.is_minor,
+    guardian_name: s.guardian_name,
+    detail: s.detail,
+    request: s.request,
+  };
+}
+
+/**
+ * Today's date as the sheet shows it. It is the consumer's own calendar day (the device's clock and time
+ * zone), not Lima's, because the sheet records when the consumer filled it in.
+ */
+export function sheetDate(now: Date, timeZone?: string): string {
+  return new Intl.DateTimeFormat('es-PE', timeZone ? { timeZone } : {}).format(now);
+}
+
+export function complaintRegistered(code: string, contactEmail: string): string {
+  return `Hoja de Reclamación ${code} registrada y enviada a ${contactEmail}.`;
+}

@@ -1,0 +1,119 @@
+// The courier application: its record, the body sent, the SOAT check address and its texts.
+
+export interface VorazivApplication {
+  full_name: string;
+  doc_type: string;
+  doc_number: string;
+  phone: string;
+  email: string;
+  address: string;
+  district: string;
+  vehicle_type: string;
+  plate: string;
+  brand: string;
+  model: string;
+  /** As typed in the number field; sent as a number. */
+  year: string;
+  soat_number: string;
+  soat_expiry: string;
+  license_number: string;
+  experience: string;
+}
+
+export type VorazivApplicationBody = Omit<VorazivApplication, 'year'> & { year: number };
+
+export interface SoatCheck {
+  is_valid: boolean;
+  soat_status: string;
+  plate?: string;
+  soat_expiry?: string;
+}
+
+export interface ApplicationAnswer {
+  message?: string;
+  soat?: SoatCheck;
+}
+
+export const DEFAULT_YEAR = 2024;
+
+export const COURIER_DOC_TYPES = ['DNI', 'CE', 'PTP', 'CPP'] as const;
+
+export const VEHICLE_TYPES: readonly { value: string; label: string }[] = [
+  { value: 'moto', label: 'Motocicleta' },
+  { value: 'auto', label: 'Automóvil' },
+  { value: 'furgon', label: 'Furgón / Van' },
+];
+
+export const EMPTY_APPLICATION: VorazivApplication = {
+  full_name: '',
+  doc_type: 'DNI',
+  doc_number: '',
+  phone: '',
+  email: '',
+  address: '',
+  district: '',
+  vehicle_type: 'moto',
+  plate: '',
+  brand: '',
+  model: '',
+  year: String(DEFAULT_YEAR),
+  soat_number: '',
+  soat_expiry: '',
+  license_number: '',
+  experience: '',
+};
+
+export const SOAT_INPUT_MISSING = 'Ingrese placa y fecha de vencimiento del SOAT para validar.';
+
+/** The year as a JSON number: an empty or unreadable year counts as the default. */
+export function applicationYear(year: string): number {
+  const text = year.trim();
+  const value = Number(text);
+  return text === '' || !Number.isFinite(value) ? DEFAULT_YEAR : value;
+}
+
+/** The body of the application, keys in the order the backend documents. */
+export function applicationBody(application: VorazivApplication): VorazivApplicationBody {
+  const a = application;
+  return {
+    full_name: a.full_name,
+    doc_type: a.doc_type,
+    doc_number: a.doc_number,
+    phone: a.phone,
+    email: a.email,
+    address: a.address,
+    district: a.district,
+    vehicle_type: a.vehicle_type,
+    plate: a.plate.toUpperCase(),
+    brand: a.brand,
+    model: a.model,
+    year: applicationYear(a.year),
+    soat_number: a.soat_number,
+    soat_expiry: a.soat_expiry,
+    license_number: a.license_number,
+    experience: a.experience,
+  };
+}
+
+/** The check's address, or null when plate or expiry date is missing (nothing is asked then). */
+export function soatCheckPath(application: VorazivApplication): string | null {
+  const plate = application.plate.trim().toUpperCase();
+  const expiry = application.soat_expiry.trim();
+  if (!plate || !expiry) return null;
+  const query = `soat_number=${encodeURIComponent(application.soat_number)}&soat_expiry=${encodeURIComponent(expiry)}`;
+  return `/api/public/check-soat/${encodeURIComponent(plate)}?${query}`;
+}
+
+export function soatRejection(check: SoatCheck): string {
+  return `SOAT ${check.soat_status}: No está activo. No podrá continuar con el registro.`;
+}
+
+/** Sending is blocked only by a held check that says the policy is not valid. */
+export function sendBlocked(check: SoatCheck | null): boolean {
+  return check !== null && !check.is_valid;
+}
+
+/** The tail of the result box after plate and status. */
+export function soatExpiryNote(check: SoatCheck): string {
+  return check.soat_expiry ? ` (Vence: ${check.soat_expiry})` : '';
+}

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/api';
+import { CONNECTION_FAILED, errorText } from './errors';
+
+describe('errorText', () => {
+  it('shows the backend text as the API client formatted it', () => {
+    expect(errorText(new ApiError('Pedido no encontrado (HTTP 404)', 404, {}))).toBe(
+      'Pedido no encontrado (HTTP 404)',
+    );
+  });
+
+  it.each([
+    ['a refused connection', new TypeError('Failed to fetch')],
+    ['something thrown that is no error', 'boom'],
+  ])('shows the connection notice for %s', (_name, thrown) => {
+    expect(errorText(thrown)).toBe(CONNECTION_FAILED);
+  });
+});

@@ -1,0 +1,120 @@
+// The whole state of the public site and the one reducer that changes it.
+import type { TrackingResult } from '../../core/tracking';
+import type { CurrentUser } from '../../core/types';
+import { type ComplaintSheet, EMPTY_COMPLAINT } from './complaints';
+import { EMPTY_APPLICATION, type SoatCheck, type VorazivApplication } from './courier';
+import type { DeviceFlags, InstallPromptEvent } from './device';
+import type { SiteLegalTab, SiteSection } from './sections';
+
+export interface SignInFields {
+  email: string;
+  password: string;
+}
+
+/** Requests that may be in flight; their buttons wait meanwhile so nothing is sent twice. */
+export type SiteTask = 'lookup' | 'soat' | 'application' | 'complaint';
+
+export interface SiteState {
+  section: SiteSection;
+  legalTab: SiteLegalTab;
+  user: CurrentUser | null;
+  success: string;
+  error: string;
+  installPrompt: InstallPromptEvent | null;
+  device: DeviceFlags;
+  lookup: { code: string; result: TrackingResult | null };
+  courier: { application: VorazivApplication; check: SoatCheck | null };
+  complaint: ComplaintSheet;
+  /** The request section's sign-in form; kept here so sign-out and a restored page can empty it. */
+  signIn: SignInFields;
+  busy: Readonly<Record<SiteTask, boolean>>;
+}
+
+export type SiteAction =
+  /** The navigation bar: a fresh start in the chosen section. */
+  | { type: 'navigate'; section: SiteSection }
+  /** Links inside the page (footer strip, home buttons): the message lines stay. */
+  | { type: 'goTo'; section: SiteSection; legalTab?: SiteLegalTab }
+  | { type: 'legalTab'; tab: SiteLegalTab }
+  | { type: 'messages'; success?: string; error?: string }
+  | { type: 'signedIn'; user: CurrentUser }
+  | { type: 'signedOut' }
+  /** The page was shown again without a session token. */
+  | { type: 'sessionLost' }
+  | { type: 'installPrompt'; prompt: InstallPromptEvent | null }
+  | { type: 'lookupCode'; code: string }
+  | { type: 'lookupResult'; result: TrackingResult | null }
+  | { type: 'application'; change: Partial<VorazivApplication> }
+  | { type: 'soatCheck'; check: SoatCheck | null }
+  | { type: 'complaint'; change: Partial<ComplaintSheet> }
+  | { type: 'busy'; task: SiteTask; on: boolean };
+
+const EMPTY_SIGN_IN: SignInFields = { email: '', password: '' };
+
+const DESKTOP: DeviceFlags = { mobile: false, ios: false };
+
+export function initialSiteState(
+  section: SiteSection,
+  legalTab: SiteLegalTab,
+  device: DeviceFlags = DESKTOP,
+): SiteState {
+  return {
+    section,
+    legalTab,
+    user: null,
+    success: '',
+    error: '',
+    installPrompt: null,
+    device,
+    lookup: { code: '', result: null },
+    courier: { application: EMPTY_APPLICATION, check: null },
+    complaint: EMPTY_COMPLAINT,
+    signIn: EMPTY_SIGN_IN,
+    busy: { lookup: false, soat: false, application: false, complaint: false },
+  };
+}
+
+export function siteReducer(state: SiteState, action: SiteAction): SiteState {
+  switch (action.type) {
+    case 'navigate':
+      return { ...state, section: action.section, success: '', error: '' };
+    case 'goTo':
+      return { ...state, section: action.section, legalTab: action.legalTab ?? state.legalTab };
+    case 'legalTab':
+      return { ...state, legalTab: action.tab };
+    case 'messages':
+      return {
+        ...state,
+        success: action.success ?? state.success,
+        error: action.error ?? state.error,
+      };
+    case 'signedIn':
+      return { ...state, user: action.user };
+    case 'signedOut':
+      return { ...state, user: null, signIn: EMPTY_SIGN_IN, section: 'inicio' };
+    case 'sessionLost':
+      return { ...state, user: null, signIn: { ...state.signIn, password: '' } };
+    case 'installPrompt':
+      return { ...state, installPrompt: action.prompt };
+    case 'lookupCode':
+      return { ...state, lookup: { ...state.lookup, code: action.code.toUpperCase() } };
+    case 'lookupResult':
+      return { ...state, lookup: { ...state.lookup, result: action.result } };
+    case 'application': {
+      const change =
+        action.change.plate === undefined
+          ? action.change
+          : { ...action.change, plate: action.change.plate.toUpperCase() };
+      return {
+        ...state,
+        courier: { ...state.courier, application: { ...state.courier.application, ...change } },
+      };
+    }
+    case 'soatCheck':
+      return { ...state, courier: { ...state.courier, check: action.check } };
+    case 'complaint':
+      return { ...state, complaint: { ...state.complaint, ...action.change } };
+    case 'busy':
+      return { ...state, busy: { ...state.busy, [action.task]: action.on } };
+  }
+}
