@@ -7,6 +7,8 @@ import { buildClient, kb, serveDist } from './support';
 const VISITS: { path: string; goalBytes?: number }[] = [
   { path: '/track', goalBytes: 40 * 1024 },
   { path: '/' },
+  // The coverage map's section: the first visit that downloads the map chunk.
+  { path: '/ubicacion' },
 ];
 
 buildClient();
