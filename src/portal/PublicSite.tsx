@@ -108,7 +108,7 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
         {banner ? <InstallBanner text={banner} onInstall={() => void install()} /> : null}
         <NavBar current={state.section} onSelect={(section) => dispatch({ type: 'navigate', section })} />
         <MessageLines success={state.success} error={state.error} />
-        <CurrentSection state={state} info={info} dispatch={dispatch} goTo={goTo} />
+        <CurrentSection state={state} info={info} dispatch={dispatch} goTo={goTo} onSignOut={signOut} />
         <FooterStrip ruc={companyRuc(info)} onGo={goToTop} />
       </main>
       <BrandFooter />
@@ -121,17 +121,19 @@ function CurrentSection({
   info,
   dispatch,
   goTo,
+  onSignOut,
 }: {
   state: SiteState;
   info: PublicSiteProps['info'];
   dispatch: Dispatch<SiteAction>;
   goTo: GoTo;
+  onSignOut: () => void;
 }) {
   switch (state.section) {
     case 'inicio':
       return <HomeSection info={info} onGo={goTo} />;
     case 'solicitar':
-      return <RequestSection />;
+      return <RequestSection state={state} info={info} dispatch={dispatch} onSignOut={onSignOut} />;
     case 'rastreo':
       return <LookupSection lookup={state.lookup} busy={state.busy.lookup} dispatch={dispatch} />;
     case 'ubicacion':

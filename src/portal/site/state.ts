@@ -1,9 +1,11 @@
 // The whole state of the public site and the one reducer that changes it.
 import type { TrackingResult } from '../../core/tracking';
 import type { CurrentUser } from '../../core/types';
+import type { CreationResponse } from '../../order_request/submission';
 import { type ComplaintSheet, EMPTY_COMPLAINT } from './complaints';
 import { EMPTY_APPLICATION, type SoatCheck, type VorazivApplication } from './courier';
 import type { DeviceFlags, InstallPromptEvent } from './device';
+import { EMPTY_SIGN_UP, type RequestTab, type SignUpRecord } from './request';
 import type { SiteLegalTab, SiteSection } from './sections';
 
 export interface SignInFields {
@@ -12,7 +14,14 @@ export interface SignInFields {
 }
 
 /** Requests that may be in flight; their buttons wait meanwhile so nothing is sent twice. */
-export type SiteTask = 'lookup' | 'soat' | 'application' | 'complaint';
+export type SiteTask = 'lookup' | 'soat' | 'application' | 'complaint' | 'signIn' | 'signUp';
+
+/** The request section: the card shown while signed out, and the last order created from the form. */
+export interface RequestArea {
+  tab: RequestTab;
+  signUp: SignUpRecord;
+  created: CreationResponse | null;
+}
 
 export interface SiteState {
   section: SiteSection;
@@ -27,6 +36,7 @@ export interface SiteState {
   complaint: ComplaintSheet;
   /** The request section's sign-in form; kept here so sign-out and a restored page can empty it. */
   signIn: SignInFields;
+  request: RequestArea;
   busy: Readonly<Record<SiteTask, boolean>>;
 }
 
@@ -47,7 +57,12 @@ export type SiteAction =
   | { type: 'application'; change: Partial<VorazivApplication> }
   | { type: 'soatCheck'; check: SoatCheck | null }
   | { type: 'complaint'; change: Partial<ComplaintSheet> }
-  | { type: 'busy'; task: SiteTask; on: boolean };
+  | { type: 'busy'; task: SiteTask; on: boolean }
+  | { type: 'signInFields'; change: Partial<SignInFields> }
+  | { type: 'signUp'; change: Partial<SignUpRecord> }
+  | { type: 'requestTab'; tab: RequestTab }
+  /** The order request form created an order. */
+  | { type: 'created'; response: CreationResponse };
 
 const EMPTY_SIGN_IN: SignInFields = { email: '', password: '' };
 
@@ -70,7 +85,8 @@ export function initialSiteState(
     courier: { application: EMPTY_APPLICATION, check: null },
     complaint: EMPTY_COMPLAINT,
     signIn: EMPTY_SIGN_IN,
-    busy: { lookup: false, soat: false, application: false, complaint: false },
+    request: { tab: 'login', signUp: EMPTY_SIGN_UP, created: null },
+    busy: { lookup: false, soat: false, application: false, complaint: false, signIn: false, signUp: false },
   };
 }
 
@@ -91,9 +107,20 @@ export function siteReducer(state: SiteState, action: SiteAction): SiteState {
     case 'signedIn':
       return { ...state, user: action.user };
     case 'signedOut':
-      return { ...state, user: null, signIn: EMPTY_SIGN_IN, section: 'inicio' };
+      return {
+        ...state,
+        user: null,
+        signIn: EMPTY_SIGN_IN,
+        section: 'inicio',
+        request: afterSession(state.request),
+      };
     case 'sessionLost':
-      return { ...state, user: null, signIn: { ...state.signIn, password: '' } };
+      return {
+        ...state,
+        user: null,
+        signIn: { ...state.signIn, password: '' },
+        request: afterSession(state.request),
+      };
     case 'installPrompt':
       return { ...state, installPrompt: action.prompt };
     case 'lookupCode':
@@ -116,5 +143,21 @@ export function siteReducer(state: SiteState, action: SiteAction): SiteState {
       return { ...state, complaint: { ...state.complaint, ...action.change } };
     case 'busy':
       return { ...state, busy: { ...state.busy, [action.task]: action.on } };
+    case 'signInFields':
+      return { ...state, signIn: { ...state.signIn, ...action.change } };
+    case 'signUp':
+      return {
+        ...state,
+        request: { ...state.request, signUp: { ...state.request.signUp, ...action.change } },
+      };
+    case 'requestTab':
+      return { ...state, request: { ...state.request, tab: action.tab } };
+    case 'created':
+      return { ...state, request: { ...state.request, created: action.response } };
   }
+}
+
+/** The last order's receipt belongs to the session that created it; a chosen password is not kept either. */
+function afterSession(request: RequestArea): RequestArea {
+  return { ...request, signUp: { ...request.signUp, password: '' }, created: null };
 }

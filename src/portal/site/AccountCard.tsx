@@ -1,0 +1,150 @@
+// The signed-out card of the request section: sign in with an existing account, or create one.
+import type { Dispatch } from 'preact/hooks';
+import { postJson, writeToken } from '../../core/api';
+import type { LoginResult } from '../../core/types';
+import { errorText } from './errors';
+import { FormGrid, SelectField, TextField } from './fields';
+import { type RequestTab, SIGN_UP_DOC_TYPES, type SignUpRecord } from './request';
+import type { SiteAction, SiteState } from './state';
+
+/** The backend refuses shorter passwords; the field says so before sending. */
+const MIN_PASSWORD_LENGTH = 8;
+
+const TABS: readonly { key: RequestTab; label: string }[] = [
+  { key: 'login', label: 'Ingresar con mi Cuenta' },
+  { key: 'register', label: 'Registrarme (Web)' },
+];
+
+interface AccountCardProps {
+  signIn: SiteState['signIn'];
+  request: SiteState['request'];
+  busy: SiteState['busy'];
+  dispatch: Dispatch<SiteAction>;
+}
+
+export function AccountCard({ signIn, request, busy, dispatch }: AccountCardProps) {
+  const logIn = async () => {
+    // A sign-up confirmation stays in the success line while the visitor signs in.
+    dispatch({ type: 'messages', error: '' });
+    dispatch({ type: 'busy', task: 'signIn', on: true });
+    try {
+      const result = await postJson<LoginResult>('/api/auth/login', {
+        email_or_username: signIn.email,
+        password: signIn.password,
+      });
+      writeToken(result.access_token);
+      dispatch({ type: 'signedIn', user: result.user });
+    } catch (error) {
+      dispatch({ type: 'messages', error: errorText(error) });
+    } finally {
+      dispatch({ type: 'busy', task: 'signIn', on: false });
+    }
+  };
+
+  const register = async () => {
+    dispatch({ type: 'messages', success: '', error: '' });
+    dispatch({ type: 'busy', task: 'signUp', on: true });
+    try {
+      const answer = await postJson<{ message?: string }>('/api/auth/register-web', request.signUp);
+      dispatch({ type: 'messages', success: answer?.message ?? '' });
+      dispatch({ type: 'requestTab', tab: 'login' });
+    } catch (error) {
+      dispatch({ type: 'messages', error: errorText(error) });
+    } finally {
+      dispatch({ type: 'busy', task: 'signUp', on: false });
+    }
+  };
+
+  const signUpField = (key: keyof SignUpRecord) => ({
+    value: request.signUp[key],
+    onValue: (value: string) => dispatch({ type: 'signUp', change: { [key]: value } }),
+  });
+
+  return (
+    <div class="site-card">
+      <div class="site-tabs" role="tablist" aria-label="Cuenta">
+        {TABS.map((tab) => (
+          <button
+            key={tab.key}
+            type="button"
+            role="tab"
+            aria-selected={tab.key === request.tab}
+            class={tab.key === request.tab ? 'site-tab is-current' : 'site-tab'}
+            onClick={() => dispatch({ type: 'requestTab', tab: tab.key })}
+          >
+            {tab.label}
+          </button>
+        ))}
+      </div>
+      <div role="tabpanel">
+        {request.tab === 'login' ? (
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!busy.signIn) void logIn();
+            }}
+          >
+            <FormGrid>
+              <TextField
+                label="Correo electrónico"
+                input={{ autoComplete: 'username' }}
+                value={signIn.email}
+                onValue={(email) => dispatch({ type: 'signInFields', change: { email } })}
+              />
+              <TextField
+                label="Contraseña"
+                input={{ type: 'password', autoComplete: 'current-password' }}
+                value={signIn.password}
+                onValue={(password) => dispatch({ type: 'signInFields', change: { password } })}
+              />
+            </FormGrid>
+            <div class="site-actions">
+              <button type="submit" class="site-button" disabled={busy.signIn}>
+                Ingresar
+              </button>
+            </div>
+          </form>
+        ) : (
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!busy.signUp) void register();
+            }}
+          >
+            <FormGrid>
+              <TextField label="Nombre completo" wide {...signUpField('full_name')} />
+              <TextField label="Dirección completa" wide {...signUpField('address')} />
+              <SelectField
+                label="Tipo de documento"
+                choices={SIGN_UP_DOC_TYPES}
+                {...signUpField('doc_type')}
+              />
+              <TextField label="Número de documento" {...signUpField('doc_number')} />
+              <TextField
+                label="Fecha de Nacimiento"
+                input={{ type: 'date' }}
+                {...signUpField('birth_date')}
+              />
+              <TextField label="Teléfono (+51...)" input={{ type: 'tel' }} {...signUpField('phone')} />
+              <TextField
+                label="Correo electrónico"
+                input={{ type: 'email', autoComplete: 'email' }}
+                {...signUpField('email')}
+              />
+              <TextField
+                label="Contraseña"
+                input={{ type: 'password', autoComplete: 'new-password', minLength: MIN_PASSWORD_LENGTH }}
+                {...signUpField('password')}
+              />
+            </FormGrid>
+            <div class="site-actions">
+              <button type="submit" class="site-button" disabled={busy.signUp}>
+                Crear Cuenta y Enviar Confirmación
+              </button>
+            </div>
+          </form>
+        )}
+      </div>
+    </div>
+  );
+}

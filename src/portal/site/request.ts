@@ -1,0 +1,47 @@
+// The request section's records: the sign-up form with its starting values, and the receipt line shown
+// after an order was created.
+import type { CreatedInvoice } from '../../order_request/submission';
+import type { Choice } from './fields';
+
+export type RequestTab = 'login' | 'register';
+
+/** Sent as one JSON object, keys in this order. */
+export interface SignUpRecord {
+  full_name: string;
+  address: string;
+  doc_type: string;
+  doc_number: string;
+  /** YYYY-MM-DD */
+  birth_date: string;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+export const EMPTY_SIGN_UP: SignUpRecord = {
+  full_name: '',
+  address: '',
+  doc_type: 'DNI',
+  doc_number: '',
+  birth_date: '1995-01-01',
+  phone: '',
+  email: '',
+  password: '',
+};
+
+export const SIGN_UP_DOC_TYPES: readonly Choice[] = [
+  { value: 'DNI', label: 'DNI' },
+  { value: 'CE', label: 'Carné de Extranjería (CE)' },
+  { value: 'PTP', label: 'PTP' },
+  { value: 'PASAPORTE', label: 'Pasaporte' },
+  { value: 'CPP', label: 'CPP' },
+  { value: 'CRF', label: 'Carné de Refugio (CRF)' },
+];
+
+/** Receipt numbers are printed with this many digits. */
+const CORRELATIVE_DIGITS = 8;
+
+export function receiptLine(invoice: Pick<CreatedInvoice, 'series' | 'correlative'>): string {
+  const correlative = String(invoice.correlative).padStart(CORRELATIVE_DIGITS, '0');
+  return `Comprobante Electrónico ${invoice.series}-${correlative} generado`;
+}
