@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { limaYear } from './support/database';
+import { openTestDatabase } from './support/database';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './support/demo';
 import { expect, test } from './support/fixtures';
 
@@ -62,8 +62,22 @@ test('the footer badge keeps a message line while the navigation bar empties it'
   expect(new URL(page.url()).pathname).toBe('/rastreo');
 });
 
+/** The first demo order's code as the seed numbered it, whatever the year is by the time the test runs. */
+function firstSeededCode(): string {
+  const db = openTestDatabase();
+  try {
+    const row = db.prepare('SELECT order_code FROM orders ORDER BY id LIMIT 1').get() as
+      | { order_code: string }
+      | undefined;
+    if (!row) throw new Error('La semilla de demostración no tiene pedidos.');
+    return row.order_code;
+  } finally {
+    db.close();
+  }
+}
+
 test('the lookup shows a seeded order and links to its certificate', async ({ page }) => {
-  const seeded = await page.request.get(`/api/public/track/QORA-${limaYear()}-000001`);
+  const seeded = await page.request.get(`/api/public/track/${firstSeededCode()}`);
   expect(seeded.ok()).toBe(true);
   const order = (await seeded.json()) as { order_code: string; status: string };
 

@@ -5,7 +5,12 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { DestinationStream } from 'pino';
 import authRoutes from './areas/auth/routes';
 import orderRoutes from './areas/orders/routes';
@@ -14,7 +19,7 @@ import publicFormsRoutes, { type PublicFormsOptions } from './areas/public-forms
 import type { AppConfig } from './config';
 import './context';
 import type { DB } from './db/database';
-import { httpError, NOT_FOUND, registerErrorHandler } from './errors';
+import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler } from './errors';
 import { API_SECURITY_HEADERS, securityHeaders } from './security';
 import { EventBus } from './services/events';
 import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
@@ -30,6 +35,7 @@ export interface AppDeps {
   publicForms?: PublicFormsOptions;
 }
 
+export const BAD_REQUEST = 'Solicitud inválida';
 export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espere un momento e inténtelo de nuevo.';
 
 const MAX_UPLOAD_FILES = 5;
@@ -67,8 +73,10 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>`;
 
 export function buildApp({ config, db, signingKey, logStream, publicForms }: AppDeps) {
+  const pageHeaders = securityHeaders(config.tileUrl);
   const app = Fastify({
     logger: loggerOptions(config, logStream),
+    frameworkErrors: (error, request, reply) => answerRouterError(error, request, reply, pageHeaders),
     trustProxy: config.trustProxy,
     ajv: { customOptions: { allErrors: true, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -84,7 +92,6 @@ export function buildApp({ config, db, signingKey, logStream, publicForms }: App
   registerErrorHandler(app);
   acceptEmptyJson(app);
 
-  const pageHeaders = securityHeaders(config.tileUrl);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(isApiPath(request.url) ? API_SECURITY_HEADERS : pageHeaders);
     done();
@@ -112,6 +119,26 @@ export function buildApp({ config, db, signingKey, logStream, publicForms }: App
 }
 
 export type App = ReturnType<typeof buildApp>;
+
+/**
+ * Requests the router refuses before any route or hook runs (a broken %-escape, an overlong path
+ * parameter) get the same error shape and headers as every other answer.
+ */
+function answerRouterError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pageHeaders: Record<string, string>,
+): void {
+  reply.headers(isApiPath(request.url) ? API_SECURITY_HEADERS : pageHeaders);
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    reply.code(500).send({ detail: INTERNAL_ERROR });
+    return;
+  }
+  reply.code(status).send({ detail: BAD_REQUEST });
+}
 
 /** A JSON request with an empty body (a bare sign-out) parses as no body instead of failing. */
 function acceptEmptyJson(app: FastifyInstance): void {

@@ -17,6 +17,9 @@ export interface AppConfig {
   /** Public tracking look-ups per client within one window: codes are sequential and easy to guess. */
   trackRateMax: number;
   trackRateWindowMs: number;
+  /** Order creations per client within one window: each one stores files and issues a receipt. */
+  orderRateMax: number;
+  orderRateWindowMs: number;
   logLevel: string;
   /** Map tile template; its origin is admitted for images by the content security policy. */
   tileUrl: string;
@@ -93,6 +96,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     loginRateWindowMs: positiveInt(env, 'LOGIN_RATE_WINDOW_MS', 60_000),
     trackRateMax: positiveInt(env, 'TRACK_RATE_MAX', 60),
     trackRateWindowMs: positiveInt(env, 'TRACK_RATE_WINDOW_MS', 60_000),
+    orderRateMax: positiveInt(env, 'ORDER_RATE_MAX', 30),
+    orderRateWindowMs: positiveInt(env, 'ORDER_RATE_WINDOW_MS', 60_000),
     logLevel,
     tileUrl: text(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -7,6 +7,8 @@ import type { LoginResult, Role } from '../src/core/types';
 import { type App, buildApp } from './app';
 import { insertUser, type NewAccount } from './areas/auth/repository';
 import { type CreatedOrder, createOrder, type NewOrder } from './areas/orders/repository';
+import { loadPublicFormsConfig } from './areas/public-forms/config';
+import type { PublicFormsOptions } from './areas/public-forms/routes';
 import { hashPassword } from './auth/passwords';
 import { type AppConfig, databaseFile, loadConfig } from './config';
 import { type DB, openDatabase } from './db/database';
@@ -25,6 +27,8 @@ export interface TestContext {
 export interface BuildOptions {
   config?: Partial<AppConfig>;
   logStream?: DestinationStream;
+  /** By default the forms use their built-in settings and send no mail. */
+  publicForms?: PublicFormsOptions;
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestContext> {
@@ -36,7 +40,13 @@ export async function build(options: BuildOptions = {}): Promise<TestContext> {
   const db = openDatabase(databaseFile(config));
   await migrate(db);
   await seedReference(db);
-  const app = buildApp({ config, db, logStream: options.logStream });
+  // Nothing here reads the shell's environment: a developer's SMTP_HOST must not send test mail.
+  const app = buildApp({
+    config,
+    db,
+    logStream: options.logStream,
+    publicForms: { config: loadPublicFormsConfig({}), mailer: null, ...options.publicForms },
+  });
   await app.ready();
   return {
     app,

@@ -9,8 +9,3 @@ export function openTestDatabase(): Database.Database {
   db.pragma('busy_timeout = 5000');
   return db;
 }
-
-/** Lima calendar year now, as order codes carry it. */
-export function limaYear(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Lima', year: 'numeric' }).format(new Date());
-}

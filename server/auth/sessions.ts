@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Role } from '../../src/core/types';
 import type { DB } from '../db/database';
 import type { SessionRow, UserRow } from '../db/schema';
+import { accountRoles } from './roles';
 
 const TOKEN_BYTES = 32;
 const HOUR_MS = 3_600_000;
@@ -57,7 +58,27 @@ export interface ResolvedSession {
   user: UserRow;
 }
 
-/** The live session behind a token: not revoked, not expired, and its account still active. */
+/**
+ * A session stays live while it is neither revoked nor expired and its account is still active and
+ * still holds the session's role: taking a role away ends the sessions opened with it.
+ */
+async function liveSession(
+  db: DB,
+  found: SessionRow | undefined,
+  now: Date,
+): Promise<ResolvedSession | undefined> {
+  if (!found || found.revoked_at !== null || found.expires_at <= now.toISOString()) return undefined;
+  const user = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', found.user_id)
+    .where('is_active', '=', 1)
+    .executeTakeFirst();
+  if (!user || !accountRoles(user).includes(found.role)) return undefined;
+  return { session: found, user };
+}
+
+/** The live session behind a token. */
 export async function resolveSession(
   db: DB,
   token: string,
@@ -67,17 +88,18 @@ export async function resolveSession(
     .selectFrom('sessions')
     .selectAll()
     .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now.toISOString())
     .executeTakeFirst();
-  if (!session) return undefined;
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', session.user_id)
-    .where('is_active', '=', 1)
-    .executeTakeFirst();
-  return user ? { session, user } : undefined;
+  return liveSession(db, session, now);
+}
+
+/** The live session with this id, for passes handed out under it. */
+export async function resolveSessionById(
+  db: DB,
+  sessionId: number,
+  now = new Date(),
+): Promise<ResolvedSession | undefined> {
+  const session = await db.selectFrom('sessions').selectAll().where('id', '=', sessionId).executeTakeFirst();
+  return liveSession(db, session, now);
 }
 
 export async function revokeSession(db: DB, sessionId: number): Promise<void> {

@@ -70,6 +70,10 @@ export interface MailOutboxTable {
   sent_at: ColumnType<string | null, string | null | undefined, string | null>;
   attempts: ColumnType<number, number | undefined, number>;
   last_error: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the message is next due; null once it was sent or given up on. */
+  next_attempt_at: ColumnType<string | null, string, string | null>;
+  /** Set by the sender that took the message, so a second sender leaves it alone. */
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PublicFormsTables {

@@ -84,9 +84,13 @@ describe('demo seed', () => {
 describe('demo orders', () => {
   it('seeds one order per stage, numbered from 000001 of the Lima year, each with a verified chain', async () => {
     ctx = await build();
+    const yearBefore = limaDate().slice(0, 4);
     await seedDemo(ctx.db, ctx.app.signingKey, 'demo1234');
-    const year = limaDate().slice(0, 4);
+    const yearAfter = limaDate().slice(0, 4);
     const orders = await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute();
+    // The seed numbers in the Lima year it ran in, which New Year may have ended since.
+    const year = orders[0]?.order_code.split('-')[1];
+    expect([yearBefore, yearAfter]).toContain(year);
     expect(orders.map((o) => [o.order_code, o.flow_type, o.status])).toEqual([
       [`QORA-${year}-000001`, 'directo', 'delivered'],
       [`QORA-${year}-000002`, 'almacen', 'in_transit'],

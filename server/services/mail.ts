@@ -30,8 +30,30 @@ const SMTP_SOCKET_TIMEOUT_MS = 20_000;
 
 /** Kept short: the outbox shows why a message is waiting, not a full trace. */
 const LAST_ERROR_LENGTH = 500;
-/** Unsent messages a retry run picks up at once. */
-const RETRY_BATCH = 50;
+/** Due messages a retry run picks up at once. */
+export const RETRY_BATCH = 50;
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+/**
+ * The wait after each failed attempt, in order. A refused address backs off instead of being tried on
+ * every run, so it never holds up the newer messages behind it.
+ */
+export const RETRY_DELAYS_MS = [
+  MINUTE_MS,
+  5 * MINUTE_MS,
+  30 * MINUTE_MS,
+  2 * HOUR_MS,
+  6 * HOUR_MS,
+  24 * HOUR_MS,
+];
+/** The first try and one per wait; a message that failed this often is left as failed. */
+export const MAX_ATTEMPTS = RETRY_DELAYS_MS.length + 1;
+/**
+ * A claim this old belongs to a sender that stopped half-way (the server went down): the message is free
+ * again. One SMTP exchange is bounded far below it.
+ */
+export const CLAIM_STALE_MS = 10 * MINUTE_MS;
 
 /** The SMTP mailer, or undefined when no host is configured. */
 export function smtpMailer(settings: SmtpSettings): Mailer | undefined {
@@ -58,13 +80,24 @@ export function smtpMailer(settings: SmtpSettings): Mailer | undefined {
   };
 }
 
-/** Writes the messages to the outbox; run it inside the transaction that stores what they are about. */
+/**
+ * Writes the messages to the outbox, due at once; run it inside the transaction that stores what they are
+ * about.
+ */
 export async function queueMail(db: FormsDB, messages: MailMessage[], now: Date): Promise<number[]> {
   if (!messages.length) return [];
   const created_at = now.toISOString();
   const rows = await db
     .insertInto('mail_outbox')
-    .values(messages.map((m) => ({ to_address: m.to, subject: m.subject, body_text: m.text, created_at })))
+    .values(
+      messages.map((m) => ({
+        to_address: m.to,
+        subject: m.subject,
+        body_text: m.text,
+        created_at,
+        next_attempt_at: created_at,
+      })),
+    )
     .returning('id')
     .execute();
   return rows.map((r) => r.id);
@@ -74,6 +107,8 @@ export interface DeliveryResult {
   id: number;
   sent: boolean;
   error?: string;
+  /** For a failed message: when it is tried again, or null when it was given up on. */
+  retryAt?: string | null;
 }
 
 function errorText(error: unknown): string {
@@ -81,10 +116,52 @@ function errorText(error: unknown): string {
   return text.slice(0, LAST_ERROR_LENGTH);
 }
 
+/** When a message that has now failed `attempts` times is tried again; null once the tries are spent. */
+function nextAttemptAt(attempts: number, failedAt: Date): string | null {
+  const delay = RETRY_DELAYS_MS[attempts - 1];
+  if (attempts >= MAX_ATTEMPTS || delay === undefined) return null;
+  return new Date(failedAt.getTime() + delay).toISOString();
+}
+
+function claimExpiry(now: Date): string {
+  return new Date(now.getTime() - CLAIM_STALE_MS).toISOString();
+}
+
+/** The oldest due messages that no live sender holds. */
+async function dueIds(db: FormsDB, now: Date): Promise<number[]> {
+  const rows = await db
+    .selectFrom('mail_outbox')
+    .select('id')
+    .where('next_attempt_at', '<=', now.toISOString())
+    .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', claimExpiry(now))]))
+    .orderBy('next_attempt_at')
+    .orderBy('id')
+    .limit(RETRY_BATCH)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
 /**
- * Tries to send unsent outbox messages: the given ones, or the oldest waiting ones. Each attempt is
- * counted; a sent message gets its `sent_at`, a failed one keeps its row with the reason. Without a
- * mailer nothing is attempted.
+ * Takes the message for this sender in one statement; undefined when it was sent, given up on, or another
+ * sender holds it. Only the sender that got the row sends it.
+ */
+async function claim(db: FormsDB, id: number, now: Date) {
+  return db
+    .updateTable('mail_outbox')
+    .set({ claimed_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .where('next_attempt_at', 'is not', null)
+    .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', claimExpiry(now))]))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/**
+ * Tries to send outbox messages: the given ones now, or else the oldest ones that are due. Each message is
+ * claimed first, so two runs never send the same one. A sent message gets its `sent_at`; a failed one
+ * keeps its row with the reason and waits longer after every failure, until it is left as failed.
+ * Without a mailer nothing is attempted.
  */
 export async function deliverOutbox(
   db: FormsDB,
@@ -93,28 +170,98 @@ export async function deliverOutbox(
   now: () => Date = () => new Date(),
 ): Promise<DeliveryResult[]> {
   if (!mailer || ids?.length === 0) return [];
-  let query = db.selectFrom('mail_outbox').selectAll().where('sent_at', 'is', null).orderBy('id');
-  query = ids ? query.where('id', 'in', ids) : query.limit(RETRY_BATCH);
-  const rows = await query.execute();
+  const candidates = ids ?? (await dueIds(db, now()));
   const results: DeliveryResult[] = [];
-  for (const row of rows) {
+  for (const id of candidates) {
+    const row = await claim(db, id, now());
+    if (!row) continue;
+    const attempts = row.attempts + 1;
     try {
       await mailer.send({ to: row.to_address, subject: row.subject, text: row.body_text });
       await db
         .updateTable('mail_outbox')
-        .set((eb) => ({ sent_at: now().toISOString(), attempts: eb('attempts', '+', 1), last_error: null }))
+        .set({
+          sent_at: now().toISOString(),
+          attempts,
+          last_error: null,
+          next_attempt_at: null,
+          claimed_at: null,
+        })
         .where('id', '=', row.id)
         .execute();
       results.push({ id: row.id, sent: true });
     } catch (error) {
       const text = errorText(error);
+      const retryAt = nextAttemptAt(attempts, now());
       await db
         .updateTable('mail_outbox')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: text }))
+        .set({ attempts, last_error: text, next_attempt_at: retryAt, claimed_at: null })
         .where('id', '=', row.id)
         .execute();
-      results.push({ id: row.id, sent: false, error: text });
+      results.push({ id: row.id, sent: false, error: text, retryAt });
     }
   }
   return results;
+}
+
+export interface OutboxLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+/** The one way the areas hand queued mail to the mail server. */
+export interface OutboxSender {
+  /**
+   * Starts sending the given messages and returns at once: call it after the transaction that queued them
+   * has committed. What fails stays in the outbox for the retry runs.
+   */
+  send(ids: number[]): void;
+  /** Sends what is due now. */
+  retryDue(): Promise<void>;
+  /** Resolves once every send started so far has finished. */
+  settled(): Promise<void>;
+}
+
+export interface OutboxSenderDeps {
+  db: FormsDB;
+  /** Undefined sends nothing: every message stays queued. */
+  mailer: Mailer | undefined;
+  now: () => Date;
+  log: OutboxLog;
+}
+
+export function outboxSender({ db, mailer, now, log }: OutboxSenderDeps): OutboxSender {
+  const running = new Set<Promise<void>>();
+
+  function report(results: DeliveryResult[]): void {
+    for (const failed of results.filter((r) => !r.sent)) {
+      const details = { outboxId: failed.id, reason: failed.error };
+      if (failed.retryAt)
+        log.warn({ ...details, retryAt: failed.retryAt }, 'mail not sent; it will be retried');
+      else log.error(details, 'mail not sent after every retry; it stays in the outbox as failed');
+    }
+  }
+
+  function track(ids: number[] | undefined): Promise<void> {
+    const run = deliverOutbox(db, mailer, ids, now)
+      .then(report)
+      .catch((error) => log.error({ reason: errorText(error) }, 'outbox delivery failed'))
+      .finally(() => running.delete(run));
+    running.add(run);
+    return run;
+  }
+
+  return {
+    send(ids) {
+      if (!mailer || !ids.length) return;
+      void track(ids);
+    },
+    retryDue() {
+      if (!mailer) return Promise.resolve();
+      return track(undefined);
+    },
+    async settled() {
+      while (running.size) await Promise.all([...running]);
+    },
+  };
 }

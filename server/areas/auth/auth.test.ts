@@ -237,6 +237,44 @@ describe('GET /api/auth/me', () => {
     expect((await me(token)).statusCode).toBe(401);
   });
 
+  it.each<[string, number, Role, { role: Role; available_roles: Role[] }]>([
+    [
+      'lost the extra role it was opened with',
+      401,
+      'customer',
+      { role: 'driver', available_roles: ['driver'] },
+    ],
+    [
+      'changed the primary role it was opened with',
+      401,
+      'driver',
+      { role: 'customer', available_roles: ['customer'] },
+    ],
+    [
+      'changed another role and kept this one',
+      200,
+      'customer',
+      { role: 'owner', available_roles: ['customer'] },
+    ],
+  ])('answers a session whose account %s with %i', async (_case, status, sessionRole, account) => {
+    const user = await createUser(ctx.db, {
+      username: `cambio-${sessionRole}-${account.role}`,
+      role: 'driver',
+      available_roles: ['customer'],
+      password: PASSWORD,
+    });
+    const { token } = await createSession(ctx.db, { userId: user.id, role: sessionRole, ttlHours: 1 });
+    expect((await me(token)).statusCode).toBe(200);
+    await ctx.db
+      .updateTable('users')
+      .set({ role: account.role, available_roles: JSON.stringify(account.available_roles) })
+      .where('id', '=', user.id)
+      .execute();
+    const res = await me(token);
+    expect(res.statusCode).toBe(status);
+    if (status === 401) expect(res.json()).toEqual({ detail: SESSION_INVALID });
+  });
+
   it('issues sessions that expire after the configured lifetime', async () => {
     const before = Date.now();
     const token = await login(ctx.app, 'ana', PASSWORD);

@@ -1,5 +1,6 @@
 import type { CurrentUser, Role } from '../../../src/core/types';
-import { accountRoles, type UserWithZone } from './repository';
+import { accountRoles } from '../../auth/roles';
+import type { UserWithZone } from './repository';
 
 /** The signed-in user as the client sees it: the session's role, never the password hash. */
 export function presentUser(row: UserWithZone, sessionRole: Role): CurrentUser {

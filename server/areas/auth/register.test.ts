@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from '../../../src/core/types';
 import { TOO_MANY_ATTEMPTS } from '../../app';
+import type { MailMessage } from '../../services/mail';
 import { build, createUser, type TestContext } from '../../testing';
 import { BIRTH_DATE_INVALID, BIRTH_DATE_NOT_PAST, EMAIL_IN_USE } from './register';
 import { registeredMessage } from './routes';
@@ -147,6 +148,30 @@ describe('POST /api/auth/register-web', () => {
       .detail.map((e: { loc: string[] }) => e.loc[1])
       .sort();
     expect(fields).toEqual(['doc_number', 'email', 'password', 'phone']);
+  });
+});
+
+describe('the confirmation e-mail', () => {
+  it('goes out right after the sign-up, without waiting for the retry runs', async () => {
+    const sent: MailMessage[] = [];
+    const mailing = await build({ publicForms: { mailer: { send: async (m) => void sent.push(m) } } });
+    try {
+      const res = await register(signUp({ email: 'nuevo@example.com' }), mailing.app);
+      expect(res.statusCode).toBe(201);
+      await mailing.app.outbox.settled();
+      expect(sent.map((m) => [m.to, m.subject])).toEqual([
+        ['nuevo@example.com', 'Confirmación de su cuenta QORA VORAZIV'],
+      ]);
+      const row = await mailing.db
+        .selectFrom('mail_outbox')
+        .select(['sent_at', 'attempts'])
+        .where('to_address', '=', 'nuevo@example.com')
+        .executeTakeFirstOrThrow();
+      expect(row.sent_at).not.toBeNull();
+      expect(row.attempts).toBe(1);
+    } finally {
+      await mailing.close();
+    }
   });
 });
 

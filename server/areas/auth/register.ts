@@ -1,5 +1,6 @@
 // The public site's sign-up: a customer account, its user name taken from the e-mail, and the
-// confirmation e-mail written to the outbox in the same transaction as the account.
+// confirmation e-mail written to the outbox in the same transaction as the account. Sending it is the
+// caller's part, once the transaction has committed.
 import { randomBytes } from 'node:crypto';
 import { docNumberProblem, type FieldChecks, isRealDate, phoneProblem } from '../../checks';
 import type { DB } from '../../db/database';

@@ -1,6 +1,5 @@
 // Accounts and the access log.
 import type { Role } from '../../../src/core/types';
-import { isRole } from '../../auth/roles';
 import type { DB } from '../../db/database';
 import type { UserRow } from '../../db/schema';
 
@@ -34,18 +33,6 @@ export async function findUserWithZone(db: DB, id: number): Promise<UserWithZone
     .select(['zones.code as zone_code', 'zones.name as zone_name'])
     .where('users.id', '=', id)
     .executeTakeFirst();
-}
-
-/** Every role the account holds, its primary role first. */
-export function accountRoles(user: Pick<UserRow, 'role' | 'available_roles'>): Role[] {
-  let listed: unknown = [];
-  try {
-    listed = JSON.parse(user.available_roles);
-  } catch {
-    // A damaged list leaves the primary role only.
-  }
-  const extra = Array.isArray(listed) ? listed.filter(isRole) : [];
-  return [...new Set<Role>([user.role, ...extra])];
 }
 
 export interface NewAccount {

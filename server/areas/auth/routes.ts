@@ -4,14 +4,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginResult, Role } from '../../../src/core/types';
 import { currentAuth, requireAuth, SESSION_INVALID } from '../../auth/guards';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
-import { APP_ROLES } from '../../auth/roles';
+import { APP_ROLES, accountRoles } from '../../auth/roles';
 import { clientText, createSession, revokeSession } from '../../auth/sessions';
 import { refuseInvalid } from '../../checks';
 import { httpError } from '../../errors';
 import { limaDate } from '../../time';
 import { presentUser } from './presenters';
 import { EMAIL_IN_USE, EmailInUseError, registerCustomer, registrationChecks } from './register';
-import { accountRoles, findUserByLogin, findUserWithZone, recordAccess } from './repository';
+import { findUserByLogin, findUserWithZone, recordAccess } from './repository';
 import { LoginBody, LogoutBody, RegisterWebBody } from './schemas';
 
 export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
@@ -146,7 +146,10 @@ async function registerWeb(request: FastifyRequest<{ Body: RegisterWebBody }>, r
   const now = new Date();
   refuseInvalid(request, registrationChecks(body, limaDate(now)));
   try {
-    const { user } = await registerCustomer(request.server.db, body, await hashPassword(body.password), now);
+    const { db, outbox } = request.server;
+    const { user, mailIds } = await registerCustomer(db, body, await hashPassword(body.password), now);
+    // The account is committed; its confirmation goes out in the background.
+    outbox.send(mailIds);
     return reply
       .code(201)
       .send({ message: registeredMessage(user.email ?? body.email), username: user.username });

@@ -4,9 +4,9 @@ import { sign, verify } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Role } from '../../../src/core/types';
 import { currentAuth, requireAuth, SESSION_INVALID } from '../../auth/guards';
+import { resolveSessionById } from '../../auth/sessions';
 import { httpError } from '../../errors';
 import type { SigningKey } from '../../trace/keys';
-import { accountRoles } from '../auth/repository';
 import type { OrderRecord } from './repository';
 
 export type OrderDocument = 'invoice' | 'item_photo' | 'payment_proof' | 'delivery_photo';
@@ -18,7 +18,15 @@ export interface OrderViewer {
   zoneId: number | null;
 }
 
-type OrderRights = Pick<OrderRecord, 'customer_id' | 'zone_id' | 'assigned_driver_id'>;
+/** Adds the viewer's pass to a document's path, so the link opens where no header is sent. */
+export type DocumentLinker = (path: string, code: string, document: OrderDocument) => string;
+
+/** A viewer who is being answered right now, with the passes for the documents they may open. */
+export interface LinkingViewer extends OrderViewer {
+  link: DocumentLinker;
+}
+
+type OrderRights = Pick<OrderRecord, 'customer_id' | 'created_by_user_id' | 'zone_id' | 'assigned_driver_id'>;
 
 /** Documents the people who handle the parcel need; receipts and payment proofs stay with the office. */
 const PARCEL_DOCUMENTS: readonly OrderDocument[] = ['item_photo', 'delivery_photo'];
@@ -26,6 +34,8 @@ const PARCEL_DOCUMENTS: readonly OrderDocument[] = ['item_photo', 'delivery_phot
 export function mayReadDocument(viewer: OrderViewer, order: OrderRights, document: OrderDocument): boolean {
   // The order's own customer, whatever role the session has.
   if (order.customer_id !== null && order.customer_id === viewer.userId) return true;
+  // Whoever placed the order for someone else hands over its receipt.
+  if (document === 'invoice' && order.created_by_user_id === viewer.userId) return true;
   switch (viewer.role) {
     case 'owner':
     case 'operaciones':
@@ -46,6 +56,8 @@ interface LinkClaim {
   document: OrderDocument;
   userId: number;
   role: Role;
+  /** The session the pass was handed out under; signing out of it ends the pass too. */
+  sid: number;
   /** Expiry, milliseconds since the epoch. */
   exp: number;
 }
@@ -77,27 +89,44 @@ export function readDocumentLink(key: SigningKey, token: string, now: Date): Lin
   if (!valid) return undefined;
   try {
     const claim = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as LinkClaim;
-    return typeof claim.exp === 'number' && claim.exp > now.getTime() ? claim : undefined;
+    const wellFormed = typeof claim.exp === 'number' && typeof claim.sid === 'number';
+    return wellFormed && claim.exp > now.getTime() ? claim : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** The URL of a document with a pass for the viewer, valid for a session's lifetime. */
+/** The URL of a document with a pass for the session answering this request, until that session ends. */
 export function documentLink(
   request: FastifyRequest,
   path: string,
-  claim: Omit<LinkClaim, 'exp'>,
-  now = new Date(),
+  target: Pick<LinkClaim, 'code' | 'document'>,
 ): string {
-  const { signingKey, config } = request.server;
-  const exp = now.getTime() + config.sessionTtlHours * 3_600_000;
-  return `${path}?token=${signDocumentLink(signingKey, { ...claim, exp })}`;
+  const { session, user } = currentAuth(request);
+  const claim: LinkClaim = {
+    ...target,
+    userId: user.id,
+    role: session.role,
+    sid: session.id,
+    exp: Date.parse(session.expires_at),
+  };
+  return `${path}?token=${signDocumentLink(request.server.signingKey, claim)}`;
+}
+
+/** The signed-in caller of this request as a viewer of orders. */
+export function requestViewer(request: FastifyRequest): LinkingViewer {
+  const { session, user } = currentAuth(request);
+  return {
+    userId: user.id,
+    role: session.role,
+    zoneId: user.assigned_zone_id,
+    link: (path, code, document) => documentLink(request, path, { code, document }),
+  };
 }
 
 /**
  * The reader of a document: the bearer session when one is sent, else the user a valid pass names for
- * exactly this order and document, while that account is active and still holds the pass's role.
+ * exactly this order and document, while the session it was handed out under is still live.
  */
 export async function documentViewer(
   request: FastifyRequest,
@@ -110,14 +139,11 @@ export async function documentViewer(
     const { session, user } = currentAuth(request);
     return { userId: user.id, role: session.role, zoneId: user.assigned_zone_id };
   }
-  const claim = readDocumentLink(request.server.signingKey, token, new Date());
+  const now = new Date();
+  const claim = readDocumentLink(request.server.signingKey, token, now);
   if (!claim || claim.code !== code || claim.document !== document) throw httpError(401, SESSION_INVALID);
-  const user = await request.server.db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', claim.userId)
-    .where('is_active', '=', 1)
-    .executeTakeFirst();
-  if (!user || !accountRoles(user).includes(claim.role)) throw httpError(401, SESSION_INVALID);
-  return { userId: user.id, role: claim.role, zoneId: user.assigned_zone_id };
+  const live = await resolveSessionById(request.server.db, claim.sid, now);
+  if (!live || live.user.id !== claim.userId || live.session.role !== claim.role)
+    throw httpError(401, SESSION_INVALID);
+  return { userId: live.user.id, role: live.session.role, zoneId: live.user.assigned_zone_id };
 }

@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
+import { TOO_MANY_ATTEMPTS } from '../../app';
+import { hashToken } from '../../auth/sessions';
 import type { ServerEvents } from '../../services/events';
 import { filesDir } from '../../services/storage';
 import { bearer, build, type TestContext } from '../../testing';
@@ -10,7 +12,9 @@ import { readChain } from '../../trace/repository';
 import {
   CASH_NOT_ALLOWED,
   FACTURA_NEEDS_RUC,
+  FIELD_TOO_LARGE,
   FILE_TOO_LARGE,
+  FORM_DAMAGED,
   PHOTO_REQUIRED,
   PHOTO_TYPE,
   PROOF_TYPE,
@@ -49,7 +53,8 @@ const userIds = new Map<string, number>();
 const newOrders: ServerEvents['new_order'][] = [];
 
 beforeAll(async () => {
-  ctx = await build();
+  // Many creations come from one client here; the creation limit is tested on its own app below.
+  ctx = await build({ config: { orderRateMax: 1000 } });
   ctx.app.events.on('new_order', (notice) => newOrders.push(notice));
   const people: [string, Role, number?][] = [
     ['ana', 'customer'],
@@ -230,6 +235,18 @@ describe('POST /api/orders', () => {
     expect(row).toEqual({ customer_id: null, created_by_user_id: userIds.get('operaciones') });
   });
 
+  it.each<[string, string, boolean]>([
+    ['a customer', 'ana', false],
+    ['a courier requesting a delivery for themselves', 'repartidor', false],
+    ['the console, for someone else', 'operaciones', true],
+  ])('shows the courier’s pay in the creation answer to %s: %s', async (_who, who, shown) => {
+    const res = await postOrder(who, orderFields(TODAY));
+    expect(res.statusCode).toBe(201);
+    const { order } = res.json<Created>();
+    if (shown) expect(order.driver_pay).toBe(1);
+    else expect(order).not.toHaveProperty('driver_pay');
+  });
+
   it.each<[string, Record<string, string>, Record<string, UploadFile>, (string | number)[], string]>([
     ['no item photo', orderFields(TODAY), {}, ['body', 'item_photo'], PHOTO_REQUIRED],
     [
@@ -402,6 +419,87 @@ describe('POST /api/orders', () => {
     expect(res.statusCode).toBe(415);
   });
 
+  it.each<[string, () => Promise<{ payload: Buffer | string; headers: Record<string, string> }>]>([
+    [
+      'a body cut off inside the photo',
+      async () => {
+        const { payload, headers } = await multipart(orderFields(TODAY), { item_photo: PHOTO });
+        return { payload: payload.subarray(0, payload.length - 40), headers };
+      },
+    ],
+    [
+      'a multipart type without its boundary',
+      async () => {
+        const { payload } = await multipart(orderFields(TODAY), { item_photo: PHOTO });
+        return { payload, headers: { 'content-type': 'multipart/form-data' } };
+      },
+    ],
+    [
+      'a body that never reaches its boundary',
+      async () => ({
+        payload: 'solo texto sin partes',
+        headers: { 'content-type': 'multipart/form-data; boundary=----limite' },
+      }),
+    ],
+  ])('answers %s with 400 in Spanish, storing nothing', async (_case, body) => {
+    const filesBefore = await storedFiles();
+    const ordersBefore = await ctx.db.selectFrom('orders').select('id').execute();
+    const { payload, headers } = await body();
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/orders',
+      payload,
+      headers: { ...headers, ...bearer(tokens.get('ana') ?? '') },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ detail: FORM_DAMAGED });
+    expect(await ctx.db.selectFrom('orders').select('id').execute()).toHaveLength(ordersBefore.length);
+    expect(await storedFiles()).toEqual(filesBefore);
+  });
+
+  it('reads past a file part it does not know and keeps only the order’s own files', async () => {
+    const filesBefore = await storedFiles();
+    const stray: UploadFile = { data: Buffer.alloc(256 * 1024, 3), name: 'extra.bin', type: 'image/png' };
+    const res = await postOrder('ana', orderFields(TODAY), { adjunto: stray, item_photo: PHOTO });
+    expect(res.statusCode).toBe(201);
+    const added = (await storedFiles()).filter((name) => !filesBefore.includes(name));
+    expect(added).toHaveLength(1);
+    expect(await readFile(`${filesDir(ctx.config)}/${added[0]}`)).toEqual(PNG);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, UploadFile>, number, unknown]>([
+    [
+      'a third file',
+      orderFields(TODAY),
+      { item_photo: PHOTO, payment_proof: PHOTO, otra_foto: PHOTO },
+      413,
+      'Demasiados archivos en la solicitud',
+    ],
+    [
+      'more text fields than the form has room for',
+      {
+        ...orderFields(TODAY),
+        ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`extra_${i}`, 'x'])),
+      },
+      { item_photo: PHOTO },
+      413,
+      'Demasiados campos en la solicitud',
+    ],
+    [
+      'a stop list padded past the size of a text field',
+      orderFields(TODAY, { stops_json: `${JSON.stringify([stopAt(0)])}${' '.repeat(70 * 1024)}` }),
+      { item_photo: PHOTO },
+      422,
+      [{ loc: ['body', 'stops_json'], msg: FIELD_TOO_LARGE }],
+    ],
+  ])('refuses %s, storing nothing', async (_case, fields, files, status, detail) => {
+    const filesBefore = await storedFiles();
+    const res = await postOrder('ana', fields, files);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ detail });
+    expect(await storedFiles()).toEqual(filesBefore);
+  });
+
   it('gives concurrent creations distinct codes and receipt numbers', async () => {
     const results = await Promise.all(
       Array.from({ length: 12 }, (_, i) => postOrder(i % 2 ? 'ana' : 'beto', orderFields(TODAY))),
@@ -421,6 +519,7 @@ describe('POST /api/orders', () => {
 });
 
 describe('order documents', () => {
+  let leavers = 0;
   let order: Order;
   let pdfUrl: string;
   let otherPdfUrl: string;
@@ -468,14 +567,90 @@ describe('order documents', () => {
     expect((await fetchDocument(`${invoicePath()}?token=${tampered}`)).statusCode).toBe(401);
   });
 
-  it('stops honouring a link once it has expired', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(Date.now() + (ctx.config.sessionTtlHours + 1) * 3_600_000));
-    try {
-      expect((await fetchDocument(pdfUrl)).statusCode).toBe(401);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('honours a link for as long as the session it was handed out under', async () => {
+    const { expires_at } = await ctx.db
+      .selectFrom('sessions')
+      .select('expires_at')
+      .where('token_hash', '=', hashToken(tokens.get('ana') ?? ''))
+      .executeTakeFirstOrThrow();
+    vi.setSystemTime(new Date(Date.parse(expires_at) - 60_000));
+    expect((await fetchDocument(pdfUrl)).statusCode).toBe(200);
+    vi.setSystemTime(new Date(Date.parse(expires_at) + 1000));
+    expect((await fetchDocument(pdfUrl)).statusCode).toBe(401);
+  });
+
+  it('hands out file links that open without a header, each for its own file only', async () => {
+    const res = await postOrder('ana', orderFields(TODAY), {
+      item_photo: PHOTO,
+      payment_proof: { data: PDF, name: 'captura.pdf', type: 'application/pdf' },
+    });
+    const created = res.json<Created>().order;
+    const photoUrl = created.item_photo_url ?? '';
+    const proofUrl = created.payment_proof_url ?? '';
+    expect(photoUrl).toMatch(
+      new RegExp(`^/api/orders/${created.order_code}/files/item_photo\\?token=[\\w-]+\\.[\\w-]+$`),
+    );
+    expect(proofUrl).toMatch(new RegExp(`^/api/orders/${created.order_code}/files/payment_proof\\?token=`));
+
+    const photo = await fetchDocument(photoUrl);
+    expect(photo.statusCode).toBe(200);
+    expect(photo.rawPayload).toEqual(PNG);
+    const proof = await fetchDocument(proofUrl);
+    expect(proof.statusCode).toBe(200);
+    expect(proof.rawPayload).toEqual(PDF);
+
+    const photoToken = new URL(photoUrl, 'http://x').searchParams.get('token');
+    const crossed = `/api/orders/${created.order_code}/files/payment_proof?token=${photoToken}`;
+    expect((await fetchDocument(crossed)).statusCode).toBe(401);
+  });
+
+  it.each<[string, (token: string, userId: number) => Promise<unknown>]>([
+    [
+      'is signed out of',
+      (token) => ctx.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(token) }),
+    ],
+    [
+      'belongs to an account that no longer holds its role',
+      (_token, userId) =>
+        ctx.db
+          .updateTable('users')
+          .set({ role: 'driver', available_roles: '["driver"]' })
+          .where('id', '=', userId)
+          .execute(),
+    ],
+    [
+      'belongs to a disabled account',
+      (_token, userId) =>
+        ctx.db.updateTable('users').set({ is_active: 0 }).where('id', '=', userId).execute(),
+    ],
+  ])('stops honouring the links of a session that %s', async (_how, end) => {
+    leavers += 1;
+    const name = `salida-${leavers}`;
+    const { user, token } = await sessionFor(ctx, name, 'customer');
+    tokens.set(name, token);
+    const created = (await postOrder(name, orderFields(TODAY))).json<Created>();
+    const links = [created.invoice.pdf_url, created.order.item_photo_url ?? ''];
+    for (const link of links) expect((await fetchDocument(link)).statusCode).toBe(200);
+    await end(token, user.id);
+    for (const link of links) expect((await fetchDocument(link)).statusCode).toBe(401);
+  });
+
+  it('lets a console user read the receipt of an order they placed outside their zone, and no more', async () => {
+    const res = await postOrder('zona1', orderFields(TODAY), {
+      item_photo: PHOTO,
+      payment_proof: { data: PDF, name: 'captura.pdf', type: 'application/pdf' },
+    });
+    expect(res.statusCode).toBe(201);
+    const created = res.json<Created>();
+    expect(created.order.zone_code).toBe('ZONA-2');
+    expect((await fetchDocument(created.invoice.pdf_url)).statusCode).toBe(200);
+    const receipt = `/api/orders/${created.order.order_code}/invoice.pdf`;
+    expect((await fetchDocument(receipt, 'zona1')).statusCode).toBe(200);
+    // The parcel's files stay with the zone that handles it.
+    expect(created.order).not.toHaveProperty('item_photo_url');
+    expect(created.order).not.toHaveProperty('payment_proof_url');
+    const photo = `/api/orders/${created.order.order_code}/files/item_photo`;
+    expect((await fetchDocument(photo, 'zona1')).statusCode).toBe(403);
   });
 
   it.each<[string, string, number]>([
@@ -496,5 +671,37 @@ describe('order documents', () => {
   it('answers 404 for an order that does not exist', async () => {
     const res = await fetchDocument('/api/orders/QORA-1999-000001/invoice.pdf', 'operaciones');
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('order creation rate limit', () => {
+  let limited: TestContext;
+  let token: string;
+
+  beforeAll(async () => {
+    limited = await build({ config: { orderRateMax: 2 } });
+    token = (await sessionFor(limited, 'apurada', 'customer')).token;
+  });
+
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it('answers the creation after the limit with 429 and a Spanish text, counting clients apart', async () => {
+    const send = async (remoteAddress?: string) => {
+      const { payload, headers } = await multipart({ payment_token: '' });
+      return limited.app.inject({
+        method: 'POST',
+        url: '/api/orders',
+        payload,
+        headers: { ...headers, ...bearer(token) },
+        ...(remoteAddress ? { remoteAddress } : {}),
+      });
+    };
+    for (let i = 0; i < limited.config.orderRateMax; i++) expect((await send()).statusCode).toBe(422);
+    const blocked = await send();
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual({ detail: TOO_MANY_ATTEMPTS });
+    expect((await send('10.1.2.3')).statusCode).toBe(422);
   });
 });

@@ -25,6 +25,8 @@ export const FILE_TOO_LARGE = 'El archivo supera el tamaño máximo de 10 MB.';
 export const CASH_NOT_ALLOWED = 'El pago en efectivo solo se registra desde la consola de administración.';
 export const FACTURA_NEEDS_RUC = 'La factura electrónica requiere un RUC.';
 export const NOT_MULTIPART = 'La solicitud debe enviarse como formulario con archivos (multipart).';
+export const FORM_DAMAGED = 'El formulario enviado está incompleto o dañado.';
+export const FIELD_TOO_LARGE = 'El campo supera el tamaño máximo permitido.';
 export const STOPS_INVALID = 'Lista de paradas inválida';
 export const TOO_MANY_STOPS = `Se permiten como máximo ${MAX_STOPS} paradas`;
 
@@ -75,24 +77,52 @@ function isTooLarge(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
+/** Errors that already say what went wrong (limits, our own checks) keep their answer. */
+function hasStatus(error: unknown): boolean {
+  return typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number';
+}
+
+/**
+ * What one order form may hold: its two files and its text fields with a little room to spare. The
+ * app-wide multipart limits are sized for other forms and would let one request hold far more.
+ */
+export const ORDER_FORM_LIMITS = {
+  files: FILE_FIELDS.length,
+  fields: 20,
+  fieldSize: 64 * 1024,
+} as const;
+
 /** Reads every part; unknown fields and files are read past and dropped. */
 export async function readOrderForm(request: FastifyRequest, maxFileBytes: number): Promise<RawOrderForm> {
   if (!request.isMultipart()) throw httpError(415, NOT_MULTIPART);
   const form: RawOrderForm = { fields: {}, files: {} };
-  for await (const part of request.parts({ limits: { fileSize: maxFileBytes } })) {
-    if (part.type === 'file') {
-      let data: Buffer;
-      try {
-        data = await part.toBuffer();
-      } catch (error) {
-        if (isTooLarge(error))
-          throw validationError([{ loc: ['body', part.fieldname], msg: FILE_TOO_LARGE }]);
-        throw error;
+  try {
+    for await (const part of request.parts({ limits: { ...ORDER_FORM_LIMITS, fileSize: maxFileBytes } })) {
+      if (part.type === 'file') {
+        if (!isFileField(part.fieldname)) {
+          // Drained without keeping a byte, so stray files cost no memory.
+          part.file.resume();
+          continue;
+        }
+        let data: Buffer;
+        try {
+          data = await part.toBuffer();
+        } catch (error) {
+          if (isTooLarge(error))
+            throw validationError([{ loc: ['body', part.fieldname], msg: FILE_TOO_LARGE }]);
+          throw error;
+        }
+        if (data.length > 0) form.files[part.fieldname] = data;
+      } else if (isTextField(part.fieldname) && typeof part.value === 'string') {
+        if (part.valueTruncated)
+          throw validationError([{ loc: ['body', part.fieldname], msg: FIELD_TOO_LARGE }]);
+        form.fields[part.fieldname] = part.value;
       }
-      if (isFileField(part.fieldname) && data.length > 0) form.files[part.fieldname] = data;
-    } else if (isTextField(part.fieldname) && typeof part.value === 'string') {
-      form.fields[part.fieldname] = part.value;
     }
+  } catch (error) {
+    // A cut-off body or a missing boundary is the sender's fault, not the server's.
+    if (hasStatus(error)) throw error;
+    throw httpError(400, FORM_DAMAGED);
   }
   return form;
 }

@@ -3,7 +3,7 @@ import { bearer, build, type TestContext } from '../../testing';
 import { type FakeService, fakeService, sendJson, sessionFor } from './test-support';
 
 /** How the fake geocoder behaves for the next requests. */
-let mode: 'ok' | 'error' | 'slow' = 'ok';
+let mode: 'ok' | 'error' | 'silent' = 'ok';
 
 const SEARCH_ANSWER = [
   { lat: '-12.0464', lon: '-77.0428', display_name: 'Plaza Mayor, Cercado de Lima, Lima, Perú' },
@@ -14,29 +14,37 @@ const SEARCH_ANSWER = [
 describe('geocoding', () => {
   let geocoder: FakeService;
   let configured: TestContext;
+  let impatient: TestContext;
   let unconfigured: TestContext;
   let token: string;
+  let impatientToken: string;
   let plainToken: string;
 
   beforeAll(async () => {
     geocoder = await fakeService((request, response) => {
       const url = new URL(request.url ?? '/', 'http://fake');
       if (mode === 'error') return sendJson(response, { error: 'interno' }, 503);
-      if (mode === 'slow') return void setTimeout(() => sendJson(response, []), 1000);
+      // Takes the request and never answers it.
+      if (mode === 'silent') return;
       if (url.pathname === '/search') return sendJson(response, SEARCH_ANSWER);
       if (url.searchParams.get('lat') === '-12.046400') {
         return sendJson(response, { display_name: 'Jirón de la Unión 300, Cercado de Lima' });
       }
       return sendJson(response, { error: 'Unable to geocode' });
     });
-    configured = await build({ config: { geocoderUrl: geocoder.url, lookupTimeoutMs: 300 } });
+    // Room enough for the local geocoder to answer on a busy machine.
+    configured = await build({ config: { geocoderUrl: geocoder.url, lookupTimeoutMs: 2000 } });
+    // Only ever meets a geocoder that does not answer, so its short wait races nothing.
+    impatient = await build({ config: { geocoderUrl: geocoder.url, lookupTimeoutMs: 200 } });
     unconfigured = await build();
     token = (await sessionFor(configured, 'cliente', 'customer')).token;
+    impatientToken = (await sessionFor(impatient, 'cliente', 'customer')).token;
     plainToken = (await sessionFor(unconfigured, 'cliente', 'customer')).token;
   });
 
   afterAll(async () => {
     await configured.close();
+    await impatient.close();
     await unconfigured.close();
     await geocoder.close();
   });
@@ -99,18 +107,19 @@ describe('geocoding', () => {
 
   it.each([
     ['fails', 'error' as const, 'Jr. Huallaga 100', -77.01],
-    ['does not answer in time', 'slow' as const, 'Jr. Ica 200', -77.02],
+    ['does not answer in time', 'silent' as const, 'Jr. Ica 200', -77.02],
   ])('answers no result when the geocoder %s, and asks again next time', async (_case, failure, q, lng) => {
     mode = failure;
+    const [app, session] = failure === 'silent' ? [impatient, impatientToken] : [configured, token];
     const searchUrl = `/api/orders/geocode?q=${encodeURIComponent(q)}`;
-    const search = await get(configured, token, searchUrl);
+    const search = await get(app, session, searchUrl);
     expect(search.statusCode).toBe(200);
     expect(search.json()).toEqual({ results: [] });
-    const reverse = await get(configured, token, `/api/orders/reverse-geocode?lat=-12.1&lng=${lng}`);
+    const reverse = await get(app, session, `/api/orders/reverse-geocode?lat=-12.1&lng=${lng}`);
     expect(reverse.json()).toEqual({ found: false });
     // Failures are not cached: once the service is back, the same search reaches it.
     mode = 'ok';
-    const retried = await get(configured, token, searchUrl);
+    const retried = await get(app, session, searchUrl);
     expect(retried.json().results).toHaveLength(2);
     expect(geocoder.requests).toHaveLength(3);
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
 import { createSession } from '../../auth/sessions';
+import { storeUpload } from '../../services/uploads';
 import {
   bearer,
   build,
@@ -15,6 +16,7 @@ import {
 import { INTEGRITY_VERIFIED } from '../../trace/chain';
 import { readChain } from '../../trace/repository';
 import { createOrder, updateOrderWithEvent } from './repository';
+import { JPEG, PDF } from './test-support';
 
 const PASSWORD = 'clave-segura-1';
 
@@ -115,6 +117,7 @@ describe('GET /api/orders/lookup/:code', () => {
   const tokens = new Map<Role, string>();
   let outsiderToken: string;
   let code: string;
+  let photoFile: string;
 
   beforeAll(async () => {
     ctx = await build();
@@ -148,10 +151,12 @@ describe('GET /api/orders/lookup/:code', () => {
       }
     }
     const driver = users.find((u) => u.role === 'driver');
+    photoFile = await storeUpload(ctx.config, JPEG, 'jpeg');
     const { order } = await createTestOrder(ctx, {
       total_client_cents: 1487,
       driver_pay_cents: 905,
-      item_photo_file: 'item_abc123.jpg',
+      item_photo_file: photoFile,
+      payment_proof_file: await storeUpload(ctx.config, PDF, 'pdf'),
     });
     await updateOrderWithEvent(
       ctx.db,
@@ -203,10 +208,10 @@ describe('GET /api/orders/lookup/:code', () => {
         driver_pay: 9.05,
         zone_code: 'ZONA-2',
         driver_name: 'Usuario u_driver',
-        item_photo_url: `/api/orders/${code}/files/item_photo`,
+        item_photo_url: expect.stringMatching(new RegExp(`^/api/orders/${code}/files/item_photo\\?token=`)),
         stops: [{ recipient_name: 'Óscar Medina Torres', recipient_phone: '+51 976 543 210', lat: -12.0992 }],
       });
-      expect(res.body).not.toContain('item_abc123');
+      expect(res.body).not.toContain(photoFile);
       expect(order.traceability?.integrity_status).toBe(INTEGRITY_VERIFIED);
       expect(order.traceability?.events?.map((e) => [e.sequence, e.event_type, e.hash_valid])).toEqual([
         [1, 'solicitud_creada_pagada', true],
@@ -218,6 +223,24 @@ describe('GET /api/orders/lookup/:code', () => {
       );
     },
   );
+
+  it.each<[Role, boolean]>([
+    ['operaciones', true],
+    ['zone_admin', true],
+    ['almacen', false],
+  ])('signs the file links for %s, leaving out a payment proof it may not read', async (role, proof) => {
+    const order = (await lookup(code, role)).json<Order>();
+    const photo = await ctx.app.inject({ method: 'GET', url: order.item_photo_url ?? '' });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.rawPayload).toEqual(JPEG);
+    if (!proof) {
+      expect(order).not.toHaveProperty('payment_proof_url');
+      return;
+    }
+    const res = await ctx.app.inject({ method: 'GET', url: order.payment_proof_url ?? '' });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload).toEqual(PDF);
+  });
 
   it('accepts the code in small letters and with blanks around it', async () => {
     const res = await lookup(encodeURIComponent(` ${code.toLowerCase()} `), 'owner');

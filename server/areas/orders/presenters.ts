@@ -1,29 +1,27 @@
 // What each viewer sees of an order, and the public certificate of its chain.
 import type { Order, OrderStop, Traceability, TraceEvent } from '../../../src/core/orders';
 import type { TrackingDelivery, TrackingResult, TrackingWarehouse } from '../../../src/core/tracking';
-import type { Role } from '../../../src/core/types';
 import type { OrderStopRow } from '../../db/schema';
 import { centsToSoles } from '../../money';
 import type { ChainEvent } from '../../trace/repository';
 import type { ChainVerification, EventVerdict } from '../../trace/types';
+import { type LinkingViewer, mayReadDocument } from './access';
 import { firstName, type OrderRecord } from './repository';
 
-export interface Viewer {
-  userId: number;
-  role: Role;
-}
+export type Viewer = LinkingViewer;
 
 export type VerifiedChain = ChainVerification<ChainEvent>;
 
-/** The stored files an order may have, by the name its URL uses. */
+/** The stored files an order may have, by the name its URL uses: the column and the answer's field. */
 const FILE_KINDS = {
-  item_photo: 'item_photo_file',
-  payment_proof: 'payment_proof_file',
-  delivery_photo: 'delivery_photo_file',
+  item_photo: ['item_photo_file', 'item_photo_url'],
+  payment_proof: ['payment_proof_file', 'payment_proof_url'],
+  delivery_photo: ['delivery_photo_file', 'delivery_photo_url'],
 } as const;
+type FileKind = keyof typeof FILE_KINDS;
 
 /** Files are served by an endpoint that checks the reader; the stored name never leaves the server. */
-export function orderFileUrl(orderCode: string, kind: keyof typeof FILE_KINDS): string {
+export function orderFileUrl(orderCode: string, kind: FileKind): string {
   return `/api/orders/${encodeURIComponent(orderCode)}/files/${kind}`;
 }
 
@@ -77,7 +75,15 @@ function assignPresent<T extends object>(target: T, values: { [K in keyof T]?: T
   }
 }
 
-/** The order as staff see it; customers do not see what the courier earns nor internal GPS notes. */
+/** The order's own customer, whichever role their session has (couriers request deliveries too). */
+function isOrderCustomer(row: OrderRecord, viewer: Viewer): boolean {
+  return row.customer_id !== null && row.customer_id === viewer.userId;
+}
+
+/**
+ * The order as staff see it; customers do not see what the courier earns nor internal GPS notes. File
+ * links carry the viewer's pass so they open in a new tab, and only the files the viewer may read.
+ */
 export function presentOrder(
   row: OrderRecord,
   stops: OrderStopRow[],
@@ -122,10 +128,14 @@ export function presentOrder(
     reprogram_paid_at: row.reprogram_paid_at,
   });
   if (row.reprogram_fee_cents !== null) order.reprogram_fee = centsToSoles(row.reprogram_fee_cents);
-  if (row.item_photo_file) order.item_photo_url = orderFileUrl(row.order_code, 'item_photo');
-  if (row.payment_proof_file) order.payment_proof_url = orderFileUrl(row.order_code, 'payment_proof');
-  if (row.delivery_photo_file) order.delivery_photo_url = orderFileUrl(row.order_code, 'delivery_photo');
-  if (viewer.role !== 'customer') {
+  for (const [kind, [column, field]] of Object.entries(FILE_KINDS) as [
+    FileKind,
+    (typeof FILE_KINDS)[FileKind],
+  ][]) {
+    if (row[column] && mayReadDocument(viewer, row, kind))
+      order[field] = viewer.link(orderFileUrl(row.order_code, kind), row.order_code, kind);
+  }
+  if (viewer.role !== 'customer' && !isOrderCustomer(row, viewer)) {
     order.driver_pay = centsToSoles(row.driver_pay_cents);
     if (row.gps_validation_notes) order.gps_validation_notes = row.gps_validation_notes;
   }

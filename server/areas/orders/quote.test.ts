@@ -15,7 +15,8 @@ const MORNING = new Date('2026-06-15T15:00:00.000Z');
 /** The fake router answers each leg with the next of these lengths, in metres. */
 let legMeters: number[] = [];
 let routerStatus = 200;
-let routerDelayMs = 0;
+/** When set, the fake router takes requests and never answers them. */
+let routerSilent = false;
 
 function quoteBody(stops: number, date = TODAY, extra: Record<string, unknown> = {}) {
   return {
@@ -34,8 +35,10 @@ function firstCoordinate(path: string): string {
 describe('POST /api/orders/quote', () => {
   let router: FakeService;
   let withRouter: TestContext;
+  let impatient: TestContext;
   let withoutRouter: TestContext;
   let token: string;
+  let impatientToken: string;
   let plainToken: string;
 
   beforeAll(async () => {
@@ -45,19 +48,23 @@ describe('POST /api/orders/quote', () => {
         code: 'Ok',
         routes: [{ legs: legMeters.slice(0, legs).map((distance) => ({ distance })) }],
       };
-      setTimeout(() => {
-        if (routerStatus === 200) sendJson(response, answer);
-        else sendJson(response, { code: 'Error' }, routerStatus);
-      }, routerDelayMs);
+      if (routerSilent) return;
+      if (routerStatus === 200) sendJson(response, answer);
+      else sendJson(response, { code: 'Error' }, routerStatus);
     });
-    withRouter = await build({ config: { routingUrl: router.url, lookupTimeoutMs: 300 } });
+    // Room enough for the local router to answer on a busy machine.
+    withRouter = await build({ config: { routingUrl: router.url, lookupTimeoutMs: 2000 } });
+    // Only ever meets a router that does not answer, so its short wait races nothing.
+    impatient = await build({ config: { routingUrl: router.url, lookupTimeoutMs: 200 } });
     withoutRouter = await build();
     token = (await sessionFor(withRouter, 'cliente', 'customer')).token;
+    impatientToken = (await sessionFor(impatient, 'cliente', 'customer')).token;
     plainToken = (await sessionFor(withoutRouter, 'cliente', 'customer')).token;
   });
 
   afterAll(async () => {
     await withRouter.close();
+    await impatient.close();
     await withoutRouter.close();
     await router.close();
   });
@@ -67,7 +74,7 @@ describe('POST /api/orders/quote', () => {
     vi.setSystemTime(MORNING);
     legMeters = [2000, 3000, 4000, 1500, 2500];
     routerStatus = 200;
-    routerDelayMs = 0;
+    routerSilent = false;
     router.requests.length = 0;
   });
 
@@ -128,12 +135,16 @@ describe('POST /api/orders/quote', () => {
   });
 
   it.each([
-    ['the router fails', 500, 0],
-    ['the router does not answer in time', 200, 1000],
-  ])('falls back to straight lines when %s', async (_case, status, delay) => {
+    ['the router fails', 500, false],
+    ['the router does not answer in time', 200, true],
+  ])('falls back to straight lines when %s', async (_case, status, silent) => {
     routerStatus = status;
-    routerDelayMs = delay;
-    const quote = (await postQuote(withRouter, token, quoteBody(2))).json<Quote>();
+    routerSilent = silent;
+    const quote = (
+      silent
+        ? await postQuote(impatient, impatientToken, quoteBody(2))
+        : await postQuote(withRouter, token, quoteBody(2))
+    ).json<Quote>();
     expect(quote.distance_source).toBe(STRAIGHT_LINE_SOURCE);
     // Two legs of 0.01° of latitude each: 1.112 km apiece on the mean sphere.
     expect(quote.leg_breakdown.map((l) => l.distance_km)).toEqual([1.112, 1.112]);

@@ -15,7 +15,7 @@ import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { limaDate } from '../../time';
 import { readChain } from '../../trace/repository';
-import { documentLink } from './access';
+import { documentLink, requestViewer } from './access';
 import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creation';
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, issueInvoice, presentInvoice } from './invoices';
@@ -84,7 +84,14 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: requesters, attachValidation: true, schema: { body: QuoteBody } },
     (request: FastifyRequest<{ Body: QuoteBody }>) => quote(services, request),
   );
-  app.post('/', { onRequest: requesters }, (request, reply) => create(services, request, reply));
+  app.post(
+    '/',
+    {
+      onRequest: requesters,
+      config: { rateLimit: { max: config.orderRateMax, timeWindow: config.orderRateWindowMs } },
+    },
+    (request, reply) => create(services, request, reply),
+  );
   app.get(
     '/:code/invoice.pdf',
     { schema: { params: OrderCodeParams, querystring: DocumentQuery } },
@@ -259,11 +266,9 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
   const pdfUrl = documentLink(request, invoicePdfPath(order.order_code), {
     code: order.order_code,
     document: 'invoice',
-    userId: user.id,
-    role: session.role,
   });
   const answer: Record<string, unknown> = {
-    order: presentOrder(record, created.stops, { userId: user.id, role: session.role }),
+    order: presentOrder(record, created.stops, requestViewer(request)),
     invoice: presentInvoice(invoice, pdfUrl),
     message: `Solicitud creada con Código ${order.order_code}`,
   };
@@ -289,5 +294,5 @@ async function lookup(request: FastifyRequest<{ Params: OrderCodeParams }>): Pro
     listStops(db, order.id),
     readChain(db, order.id, signingKey.publicKey),
   ]);
-  return presentOrder(order, stops, { userId: session.user_id, role: session.role }, chain);
+  return presentOrder(order, stops, requestViewer(request), chain);
 }

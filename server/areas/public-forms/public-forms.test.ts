@@ -1,10 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ValidationEntry } from '../../../src/core/types';
 import { TOO_MANY_ATTEMPTS } from '../../app';
 import type { Mailer, MailMessage } from '../../services/mail';
 import type { SoatCheck } from '../../services/soat';
+import { build } from '../../testing';
 import type { ComplaintRecord } from './presenters';
 import { buildFormsApp, type FormsTestContext } from './test-app';
 
@@ -371,6 +372,7 @@ describe('complaints with a mail server', () => {
       expect(code).toBe('LR-2026-000001');
       const stored = await ctx.db.selectFrom('complaints').select('complaint_code').execute();
       expect(stored).toEqual([{ complaint_code: code }]);
+      await ctx.app.outbox.settled();
       const mails = await ctx.db.selectFrom('mail_outbox').selectAll().execute();
       expect(mails).toHaveLength(2);
       for (const mail of mails) {
@@ -394,11 +396,78 @@ describe('complaints with a mail server', () => {
     try {
       const res = await ctx.app.inject({ method: 'POST', url: '/api/public/complaints', payload: sheet() });
       expect(res.statusCode).toBe(201);
+      await ctx.app.outbox.settled();
       expect(sent.map((m) => m.to)).toEqual(['libro@qoravoraziv.com', 'valeria@example.com']);
       const mails = await ctx.db.selectFrom('mail_outbox').select(['sent_at', 'last_error']).execute();
       expect(mails).toEqual([
         { sent_at: NOW.toISOString(), last_error: null },
         { sent_at: NOW.toISOString(), last_error: null },
+      ]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('answers before the mail server does, and sends each mail once', async () => {
+    // A mail server that takes the messages but answers only when the test lets it.
+    const accepted: MailMessage[] = [];
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let took: () => void = () => {};
+    const taken = new Promise<void>((resolve) => {
+      took = resolve;
+    });
+    const mailer: Mailer = {
+      send: async (m) => {
+        accepted.push(m);
+        took();
+        await answered;
+      },
+    };
+    const ctx = await buildFormsApp({ now: clock, mailer });
+    try {
+      const res = await ctx.app.inject({ method: 'POST', url: '/api/public/complaints', payload: sheet() });
+      expect(res.statusCode).toBe(201);
+      const unsent = await ctx.db.selectFrom('mail_outbox').select('sent_at').execute();
+      expect(unsent).toEqual([{ sent_at: null }, { sent_at: null }]);
+      // A retry run while the first mail is still with the mail server leaves that one alone.
+      await taken;
+      const retry = ctx.app.outbox.retryDue();
+      answer();
+      await retry;
+      await ctx.app.outbox.settled();
+      expect(accepted.map((m) => m.to).sort()).toEqual(['contacto@qoravoraziv.com', 'valeria@example.com']);
+      const mails = await ctx.db.selectFrom('mail_outbox').select(['sent_at', 'attempts']).execute();
+      expect(mails).toEqual([
+        { sent_at: NOW.toISOString(), attempts: 1 },
+        { sent_at: NOW.toISOString(), attempts: 1 },
+      ]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('the shared test app', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('ignores the mail and form settings of the shell it runs in', async () => {
+    vi.stubEnv('SMTP_HOST', '127.0.0.1');
+    vi.stubEnv('SMTP_PORT', String(await closedPort()));
+    vi.stubEnv('PUBLIC_FORM_RATE_MAX', 'muchos');
+    const ctx = await build();
+    try {
+      const res = await ctx.app.inject({ method: 'POST', url: '/api/public/complaints', payload: sheet() });
+      expect(res.statusCode).toBe(201);
+      await ctx.app.outbox.settled();
+      const mails = await ctx.db.selectFrom('mail_outbox').select(['attempts', 'last_error']).execute();
+      expect(mails).toEqual([
+        { attempts: 0, last_error: null },
+        { attempts: 0, last_error: null },
       ]);
     } finally {
       await ctx.close();

@@ -6,7 +6,7 @@ import type { ValidationEntry } from '../../../src/core/types';
 import { formsDb } from '../../db/public-forms-schema';
 import { type SchemaError, schemaEntries, validationError } from '../../errors';
 import { solesToCents } from '../../money';
-import { deliverOutbox, type Mailer, smtpMailer } from '../../services/mail';
+import { type Mailer, type OutboxSender, outboxSender, smtpMailer } from '../../services/mail';
 import {
   configuredSoatLookup,
   createSoatService,
@@ -37,6 +37,8 @@ import {
 } from './schemas';
 
 export interface PublicFormsOptions {
+  /** Where the form routes are mounted. */
+  prefix?: string;
   /** Read from the environment when not given. */
   config?: PublicFormsConfig;
   /** Built from the configured lookup when not given. */
@@ -46,16 +48,38 @@ export interface PublicFormsOptions {
   now?: () => Date;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Hands queued mail to the mail server; every area that queues mail calls it after committing. */
+    outbox: OutboxSender;
+  }
+}
+
 interface Deps {
   config: PublicFormsConfig;
   soat: SoatService;
-  mailer: Mailer | undefined;
   now: () => Date;
 }
 
-export const publicFormsRoutes: FastifyPluginAsyncTypebox<PublicFormsOptions> = async (app, options) => {
+/**
+ * Sets up the outbox sender and mounts the form routes under the prefix. The sender belongs to the whole
+ * app (sign-up mails go through it too), so this plugin shares the app's scope and only the routes get a
+ * scope of their own.
+ */
+const publicFormsPlugin: FastifyPluginAsyncTypebox<PublicFormsOptions> = async (app, options) => {
   const config = options.config ?? loadPublicFormsConfig();
   const now = options.now ?? (() => new Date());
+  const mailer = options.mailer === undefined ? smtpMailer(config) : (options.mailer ?? undefined);
+  const outbox = outboxSender({ db: formsDb(app.db), mailer, now, log: app.log });
+  app.decorate('outbox', outbox);
+  const stopRetrying = mailer ? retryOutboxPeriodically(app, outbox) : () => {};
+  app.addHook('onClose', async () => {
+    stopRetrying();
+    // Sends still under way write to the database, which closes after the app.
+    await outbox.settled();
+    mailer?.close?.();
+  });
+
   const soat =
     options.soat ??
     createSoatService({
@@ -64,11 +88,15 @@ export const publicFormsRoutes: FastifyPluginAsyncTypebox<PublicFormsOptions> = 
       onLookupError: (error) =>
         app.log.warn({ reason: errorText(error) }, 'SOAT lookup failed; using the typed date'),
     });
-  const mailer = options.mailer === undefined ? smtpMailer(config) : (options.mailer ?? undefined);
-  if (mailer?.close) app.addHook('onClose', async () => mailer.close?.());
-  if (mailer) retryOutboxPeriodically(app, mailer, now);
-  const deps: Deps = { config, soat, mailer, now };
+  await app.register(formRoutes, { prefix: options.prefix, deps: { config, soat, now } });
+};
 
+export const publicFormsRoutes = Object.assign(publicFormsPlugin, { [Symbol.for('skip-override')]: true });
+
+export default publicFormsRoutes;
+
+const formRoutes: FastifyPluginAsyncTypebox<{ deps: Deps }> = async (app, { deps }) => {
+  const { config } = deps;
   const limit = { rateLimit: { max: config.publicFormRateMax, timeWindow: PUBLIC_FORM_RATE_WINDOW_MS } };
   const form = {
     config: limit,
@@ -90,27 +118,27 @@ export const publicFormsRoutes: FastifyPluginAsyncTypebox<PublicFormsOptions> = 
   app.post('/complaints', { ...form, schema: { body: ComplaintBody } }, fileComplaint(deps));
 };
 
-export default publicFormsRoutes;
+/**
+ * Mail that could not go out at once (the server was down, SMTP refused) is tried again once it is due.
+ * A run only looks up due rows, so it can come often.
+ */
+const OUTBOX_RETRY_MS = 60_000;
 
-/** Mail that could not go out at once (the server was down, SMTP refused) is tried again from time to time. */
-const OUTBOX_RETRY_MS = 5 * 60_000;
-
-function retryOutboxPeriodically(app: FastifyInstance, mailer: Mailer, now: () => Date): void {
+/** Starts the retry runs once the app is ready; the returned function stops them. */
+function retryOutboxPeriodically(app: FastifyInstance, outbox: OutboxSender): () => void {
   let timer: NodeJS.Timeout | undefined;
   let running = false;
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
       if (running) return;
       running = true;
-      deliverOutbox(formsDb(app.db), mailer, undefined, now)
-        .catch((error) => app.log.warn({ reason: errorText(error) }, 'outbox retry failed'))
-        .finally(() => {
-          running = false;
-        });
+      outbox.retryDue().finally(() => {
+        running = false;
+      });
     }, OUTBOX_RETRY_MS);
     timer.unref();
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  return () => clearInterval(timer);
 }
 
 function errorText(error: unknown): string {
@@ -201,13 +229,6 @@ async function bookProvider(request: FastifyRequest): Promise<BookProvider> {
   return { ruc: company_ruc, address: warehouse?.address ?? '' };
 }
 
-async function sendQueued(request: FastifyRequest, deps: Deps, ids: number[]): Promise<void> {
-  const results = await deliverOutbox(formsDb(request.server.db), deps.mailer, ids, deps.now);
-  for (const failed of results.filter((r) => !r.sent)) {
-    request.log.warn({ outboxId: failed.id, reason: failed.error }, 'mail not sent; it stays in the outbox');
-  }
-}
-
 function fileComplaint(deps: Deps) {
   return async (request: FastifyRequest<{ Body: ComplaintBody }>, reply: FastifyReply) => {
     const body = request.body;
@@ -235,8 +256,9 @@ function fileComplaint(deps: Deps) {
       (row) => complaintMails(row, provider, deps.config.contactEmail),
       deps.now(),
     );
-    // The sheet is already stored with its mail; a mail server that fails only leaves the mail queued.
-    await sendQueued(request, deps, mailIds);
+    // The sheet is stored with its mail; the visitor does not wait for the mail server, and a mail that
+    // fails stays queued.
+    request.server.outbox.send(mailIds);
     const record = presentComplaint(complaint);
     return reply.code(201).send({ message: complaintMessage(complaint), complaint: record });
   };

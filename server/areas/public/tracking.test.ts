@@ -4,16 +4,18 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TraceEvent } from '../../../src/core/orders';
 import type { TrackingResult } from '../../../src/core/tracking';
+import { BAD_REQUEST } from '../../app';
 import { databaseFile } from '../../config';
 import { seedDemo } from '../../db/seed';
+import { API_SECURITY_HEADERS } from '../../security';
 import { putSetting } from '../../settings/repository';
 import { build, createTestOrder, type TestContext } from '../../testing';
-import { limaDate } from '../../time';
 import { canonicalJson } from '../../trace/canonical';
 import { GENESIS_HASH, INTEGRITY_VERIFIED } from '../../trace/chain';
 
-const YEAR = limaDate().slice(0, 4);
-const code = (n: number) => `QORA-${YEAR}-${String(n).padStart(6, '0')}`;
+/** The year the demo orders were numbered in, read from them once seeded (a test may cross New Year). */
+let seededYear = '';
+const code = (n: number) => `QORA-${seededYear}-${String(n).padStart(6, '0')}`;
 
 /** Keys whose values would locate, reach or price someone. */
 const PRIVATE_KEY_NAMES =
@@ -62,6 +64,12 @@ describe('GET /api/public/track/:code', () => {
   beforeAll(async () => {
     ctx = await build();
     await seedDemo(ctx.db, ctx.app.signingKey, 'demo1234');
+    const first = await ctx.db
+      .selectFrom('orders')
+      .select('order_code')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    seededYear = first.order_code.split('-')[1];
   });
   afterAll(async () => {
     await ctx.close();
@@ -190,20 +198,31 @@ describe('GET /api/public/track/:code', () => {
   });
 
   it.each([
-    ['small letters', code(4).toLowerCase()],
-    ['blanks around it', encodeURIComponent(`  ${code(4)} `)],
+    ['small letters', (typed: string) => typed.toLowerCase()],
+    ['blanks around it', (typed: string) => encodeURIComponent(`  ${typed} `)],
   ])('accepts a code typed in %s', async (_how, path) => {
-    const res = await track(path);
+    const res = await track(path(code(4)));
     expect(res.statusCode).toBe(200);
     expect(res.json<TrackingResult>()).toMatchObject({ order_code: code(4), status: 'created' });
   });
 
-  it.each(['QORA-1999-000001', 'nada', `${code(1)}0`])(
-    'answers the unknown code %s with 404 in Spanish',
+  it.each<[string, () => string]>([
+    ['of another year', () => 'QORA-1999-000001'],
+    ['that is no code', () => 'nada'],
+    ['one digit longer than a real one', () => `${code(1)}0`],
+  ])('answers a code %s with 404 in Spanish', async (_case, path) => {
+    const res = await track(path());
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ detail: 'Pedido no encontrado' });
+  });
+
+  it.each(['%E0%A4%A', 'QORA-%ZZ'])(
+    'answers a code with a broken escape (%s) with 400 in Spanish',
     async (path) => {
       const res = await track(path);
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ detail: 'Pedido no encontrado' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ detail: BAD_REQUEST });
+      expect(res.headers['content-security-policy']).toBe(API_SECURITY_HEADERS['content-security-policy']);
     },
   );
 
