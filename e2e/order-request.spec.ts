@@ -192,7 +192,8 @@ test('a new customer signs up, requests a delivery by GPS and map, pays and foll
   await expect(first.locator('.chip')).toHaveText('Firma Ed25519 + SHA-256 Válida');
 });
 
-test('a refused creation keeps the payment dialog open and every field as it was', async ({ page }) => {
+/** A signed-in new customer with both points typed in and confirmed and the photo chosen. */
+async function readyRequest(page: Page): Promise<{ pickup: Locator; stop: Locator }> {
   const account = newAccount();
   await registerThroughApi(page, account);
   await page.goto('/solicitar');
@@ -209,6 +210,11 @@ test('a refused creation keeps the payment dialog open and every field as it was
   await stop.getByPlaceholder('Longitud').fill('-77.05');
   await stop.getByRole('button', { name: 'Confirmar Dirección' }).click();
   await choosePhoto(page);
+  return { pickup, stop };
+}
+
+test('a refused creation keeps the payment dialog open and every field as it was', async ({ page }) => {
+  const { pickup, stop } = await readyRequest(page);
   // A time before opening is moved to 08:00 once entered.
   const time = page.getByLabel('Hora de Entrega');
   await time.fill('07:30');
@@ -255,4 +261,22 @@ test('a refused creation keeps the payment dialog open and every field as it was
   await expect(time).toHaveValue('08:00');
   await expect(page.locator('.ord-quote')).toBeVisible();
   await expect(page.locator('.site-receipt')).toHaveCount(0);
+});
+
+test('a time before opening, sent without leaving its field, is requested as 08:00', async ({ page }) => {
+  await readyRequest(page);
+  const time = page.getByLabel('Hora de Entrega');
+  await time.fill('07:30');
+  // Enter sends the form from inside the field, which is never left.
+  await time.press('Enter');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(/Entrega programada: \d{4}-\d{2}-\d{2} 08:00/);
+  await expect(time).toHaveValue('08:00');
+
+  const sent = page.waitForRequest(
+    (outgoing) => new URL(outgoing.url()).pathname === '/api/orders' && outgoing.method() === 'POST',
+  );
+  await dialog.getByRole('button', { name: 'Confirmar Pago y Generar Pedido' }).click();
+  expect((await sent).postData()).toMatch(/name="scheduled_time"\r\n\r\n08:00\r\n/);
+  await expect(noticeLine(page)).toContainText('Solicitud creada con Código QORA-');
 });

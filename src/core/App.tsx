@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { request } from './api';
 import { LazyPortal } from './LazyPortal';
 import {
@@ -55,11 +55,16 @@ function PortalScreen({
 export function App() {
   const [choice] = useState(currentPortal);
   const [info, setInfo] = useState<PublicInfo | undefined>(undefined);
+  // Refreshes may overlap (a portal may ask for one while the start-up one is still out); only the answer
+  // to the latest is applied, so a slow earlier answer cannot bring back settings already replaced.
+  const refreshes = useRef(0);
 
   const refreshPublicInfo = useCallback(async () => {
+    refreshes.current += 1;
+    const ticket = refreshes.current;
     try {
       const next = await request<PublicInfo>('/api/public/info');
-      if (!next || typeof next !== 'object') return;
+      if (ticket !== refreshes.current || !next || typeof next !== 'object') return;
       setInfo(next);
       repointIcons(document, faviconUrl(next));
     } catch {

@@ -6,9 +6,25 @@ import type { PaymentMethod } from '../core/orders';
 import { CUSTOMER_DOC_TYPES, INVOICE_CHOICES, type InvoiceDocType, paymentChoices } from './choices';
 import type { FormAction, FormState, TextFieldName } from './formState';
 import { PROOF_ACCEPT } from './PaymentDialog';
-import { OPENING_TIME } from './schedule';
+import { entryTime, OPENING_TIME } from './schedule';
 
 export const PHOTO_ACCEPT = 'image/*';
+
+const TIME_FIELD = 'scheduled_time';
+
+/**
+ * Moves a time typed before opening up to the opening time in the control itself. Called as the form is
+ * sent, before the browser checks it: a time sent from inside its field (Enter) was never left, so the
+ * rule that applies on leaving has not run, and the browser would refuse the time instead.
+ */
+export function applyOpeningTime(form: HTMLFormElement | null, dispatch: Dispatch<FormAction>): void {
+  const control = form?.elements.namedItem(TIME_FIELD);
+  if (!(control instanceof HTMLInputElement)) return;
+  const time = entryTime(control.value);
+  if (time === control.value) return;
+  control.value = time;
+  dispatch({ type: 'time', value: time });
+}
 
 /** A label over its control; `id` is the control's. */
 function Field({
@@ -80,7 +96,7 @@ export function ScheduleAndReceiptFields({
       <Field id={`${id}-scheduled_time`} label="Hora de Entrega">
         <input
           id={`${id}-scheduled_time`}
-          name="scheduled_time"
+          name={TIME_FIELD}
           class="ord-input"
           type="time"
           required

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { limaDate } from '../core/format';
 import type { CurrentUser, PublicInfo } from '../core/types';
+import { MSG_NO_QUOTE } from './messages';
 import { OrderRequestForm } from './OrderRequestForm';
 import type { CreationResponse } from './submission';
 
@@ -14,8 +15,9 @@ interface Sent {
 
 type Answer = [number, unknown];
 
-// One fake backend per test: answers by path, records what was sent.
-function stubBackend(answers: Record<string, Answer | (() => Answer)>): Sent[] {
+// One fake backend per test: answers by path, records what was sent. An answer given as a function may
+// hold its answer back until the test releases it.
+function stubBackend(answers: Record<string, Answer | (() => Answer | Promise<Answer>)>): Sent[] {
   const sent: Sent[] = [];
   vi.stubGlobal(
     'fetch',
@@ -30,7 +32,7 @@ function stubBackend(answers: Record<string, Answer | (() => Answer)>): Sent[] {
       });
       const entry = answers[path.split('?')[0]];
       const [status, answer] =
-        typeof entry === 'function' ? entry() : (entry ?? [404, { detail: 'No encontrado' }]);
+        typeof entry === 'function' ? await entry() : (entry ?? [404, { detail: 'No encontrado' }]);
       return new Response(JSON.stringify(answer), { status });
     }),
   );
@@ -41,6 +43,15 @@ afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
 });
+
+/** An answer the backend holds until the test calls `release`. */
+function heldAnswer() {
+  let release!: (answer: Answer) => void;
+  const answer = new Promise<Answer>((resolve) => {
+    release = resolve;
+  });
+  return { answer: () => answer, release };
+}
 
 const USER: CurrentUser = {
   id: 9,
@@ -194,6 +205,56 @@ describe('the payment dialog and the creation', () => {
     expect(container.querySelector('.ord-quote')).not.toBeNull();
   });
 
+  it('while the order is being created, Escape, "Cerrar" and "Volver" keep the dialog open', async () => {
+    const creation = heldAnswer();
+    stubBackend({ '/api/orders/quote': [200, QUOTE], '/api/orders': creation.answer });
+    const { container } = open();
+    const dialog = await openDialog(container);
+    fireEvent.click(dialog.getByRole('button', { name: 'Confirmar Pago y Generar Pedido' }));
+    await dialog.findByRole('button', { name: 'Confirmando Pago...' });
+
+    fireEvent.keyDown(document, { key: 'Escape' });
+    for (const name of ['Cerrar', 'Volver']) {
+      const button = dialog.getByRole('button', { name }) as HTMLButtonElement;
+      expect(button.disabled).toBe(true);
+      fireEvent.click(button);
+    }
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    creation.release([201, CREATED]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('status').textContent).toContain('QORA-2030-000007');
+  });
+
+  it('a creation answered without a body is reported as created, not as a lost connection', async () => {
+    stubBackend({ '/api/orders/quote': [200, QUOTE], '/api/orders': [201, undefined] });
+    const onCreated = vi.fn();
+    const { container } = open({ onCreated });
+    const dialog = await openDialog(container);
+    fireEvent.click(dialog.getByRole('button', { name: 'Confirmar Pago y Generar Pedido' }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('status').textContent).toMatch(/^Solicitud creada con Código /);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(onCreated).toHaveBeenCalledWith({});
+  });
+
+  it('a time typed before opening and sent without leaving the field is requested as 08:00', async () => {
+    const sent = stubBackend({ '/api/orders/quote': [200, QUOTE], '/api/orders': [201, CREATED] });
+    const { container } = open();
+    const time = screen.getByLabelText('Hora de Entrega') as HTMLInputElement;
+    // happy-dom empties a time below the field's minimum, where a browser keeps it as typed.
+    time.removeAttribute('min');
+    fireEvent.input(time, { target: { value: '07:30' } });
+    const dialog = await openDialog(container);
+
+    expect(dialog.getByText(`${limaDate()} 08:00`)).toBeTruthy();
+    expect(time.value).toBe('08:00');
+    fireEvent.click(dialog.getByRole('button', { name: 'Confirmar Pago y Generar Pedido' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(sent.find((s) => s.path === '/api/orders')?.form?.get('scheduled_time')).toBe('08:00');
+  });
+
   it('without a photo the dialog does not open and nothing is asked', () => {
     const sent = stubBackend({});
     const { container } = open();
@@ -222,6 +283,59 @@ describe('the payment dialog and the creation', () => {
   });
 });
 
+describe('answers that come back late', () => {
+  it('an address look-up still out for a removed stop does not land on the stop that moves up', async () => {
+    const lookup = heldAnswer();
+    stubBackend({ '/api/orders/reverse-geocode': lookup.answer });
+    open();
+    const addStop = screen.getByRole('button', { name: 'Agregar Otra Parada (Mismo formato GPS/Mapa)' });
+    fireEvent.click(addStop);
+    fireEvent.click(addStop);
+    const third = block('PARADA ADICIONAL #3');
+    type(third, 'Dirección exacta de destino', 'Av. Sol 5');
+    type(third, 'Latitud', '-12.2');
+    type(third, 'Longitud', '-77.1');
+    const second = block('PARADA ADICIONAL #2');
+    type(second, 'Latitud', '-12.09');
+    type(second, 'Longitud', '-77.02');
+    fireEvent.click(second.getByRole('button', { name: 'Reconocer Dirección GPS' }));
+    fireEvent.click(second.getByRole('button', { name: 'Quitar' }));
+
+    lookup.release([200, { found: true, address: 'Jr. Lampa 900, Lima' }]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const moved = block('PARADA ADICIONAL #2');
+    expect((moved.getByPlaceholderText('Dirección exacta de destino') as HTMLInputElement).value).toBe(
+      'Av. Sol 5',
+    );
+    expect((moved.getByPlaceholderText('Latitud') as HTMLInputElement).value).toBe('-12.2');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('an address look-up still out when the order is created does not fill the next request', async () => {
+    const lookup = heldAnswer();
+    stubBackend({
+      '/api/orders/quote': [200, QUOTE],
+      '/api/orders': [201, CREATED],
+      '/api/orders/reverse-geocode': lookup.answer,
+    });
+    const { container } = open();
+    confirmPoints();
+    fireEvent.click(block(MAIN_STOP).getByRole('button', { name: 'Reconocer Dirección GPS' }));
+    choosePhoto(container);
+    fireEvent.submit(container.querySelector('form') as HTMLFormElement);
+    const dialog = within(await screen.findByRole('dialog'));
+    fireEvent.click(dialog.getByRole('button', { name: 'Confirmar Pago y Generar Pedido' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    lookup.release([200, { found: true, address: 'Jr. Ica 200, Cercado de Lima' }]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const stop = block(MAIN_STOP);
+    expect((stop.getByPlaceholderText('Dirección exacta de destino') as HTMLInputElement).value).toBe('');
+    expect((stop.getByPlaceholderText('Latitud') as HTMLInputElement).value).toBe('');
+    expect(screen.getByRole('status').textContent).toContain('Solicitud creada con Código QORA-2030-000007');
+  });
+});
+
 describe('the form', () => {
   it('shows the free-pickup notice only for a later day', () => {
     stubBackend({});
@@ -231,6 +345,15 @@ describe('the form', () => {
     const tomorrow = new Date(Date.now() + 86_400_000);
     fireEvent.input(screen.getByLabelText('Fecha de Reparto'), { target: { value: limaDate(tomorrow) } });
     expect(screen.getByText(notice)).toBeTruthy();
+  });
+
+  it('a quote answered without a body says so instead of blaming the connection', async () => {
+    stubBackend({ '/api/orders/quote': [200, undefined] });
+    const { container } = open();
+    confirmPoints();
+    fireEvent.click(screen.getByRole('button', { name: 'Consultar Precio + IGV (18%)' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(MSG_NO_QUOTE));
+    expect(container.querySelector('.ord-quote')).toBeNull();
   });
 
   it.each<[string, PublicInfo | undefined, string]>([

@@ -11,7 +11,12 @@ import { createOrder, failureText, geocode, requestQuote, reverseGeocode } from 
 import { type FormAction, type FormState, formReducer, initialFormState } from './formState';
 import { ADD_STOP } from './messages';
 import { FREE_PICKUP_NOTICE, MessageLines, RescheduleNotice, ScheduleNotice } from './Notices';
-import { PhotoAndPaymentFields, RequesterFields, ScheduleAndReceiptFields } from './OrderFields';
+import {
+  applyOpeningTime,
+  PhotoAndPaymentFields,
+  RequesterFields,
+  ScheduleAndReceiptFields,
+} from './OrderFields';
 import { PaymentDialog } from './PaymentDialog';
 import { PickMap } from './PickMap';
 import { type PointActions, PointBlock } from './PointBlock';
@@ -20,7 +25,7 @@ import { accuracyAt, confirmationProblem, type PointKey, type StopField, sameKey
 import { QuotePanel } from './QuotePanel';
 import { type Quote, quoteBody } from './quote';
 import { createRequestCounter } from './requestCounter';
-import { isLaterDay } from './schedule';
+import { entryTime, isLaterDay } from './schedule';
 import { type CreationResponse, createdNotice, MSG_PHOTO_REQUIRED, orderFormData } from './submission';
 
 export interface OrderRequestFormProps {
@@ -53,7 +58,7 @@ function pointActions(
     togglePick: () => dispatch({ type: 'togglePick', key }),
     confirm: () => dispatch({ type: 'confirm', key }),
     clear: () => ops.clear(key),
-    remove: removable ? () => dispatch({ type: 'removeStop', index: key }) : undefined,
+    remove: removable ? () => ops.removeStop(key) : undefined,
   };
 }
 
@@ -109,25 +114,41 @@ export function OrderRequestForm({ user, info, onCreated, allowCash = false }: O
     return problem === null;
   };
 
+  // A time typed before opening and never left (the form sent from inside the field) is moved up here too,
+  // so the dialog and the order show the time that is actually requested.
+  const withOpeningTime = (): FormState => {
+    const time = entryTime(fields.scheduled_time);
+    if (time === fields.scheduled_time) return state;
+    dispatch({ type: 'time', value: time });
+    return { ...state, fields: { ...fields, scheduled_time: time } };
+  };
+
   const openDialog = async () => {
+    withOpeningTime();
     if (!readyToPay()) return;
     if (await fetchQuote(fields.scheduled_date)) dispatch({ type: 'dialog', open: true });
   };
 
   const create = async () => {
     if (creating.current || !readyToPay() || !state.itemPhoto) return;
+    const ready = withOpeningTime();
     creating.current = true;
     dispatch({ type: 'busy', on: true });
+    let response: CreationResponse;
     try {
-      const response = await createOrder(orderFormData(state, state.itemPhoto));
-      dispatch({ type: 'created', notice: createdNotice(response), today: limaDate() });
-      onCreated?.(response);
+      response = await createOrder(orderFormData(ready, state.itemPhoto));
     } catch (error) {
       say({ error: failureText(error) });
+      return;
     } finally {
       creating.current = false;
       dispatch({ type: 'busy', on: false });
     }
+    // The form starts over: an answer still outstanding for a point of this order must not fill the next.
+    ops.dropPending();
+    dispatch({ type: 'created', notice: createdNotice(response), today: limaDate() });
+    // Outside the request's failure handling: the order exists whatever the embedding screen does next.
+    onCreated?.(response);
   };
 
   const target = points.pickTarget;
@@ -189,7 +210,12 @@ export function OrderRequestForm({ user, info, onCreated, allowCash = false }: O
           >
             Consultar Precio + IGV (18%)
           </button>
-          <button type="submit" class="ord-button" disabled={state.busy}>
+          <button
+            type="submit"
+            class="ord-button"
+            disabled={state.busy}
+            onClick={(event) => applyOpeningTime(event.currentTarget.form, dispatch)}
+          >
             {state.busy ? 'Procesando...' : 'Confirmar Envío y Elegir Pago'}
           </button>
         </div>
@@ -208,7 +234,9 @@ export function OrderRequestForm({ user, info, onCreated, allowCash = false }: O
           onMethod={(value) => dispatch({ type: 'paymentMethod', value })}
           onToken={(value) => dispatch({ type: 'field', field: 'payment_token', value })}
           onProof={(file) => dispatch({ type: 'paymentProof', file })}
-          onClose={() => dispatch({ type: 'dialog', open: false })}
+          onClose={() => {
+            if (!creating.current) dispatch({ type: 'dialog', open: false });
+          }}
           onCreate={() => void create()}
         />
       ) : null}

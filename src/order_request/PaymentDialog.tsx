@@ -29,8 +29,12 @@ interface PaymentDialogProps {
 export function PaymentDialog(props: PaymentDialogProps) {
   const { quote, method, busy, error, onClose } = props;
   const panel = useRef<HTMLDivElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
+  // While the order is being created the dialog stays: its answer, success or refusal, is shown here.
+  const closeUnlessBusy = () => {
+    if (!busy) onClose();
+  };
+  const close = useRef(closeUnlessBusy);
+  close.current = closeUnlessBusy;
   // Focus moves into the dialog once, when it opens; Escape closes it like "Cerrar", keeping every value.
   useEffect(() => {
     panel.current?.focus();
@@ -53,7 +57,7 @@ export function PaymentDialog(props: PaymentDialogProps) {
       >
         <header class="ord-dialog-head">
           <h3 id="ord-dialog-title">PASARELA DE PAGOS DISPONIBLE</h3>
-          <button type="button" class="ord-button-plain" onClick={onClose}>
+          <button type="button" class="ord-button-plain" disabled={busy} onClick={closeUnlessBusy}>
             Cerrar
           </button>
         </header>
@@ -109,7 +113,7 @@ export function PaymentDialog(props: PaymentDialogProps) {
           </p>
         ) : null}
         <div class="ord-actions">
-          <button type="button" class="ord-button-outline" onClick={onClose}>
+          <button type="button" class="ord-button-outline" disabled={busy} onClick={closeUnlessBusy}>
             Volver
           </button>
           <button type="button" class="ord-button" disabled={busy} onClick={props.onCreate}>

@@ -1,6 +1,6 @@
 // The form's calls to the backend, all through the app's one request function.
 import { ApiError, postJson, request } from '../core/api';
-import { CONNECTION_FAILED } from './messages';
+import { CONNECTION_FAILED, MSG_NO_QUOTE } from './messages';
 import type { Quote, QuoteBody } from './quote';
 import type { CreationResponse } from './submission';
 
@@ -19,6 +19,10 @@ export interface GeocodeAnswer {
   results?: GeocodeHit[] | null;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function reverseGeocode(lat: string, lng: string): Promise<ReverseAnswer> {
   return request<ReverseAnswer>(
     `/api/orders/reverse-geocode?lat=${encodeURIComponent(lat)}&lng=${encodeURIComponent(lng)}`,
@@ -30,15 +34,26 @@ export function geocode(text: string): Promise<GeocodeAnswer> {
   return request<GeocodeAnswer>(`/api/orders/geocode?q=${encodeURIComponent(text)}`);
 }
 
-export function requestQuote(body: QuoteBody): Promise<Quote> {
-  return postJson<Quote>('/api/orders/quote', body);
+/** The quote; an answer that carries none fails with a text of its own, since the server was reached. */
+export async function requestQuote(body: QuoteBody): Promise<Quote> {
+  const answer = await postJson<unknown>('/api/orders/quote', body);
+  if (!isRecord(answer) || answer.total_client === undefined) throw new Error(MSG_NO_QUOTE);
+  return answer as unknown as Quote;
 }
 
-export function createOrder(form: FormData): Promise<CreationResponse> {
-  return request<CreationResponse>('/api/orders', { method: 'POST', body: form });
+/** A success status means the order exists, even when the answer's body cannot be read. */
+export async function createOrder(form: FormData): Promise<CreationResponse> {
+  const answer = await request<unknown>('/api/orders', { method: 'POST', body: form });
+  return isRecord(answer) ? (answer as CreationResponse) : {};
 }
 
-/** The backend's own text for a refused request; a Spanish notice when it could not be reached. */
+/**
+ * The text shown for a failed request: the backend's own for a refusal, the connection notice only when
+ * the server could not be reached (fetch then fails with a TypeError), else the error's own text.
+ */
 export function failureText(error: unknown): string {
-  return error instanceof ApiError ? error.message : CONNECTION_FAILED;
+  if (error instanceof ApiError) return error.message;
+  if (error instanceof TypeError) return CONNECTION_FAILED;
+  if (error instanceof Error && error.message) return error.message;
+  return CONNECTION_FAILED;
 }

@@ -131,6 +131,52 @@ describe('the request counter', () => {
   });
 });
 
+describe('actions that drop the look-ups still out', () => {
+  it('a GPS fix asked for a removed stop does not land on the stop that moves into its place', async () => {
+    const h = harness();
+    h.dispatch({ type: 'addStop' });
+    h.dispatch({ type: 'addStop' });
+    h.ops.editStop(2, 'address', 'Av. Sol 5');
+    void h.ops.useGps(1);
+    h.ops.removeStop(1);
+    expect(h.state.points.stops.map((stop) => stop.address)).toEqual(['', 'Av. Sol 5']);
+    h.fixes[0].resolve(fix(-12.0464, -77.0428, 12));
+    await settle();
+    expect(h.state.points.stops[1]).toMatchObject({ address: 'Av. Sol 5', lat: '', lng: '' });
+    expect(h.reverses).toHaveLength(0);
+  });
+
+  type Harness = ReturnType<typeof harness>;
+  it.each<[string, (h: Harness) => void, (h: Harness) => void]>([
+    ['a refused GPS', (h) => void h.ops.useGps('pickup'), (h) => h.fixes[0].reject(new Error('Sin permiso'))],
+    [
+      'a failed geocoding',
+      (h) => void h.ops.locateAddress('pickup', 'Av. Brasil 300'),
+      (h) => h.searches[0].answer.reject(new Error('HTTP 502')),
+    ],
+    [
+      'a failed address recognition',
+      (h) => void h.ops.recognise('pickup', { lat: '-12.05', lng: '-77.04' }, null),
+      (h) => h.reverses[0].answer.reject(new Error('HTTP 502')),
+    ],
+    [
+      'a failed map pick',
+      (h) => void h.ops.mapClick('pickup', -12.05, -77.04),
+      (h) => h.reverses[0].answer.reject(new Error('HTTP 502')),
+    ],
+  ])('%s that answers after the form started over writes no error', async (_name, start, fail) => {
+    const h = harness();
+    start(h);
+    h.ops.dropPending();
+    h.dispatch({ type: 'created', notice: 'Solicitud creada', today: '2030-01-02' });
+    fail(h);
+    await settle();
+    expect(h.state.error).toBe('');
+    expect(h.state.notice).toBe('Solicitud creada');
+    expect(h.state.points.pickup).toEqual({ address: '', lat: '', lng: '', confirmed: false });
+  });
+});
+
 describe('device GPS', () => {
   it('sets the point, names the fix, then the address found for it, keeping the accuracy', async () => {
     const h = harness();

@@ -36,6 +36,9 @@ export interface PointOperations {
   editPickup(field: PickupField, value: string): void;
   editStop(index: number, field: StopField, value: string): void;
   clear(key: PointKey): void;
+  removeStop(index: number): void;
+  /** Drops every look-up still outstanding, as when the form starts over for the next order. */
+  dropPending(): void;
   useGps(key: PointKey): Promise<void>;
   locateAddress(key: PointKey, typed: string): Promise<void>;
   recognise(key: PointKey, coordinates: { lat: string; lng: string }, accuracy: number | null): Promise<void>;
@@ -50,10 +53,22 @@ export function createPointOperations(deps: LookupDeps): PointOperations {
   const { counter, dispatch } = deps;
   const say = (lines: { error?: string; notice?: string }) => dispatch({ type: 'messages', ...lines });
 
-  /** Names the address at a point. A failed request is the caller's to report. */
-  async function reverse(key: PointKey, lat: string, lng: string, accuracy: number | null): Promise<void> {
+  /** Names the address at a point; a failure is reported with `failed`, unless a later action overtook it. */
+  async function reverse(
+    key: PointKey,
+    lat: string,
+    lng: string,
+    accuracy: number | null,
+    failed: (error: unknown) => string,
+  ): Promise<void> {
     const ticket = counter.raise();
-    const answer = await deps.reverseGeocode(lat, lng);
+    let answer: ReverseAnswer;
+    try {
+      answer = await deps.reverseGeocode(lat, lng);
+    } catch (error) {
+      if (counter.isCurrent(ticket)) say({ error: failed(error) });
+      return;
+    }
     if (!counter.isCurrent(ticket)) return;
     const found = answer?.found === true;
     // Nothing found empties the address: an address typed for other coordinates must not stay behind.
@@ -78,6 +93,17 @@ export function createPointOperations(deps: LookupDeps): PointOperations {
       dispatch({ type: 'clear', key });
     },
 
+    // Look-ups write by stop index: one still outstanding for a removed stop would land on the stop that
+    // moves into its place.
+    removeStop(index) {
+      counter.raise();
+      dispatch({ type: 'removeStop', index });
+    },
+
+    dropPending() {
+      counter.raise();
+    },
+
     async useGps(key) {
       say({ error: '', notice: '' });
       const ticket = counter.raise();
@@ -85,7 +111,7 @@ export function createPointOperations(deps: LookupDeps): PointOperations {
       try {
         fix = await deps.getFix();
       } catch (error) {
-        say({ error: messageOf(error) });
+        if (counter.isCurrent(ticket)) say({ error: messageOf(error) });
         return;
       }
       if (!counter.isCurrent(ticket)) return;
@@ -93,11 +119,7 @@ export function createPointOperations(deps: LookupDeps): PointOperations {
       const lng = normalizeCoordinate(fix.lng);
       dispatch({ type: 'setPoint', key, fix: { lat, lng, address: '', accuracy: fix.accuracy } });
       say({ notice: gpsNotice(lat, lng, fix.accuracy) });
-      try {
-        await reverse(key, lat, lng, fix.accuracy);
-      } catch {
-        say({ error: MSG_GPS_REVERSE_FAILED });
-      }
+      await reverse(key, lat, lng, fix.accuracy, () => MSG_GPS_REVERSE_FAILED);
     },
 
     async locateAddress(key, typed) {
@@ -111,7 +133,7 @@ export function createPointOperations(deps: LookupDeps): PointOperations {
       try {
         answer = await deps.geocode(typed);
       } catch (error) {
-        say({ error: deps.failureText(error) });
+        if (counter.isCurrent(ticket)) say({ error: deps.failureText(error) });
         return;
       }
       if (!counter.isCurrent(ticket)) return;
@@ -138,16 +160,13 @@ export function createPointOperations(deps: LookupDeps): PointOperations {
         say({ error: MSG_NO_COORDINATES });
         return;
       }
-      try {
-        await reverse(
-          key,
-          normalizeCoordinate(coordinates.lat),
-          normalizeCoordinate(coordinates.lng),
-          accuracy,
-        );
-      } catch (error) {
-        say({ error: recogniseFailed(deps.failureText(error)) });
-      }
+      await reverse(
+        key,
+        normalizeCoordinate(coordinates.lat),
+        normalizeCoordinate(coordinates.lng),
+        accuracy,
+        (error) => recogniseFailed(deps.failureText(error)),
+      );
     },
 
     async mapClick(target, lat, lng) {
@@ -160,11 +179,7 @@ export function createPointOperations(deps: LookupDeps): PointOperations {
         fix: { lat: latText, lng: lngText, address: '', accuracy: null },
       });
       say({ error: '', notice: mapClickNotice(latText, lngText) });
-      try {
-        await reverse(target, latText, lngText, null);
-      } catch {
-        say({ error: MSG_MAP_REVERSE_FAILED });
-      }
+      await reverse(target, latText, lngText, null, () => MSG_MAP_REVERSE_FAILED);
     },
   };
 }

@@ -99,6 +99,7 @@ describe('createdNotice', () => {
       { order, schedule_notice: 'Se programó para mañana.' },
       'Solicitud creada con Código QORA-2030-000042 | Entrega: 2030-01-03 08:00 | Total: S/ 7.50 | Se programó para mañana.',
     ],
+    ['an answer without the order', {}, 'Solicitud creada con Código  | Entrega:   | Total: S/ 0.00'],
   ])('%s', (_name, response, notice) => {
     expect(createdNotice(response)).toBe(notice);
   });

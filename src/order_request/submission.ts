@@ -17,7 +17,7 @@ export interface CreatedInvoice {
 
 /** The answer of POST /api/orders; the embedding screen receives it whole. */
 export interface CreationResponse {
-  order: Order;
+  order?: Order;
   schedule_notice?: string;
   invoice?: CreatedInvoice;
   message?: string;
@@ -46,9 +46,10 @@ export function orderFormData(state: FormState, itemPhoto: File): FormData {
   return form;
 }
 
+/** The order exists once the creation succeeded; an answer that lacks parts of it leaves their places empty. */
 export function createdNotice(response: CreationResponse): string {
-  const { order } = response;
+  const order: Partial<Order> = response.order ?? {};
   const time = (order.scheduled_time ?? '').slice(0, 5);
-  const notice = `Solicitud creada con Código ${order.order_code} | Entrega: ${order.scheduled_date ?? ''} ${time} | Total: ${formatMoney(order.total_client)}`;
+  const notice = `Solicitud creada con Código ${order.order_code ?? ''} | Entrega: ${order.scheduled_date ?? ''} ${time} | Total: ${formatMoney(order.total_client)}`;
   return response.schedule_notice ? `${notice} | ${response.schedule_notice}` : notice;
 }

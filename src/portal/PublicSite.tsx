@@ -39,7 +39,8 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
     let live = true;
     request<CurrentUser>('/api/auth/me').then(
       (user) => {
-        if (live && user) dispatch({ type: 'signedIn', user });
+        // A sign-in made while the check was out holds a newer token, and its user stays.
+        if (live && user && readToken() === token) dispatch({ type: 'signedIn', user });
       },
       () => {
         // Only the token that was checked is dropped; a sign-in made meanwhile stays.
@@ -108,7 +109,7 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
         {banner ? <InstallBanner text={banner} onInstall={() => void install()} /> : null}
         <NavBar current={state.section} onSelect={(section) => dispatch({ type: 'navigate', section })} />
         <MessageLines success={state.success} error={state.error} />
-        <CurrentSection state={state} info={info} dispatch={dispatch} goTo={goTo} onSignOut={signOut} />
+        <Sections state={state} info={info} dispatch={dispatch} goTo={goTo} onSignOut={signOut} />
         <FooterStrip ruc={companyRuc(info)} onGo={goToTop} />
       </main>
       <BrandFooter />
@@ -116,24 +117,44 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
   );
 }
 
-function CurrentSection({
-  state,
-  info,
-  dispatch,
-  goTo,
-  onSignOut,
-}: {
+interface SectionsProps {
   state: SiteState;
   info: PublicSiteProps['info'];
   dispatch: Dispatch<SiteAction>;
   goTo: GoTo;
   onSignOut: () => void;
-}) {
+}
+
+/**
+ * The current section. The order form holds what was typed in its own state, so while a user is signed in
+ * the request section stays in the page, hidden, beside whichever section is shown.
+ */
+function Sections(props: SectionsProps) {
+  const { state, info, dispatch, onSignOut } = props;
+  const requesting = state.section === 'solicitar';
+  return (
+    <>
+      {requesting || state.user ? (
+        <RequestSection
+          key="solicitar"
+          state={state}
+          info={info}
+          dispatch={dispatch}
+          onSignOut={onSignOut}
+          hidden={!requesting}
+        />
+      ) : null}
+      {requesting ? null : <OtherSection {...props} />}
+    </>
+  );
+}
+
+function OtherSection({ state, info, dispatch, goTo }: SectionsProps) {
   switch (state.section) {
     case 'inicio':
       return <HomeSection info={info} onGo={goTo} />;
     case 'solicitar':
-      return <RequestSection state={state} info={info} dispatch={dispatch} onSignOut={onSignOut} />;
+      return null;
     case 'rastreo':
       return <LookupSection lookup={state.lookup} busy={state.busy.lookup} dispatch={dispatch} />;
     case 'ubicacion':

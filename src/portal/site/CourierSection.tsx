@@ -8,6 +8,7 @@ import {
   SOAT_INPUT_MISSING,
   type SoatCheck,
   sendBlocked,
+  soatCheckFrom,
   soatCheckPath,
   soatExpiryNote,
   soatRejection,
@@ -40,6 +41,8 @@ export function CourierSection({
   dispatch: Dispatch<SiteAction>;
 }) {
   const { application, check } = courier;
+  // The check and the sending both write the held check and the message lines: one runs at a time.
+  const running = busy.soat || busy.application;
   const field = (key: keyof VorazivApplication) => ({
     value: application[key],
     onValue: (value: string) => dispatch({ type: 'application', change: { [key]: value } }),
@@ -55,7 +58,7 @@ export function CourierSection({
     }
     dispatch({ type: 'busy', task: 'soat', on: true });
     try {
-      const answer = await request<SoatCheck>(path);
+      const answer = soatCheckFrom(await request<unknown>(path));
       dispatch({ type: 'soatCheck', check: answer });
       if (!answer.is_valid) dispatch({ type: 'messages', error: soatRejection(answer) });
     } catch (error) {
@@ -89,7 +92,7 @@ export function CourierSection({
         class="site-card"
         onSubmit={(event) => {
           event.preventDefault();
-          if (!busy.application && !sendBlocked(check)) void send();
+          if (!running && !sendBlocked(check)) void send();
         }}
       >
         <FormGrid>
@@ -125,7 +128,7 @@ export function CourierSection({
           <button
             type="button"
             class="site-button-outline"
-            disabled={busy.soat}
+            disabled={running}
             onClick={() => void checkSoat()}
           >
             Consultar & Validar SOAT Automático
@@ -140,11 +143,7 @@ export function CourierSection({
             {...field('experience')}
           />
         </FormGrid>
-        <button
-          type="submit"
-          class="site-button site-submit"
-          disabled={busy.application || sendBlocked(check)}
-        >
+        <button type="submit" class="site-button site-submit" disabled={running || sendBlocked(check)}>
           Enviar Postulación a Gerencia & Operaciones
         </button>
       </form>

@@ -5,6 +5,7 @@ import type { LegalTab, Section } from '../../core/routing';
 import { settings } from '../../core/settings';
 import type { PublicInfo } from '../../core/types';
 import { PublicSite } from '../PublicSite';
+import { SOAT_NO_ANSWER } from './courier';
 
 interface Sent {
   method: string;
@@ -13,9 +14,11 @@ interface Sent {
   auth: string | null;
 }
 
-type Handler = (path: string, method: string) => [number, unknown] | undefined;
+type Answer = [number, unknown] | undefined;
+type Handler = (path: string, method: string) => Answer | Promise<Answer>;
 
-// One fake backend per test: answers by path, records what was sent.
+// One fake backend per test: answers by path, records what was sent. A handler may hold an answer back
+// until the test releases it.
 function stubBackend(handler: Handler): Sent[] {
   const sent: Sent[] = [];
   vi.stubGlobal(
@@ -30,7 +33,7 @@ function stubBackend(handler: Handler): Sent[] {
         body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
         auth: headers.get('Authorization'),
       });
-      const [status, body] = handler(path, method) ?? [404, { detail: 'No encontrado' }];
+      const [status, body] = (await handler(path, method)) ?? [404, { detail: 'No encontrado' }];
       return new Response(status === 204 ? null : JSON.stringify(body), { status });
     }),
   );
@@ -45,6 +48,15 @@ const navButton = (name: string) => screen.getByRole('button', { name });
 const fieldNamed = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.input(fieldNamed(label), { target: { value } });
 const submitOf = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+/** An answer the backend holds until the test calls `release`. */
+function heldAnswer() {
+  let release!: (answer: [number, unknown]) => void;
+  const answer = new Promise<[number, unknown]>((resolve) => {
+    release = resolve;
+  });
+  return { answer, release };
+}
 
 beforeEach(() => {
   writeToken('');
@@ -144,6 +156,28 @@ describe('session', () => {
     expect(screen.queryByText('Salir')).toBeNull();
   });
 
+  it('a check of an older token that answers late does not replace a sign-in made meanwhile', async () => {
+    writeToken('old-token');
+    const check = heldAnswer();
+    stubBackend((path) => {
+      if (path === '/api/auth/me') return check.answer;
+      if (path === '/api/auth/login')
+        return [200, { access_token: 'new-token', user: { id: 8, role: 'customer', full_name: 'Beto Paz' } }];
+      return undefined;
+    });
+    open('solicitar');
+    type('Correo electrónico', 'beto@example.pe');
+    type('Contraseña', 'clave-segura');
+    fireEvent.submit(submitOf('Ingresar').closest('form') as HTMLFormElement);
+    const requester = () => fieldNamed('Nombre del Solicitante (Quien Envía)');
+    await waitFor(() => expect(requester().value).toBe('Beto Paz'));
+
+    check.release([200, customer]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(requester().value).toBe('Beto Paz');
+    expect(readToken()).toBe('new-token');
+  });
+
   it('signing out drops the token, revokes the session and returns home', async () => {
     writeToken('live-token');
     const sent = stubBackend((path) => {
@@ -238,6 +272,9 @@ describe('order lookup', () => {
 });
 
 describe('courier application', () => {
+  const CHECK = 'Consultar & Validar SOAT Automático';
+  const SEND = 'Enviar Postulación a Gerencia & Operaciones';
+
   function fillApplication() {
     type('Nombre y Apellidos completos', 'Rosa Quispe');
     type('Placa del vehículo (ej. ABC-123)', 'abc-123');
@@ -277,6 +314,45 @@ describe('courier application', () => {
     await waitFor(() => expect(container.querySelector('.site-soat.is-valid')).not.toBeNull());
     expect(container.querySelector('.site-error')).toBeNull();
     expect(submitOf('Enviar Postulación a Gerencia & Operaciones').disabled).toBe(false);
+  });
+
+  it('a check answered without a body says so and leaves the application usable', async () => {
+    stubBackend((path) => (path.startsWith('/api/public/check-soat/') ? [200, undefined] : undefined));
+    const { container } = open('voraziv');
+    fillApplication();
+    fireEvent.click(screen.getByRole('button', { name: 'Consultar & Validar SOAT Automático' }));
+    await screen.findByText(SOAT_NO_ANSWER);
+    expect(container.querySelector('.site-soat')).toBeNull();
+    expect(submitOf('Enviar Postulación a Gerencia & Operaciones').disabled).toBe(false);
+    type('Marca del vehículo', 'Honda');
+    expect(fieldNamed('Marca del vehículo').value).toBe('Honda');
+  });
+
+  it.each<[string, string, (form: HTMLFormElement) => void, unknown]>([
+    [
+      'the check',
+      '/api/public/check-soat/',
+      () => fireEvent.click(submitOf(CHECK)),
+      { is_valid: true, soat_status: 'ACTIVO', plate: 'ABC-123' },
+    ],
+    [
+      'the sending',
+      '/api/public/voraziv-application',
+      (form) => fireEvent.submit(form),
+      { message: 'Postulación recibida' },
+    ],
+  ])('while %s runs neither button can be pressed', async (_name, held, press, body) => {
+    const answer = heldAnswer();
+    stubBackend((path) => (path.startsWith(held) ? answer.answer : undefined));
+    const { container } = open('voraziv');
+    fillApplication();
+    press(container.querySelector('form') as HTMLFormElement);
+    await waitFor(() => expect(submitOf(CHECK).disabled).toBe(true));
+    expect(submitOf(SEND).disabled).toBe(true);
+
+    answer.release([200, body]);
+    await waitFor(() => expect(submitOf(CHECK).disabled).toBe(false));
+    expect(submitOf(SEND).disabled).toBe(false);
   });
 
   it('sends without a check and shows the check the answer carries', async () => {

@@ -118,6 +118,30 @@ describe('signed out', () => {
   });
 });
 
+describe('signed in', () => {
+  it('leaving the section and coming back keeps what was typed in the order form', async () => {
+    writeToken('tok-3');
+    stubBackend({ '/api/auth/me': [200, { id: 4, role: 'customer', full_name: 'Rosa' }] });
+    const { container } = render(<PublicSite initialSection="solicitar" initialLegalTab="terminos" />);
+    const stop = within(await screen.findByRole('region', { name: '2. DIRECCIÓN DE DESTINO (LLEGADA)' }));
+    fireEvent.input(stop.getByPlaceholderText('Nombre quien recibe'), { target: { value: 'Ana Quispe' } });
+    type('Nombre del Solicitante (Quien Envía)', 'Rosa Díaz Vega');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Rastrear Pedido' }));
+    const requestSection = container.querySelector('section[aria-labelledby="site-request-title"]');
+    expect(requestSection?.hasAttribute('hidden')).toBe(true);
+    expect(screen.queryByRole('heading', { name: 'Solicitar Envío — Portal Web' })).toBeNull();
+    expect(screen.getByRole('heading', { name: /Rastrear Trazabilidad Completa/ })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Solicitar Envío' }));
+    expect(requestSection?.hasAttribute('hidden')).toBe(false);
+    expect((screen.getByLabelText('Nombre del Solicitante (Quien Envía)') as HTMLInputElement).value).toBe(
+      'Rosa Díaz Vega',
+    );
+    expect((stop.getByPlaceholderText('Nombre quien recibe') as HTMLInputElement).value).toBe('Ana Quispe');
+  });
+});
+
 describe('after a creation', () => {
   const ORDER = { order_code: 'QORA-2030-000003', status: 'in_warehouse' };
 

@@ -1,5 +1,6 @@
 // "solicitar": the delivery request. Signed out, the account card; signed in, the order request form
-// with the receipt of the last order created and a way out.
+// with the receipt of the last order created and a way out. The order form keeps its own state, so while
+// signed in the section stays in the page, hidden, when another section is shown.
 import type { Dispatch } from 'preact/hooks';
 import { resolveUrl } from '../../core/api';
 import type { PublicInfo } from '../../core/types';
@@ -14,6 +15,8 @@ interface RequestSectionProps {
   info: PublicInfo | undefined;
   dispatch: Dispatch<SiteAction>;
   onSignOut: () => void;
+  /** Kept in the page but not shown, so the order form keeps what was typed while another section is open. */
+  hidden?: boolean;
 }
 
 function CreatedCard({ created, onSignOut }: { created: CreationResponse | null; onSignOut: () => void }) {
@@ -39,10 +42,10 @@ function CreatedCard({ created, onSignOut }: { created: CreationResponse | null;
   );
 }
 
-export function RequestSection({ state, info, dispatch, onSignOut }: RequestSectionProps) {
+export function RequestSection({ state, info, dispatch, onSignOut, hidden = false }: RequestSectionProps) {
   const { user } = state;
   return (
-    <section class="site-section" aria-labelledby="site-request-title">
+    <section class="site-section" aria-labelledby="site-request-title" hidden={hidden}>
       <h2 id="site-request-title">Solicitar Envío — Portal Web</h2>
       {user ? (
         <>
@@ -51,7 +54,7 @@ export function RequestSection({ state, info, dispatch, onSignOut }: RequestSect
               key={user.id}
               user={user}
               info={info}
-              onCreated={(response) => dispatch({ type: 'created', response })}
+              onCreated={(response) => dispatch({ type: 'created', response, userId: user.id })}
               allowCash={false}
             />
           </div>

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   applicationBody,
   EMPTY_APPLICATION,
+  SOAT_NO_ANSWER,
   type SoatCheck,
   sendBlocked,
+  soatCheckFrom,
   soatCheckPath,
   soatExpiryNote,
   soatRejection,
@@ -103,10 +105,23 @@ describe('SOAT texts and blocking', () => {
 
   it.each([
     ['no check', null, false],
+    ['an absent check', undefined, false],
     ['a valid check', active, false],
     ['a not-valid check', expired, true],
   ])('%s → blocked %s', (_name, check, blocked) => {
     expect(sendBlocked(check)).toBe(blocked);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty answer', undefined],
+    ['a list', []],
+    ['a record without the verdict', { soat_status: 'ACTIVO' }],
+  ])('an answer that is %s is no check', (_name, answer) => {
+    expect(() => soatCheckFrom(answer)).toThrow(SOAT_NO_ANSWER);
+  });
+
+  it('takes a check as it came', () => {
+    expect(soatCheckFrom(expired)).toBe(expired);
   });
 
   it('adds the expiry note only when the answer has a date', () => {

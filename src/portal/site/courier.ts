@@ -64,6 +64,8 @@ export const EMPTY_APPLICATION: VorazivApplication = {
 };
 
 export const SOAT_INPUT_MISSING = 'Ingrese placa y fecha de vencimiento del SOAT para validar.';
+export const SOAT_NO_ANSWER =
+  'El servidor no devolvió el resultado de la consulta del SOAT. Intente de nuevo.';
 
 /** The year as a JSON number: an empty or unreadable year counts as the default. */
 export function applicationYear(year: string): number {
@@ -108,9 +110,17 @@ export function soatRejection(check: SoatCheck): string {
   return `SOAT ${check.soat_status}: No está activo. No podrá continuar con el registro.`;
 }
 
+/** The check out of its answer; an answer without one fails with a text the error line can show. */
+export function soatCheckFrom(answer: unknown): SoatCheck {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error(SOAT_NO_ANSWER);
+  const check = answer as Partial<SoatCheck>;
+  if (typeof check.is_valid !== 'boolean') throw new Error(SOAT_NO_ANSWER);
+  return check as SoatCheck;
+}
+
 /** Sending is blocked only by a held check that says the policy is not valid. */
-export function sendBlocked(check: SoatCheck | null): boolean {
-  return check !== null && !check.is_valid;
+export function sendBlocked(check: SoatCheck | null | undefined): boolean {
+  return check != null && check.is_valid !== true;
 }
 
 /** The tail of the result box after plate and status. */

@@ -9,6 +9,12 @@ describe('errorText', () => {
     );
   });
 
+  it('shows the text of an answer that was not what was asked for', () => {
+    expect(errorText(new Error('El servidor no devolvió el resultado.'))).toBe(
+      'El servidor no devolvió el resultado.',
+    );
+  });
+
   it.each([
     ['a refused connection', new TypeError('Failed to fetch')],
     ['something thrown that is no error', 'boom'],

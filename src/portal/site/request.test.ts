@@ -37,7 +37,7 @@ describe('request area', () => {
       const next = run(
         signedIn,
         { type: 'signUp', change: { full_name: 'Rosa', password: 'secreta-123' } },
-        { type: 'created', response: CREATED },
+        { type: 'created', response: CREATED, userId: 5 },
         action,
       );
       expect(next.request.created).toBeNull();
@@ -52,7 +52,23 @@ describe('request area', () => {
 
   it('each creation replaces the one held', () => {
     const second = { ...CREATED, invoice: undefined };
-    const next = run(signedIn, { type: 'created', response: CREATED }, { type: 'created', response: second });
+    const next = run(
+      signedIn,
+      { type: 'created', response: CREATED, userId: 5 },
+      { type: 'created', response: second, userId: 5 },
+    );
     expect(next.request.created).toBe(second);
+  });
+
+  it.each<[string, SiteAction[]]>([
+    ['after signing out', [{ type: 'signedOut' }]],
+    ['after the page lost its token', [{ type: 'sessionLost' }]],
+    [
+      'once another user signed in',
+      [{ type: 'signedOut' }, { type: 'signedIn', user: { id: 6, role: 'customer' } }],
+    ],
+  ])('a creation that finishes %s leaves no receipt', (_name, meanwhile) => {
+    const next = run(signedIn, ...meanwhile, { type: 'created', response: CREATED, userId: 5 });
+    expect(next.request.created).toBeNull();
   });
 });

@@ -61,8 +61,8 @@ export type SiteAction =
   | { type: 'signInFields'; change: Partial<SignInFields> }
   | { type: 'signUp'; change: Partial<SignUpRecord> }
   | { type: 'requestTab'; tab: RequestTab }
-  /** The order request form created an order. */
-  | { type: 'created'; response: CreationResponse };
+  /** The order request form of the user `userId` created an order. */
+  | { type: 'created'; response: CreationResponse; userId: number };
 
 const EMPTY_SIGN_IN: SignInFields = { email: '', password: '' };
 
@@ -153,6 +153,9 @@ export function siteReducer(state: SiteState, action: SiteAction): SiteState {
     case 'requestTab':
       return { ...state, request: { ...state.request, tab: action.tab } };
     case 'created':
+      // The receipt belongs to the session that asked for it: one that ended while the order was being
+      // created does not leave it behind for the next visitor.
+      if (state.user?.id !== action.userId) return state;
       return { ...state, request: { ...state.request, created: action.response } };
   }
 }

@@ -1,3 +1,4 @@
+import { statusText } from '../../core/orders';
 import type { TrackingResult } from '../../core/tracking';
 import { gpsText, integrityBadge, whenText, zoneLine } from './certificate';
 import { EventChain } from './EventChain';
@@ -60,7 +61,7 @@ export function Certificate({
         </section>
         <section class="card">
           <h3>Entrega al Destino</h3>
-          <div>Estado: {result.status.toUpperCase()}</div>
+          <div>Estado: {statusText(result.status)}</div>
           <div>Llegada: {whenText(delivery.arrival_at, 'Pendiente')}</div>
           <GpsLine label="GPS Entrega" lat={delivery.arrival_lat} lng={delivery.arrival_lng} />
           <div>Entrega: {whenText(delivery.delivered_at, 'Pendiente')}</div>
