@@ -22,9 +22,18 @@ const CACHED_ANSWERS = 2000;
 const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Codes run in sequence, so without a limit anyone could walk through every order of the year.
   const trackLimit = {
-    rateLimit: { max: app.config.trackRateMax, timeWindow: app.config.trackRateWindowMs },
+    rateLimit: {
+      max: app.config.trackRateMax,
+      timeWindow: app.config.trackRateWindowMs,
+      // Headers only on a refusal: the certificate is fetched far more often than the limit is reached.
+      addHeadersOnExceeding: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+      },
+    },
   };
-  const answers = new StampedCache<string>(CACHED_ANSWERS);
+  const answers = new StampedCache<Buffer>(CACHED_ANSWERS);
   app.get('/track/:code', { config: trackLimit, schema: { params: OrderCodeParams } }, (request, reply) =>
     track(request, reply, answers),
   );
@@ -35,7 +44,7 @@ export default trackingRoutes;
 async function track(
   request: FastifyRequest<{ Params: OrderCodeParams }>,
   reply: FastifyReply,
-  answers: StampedCache<string>,
+  answers: StampedCache<Buffer>,
 ): Promise<FastifyReply> {
   const { db, signingKey } = request.server;
   // Taken before reading, so an answer built while something else writes is never reused.
@@ -50,7 +59,9 @@ async function track(
       readChain(db, order.id, signingKey.publicKey),
       getSettings(db, BRANDING_DEFAULTS),
     ]);
-    body = JSON.stringify(presentTracking(order, stops, chain, signingKey.publicKeyPem, branding));
+    body = Buffer.from(
+      JSON.stringify(presentTracking(order, stops, chain, signingKey.publicKeyPem, branding)),
+    );
     answers.set(key, stamp, body);
   }
   return reply.type('application/json; charset=utf-8').send(body);
