@@ -19,7 +19,7 @@ import publicFormsRoutes, { type PublicFormsOptions } from './areas/public-forms
 import type { AppConfig } from './config';
 import './context';
 import type { DB } from './db/database';
-import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler } from './errors';
+import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_ATTEMPTS } from './errors';
 import { API_SECURITY_HEADERS, securityHeaders } from './security';
 import { EventBus } from './services/events';
 import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
@@ -36,7 +36,7 @@ export interface AppDeps {
 }
 
 export const BAD_REQUEST = 'Solicitud inválida';
-export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espere un momento e inténtelo de nuevo.';
+export { TOO_MANY_ATTEMPTS } from './errors';
 
 const MAX_UPLOAD_FILES = 5;
 const MAX_FORM_FIELDS = 50;

@@ -14,6 +14,8 @@ export class HttpError extends Error {
   }
 }
 
+export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espere un momento e inténtelo de nuevo.';
+
 export function httpError(status: number, detail: string): HttpError {
   return new HttpError(status, detail);
 }

@@ -2,7 +2,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { databaseChangeStamp } from '../../db/database';
-import { httpError } from '../../errors';
+import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
+import { fixedWindowLimit } from '../../services/fixed-window';
 import { StampedCache } from '../../services/stamped-cache';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
@@ -21,20 +22,13 @@ const CACHED_ANSWERS = 2000;
 
 const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Codes run in sequence, so without a limit anyone could walk through every order of the year.
-  const trackLimit = {
-    rateLimit: {
-      max: app.config.trackRateMax,
-      timeWindow: app.config.trackRateWindowMs,
-      // Headers only on a refusal: the certificate is fetched far more often than the limit is reached.
-      addHeadersOnExceeding: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-      },
-    },
-  };
+  const trackLimit = fixedWindowLimit({
+    max: app.config.trackRateMax,
+    windowMs: app.config.trackRateWindowMs,
+    detail: TOO_MANY_ATTEMPTS,
+  });
   const answers = new StampedCache<Buffer>(CACHED_ANSWERS);
-  app.get('/track/:code', { config: trackLimit, schema: { params: OrderCodeParams } }, (request, reply) =>
+  app.get('/track/:code', { onRequest: trackLimit, schema: { params: OrderCodeParams } }, (request, reply) =>
     track(request, reply, answers),
   );
 };
