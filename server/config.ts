@@ -1,5 +1,6 @@
 // Every server setting, read from the environment with a default, so `npm start` works with none set.
 import path from 'node:path';
+import { type Env, flag, httpUrl, positiveInt, text } from './env';
 
 export interface AppConfig {
   port: number;
@@ -35,47 +36,13 @@ export interface AppConfig {
   lookupTimeoutMs: number;
 }
 
-export type Env = Record<string, string | undefined>;
+export type { Env };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name]?.trim();
-  return value ? value : fallback;
-}
-
-function positiveInt(env: Env, name: string, fallback: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} debe ser un número entero positivo (valor recibido: "${raw}")`);
-  }
-  return value;
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return fallback;
-  if (['1', 'true', 'yes', 'si', 'sí', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new Error(`${name} debe ser true o false (valor recibido: "${raw}")`);
-}
-
 /** An http(s) base address without its trailing slash, or empty when not set. */
 function serviceUrl(env: Env, name: string): string {
-  const raw = env[name]?.trim();
-  if (!raw) return '';
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`${name} debe ser una dirección http(s) válida (valor recibido: "${raw}")`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} debe ser una dirección http(s) válida (valor recibido: "${raw}")`);
-  }
-  return raw.replace(/\/+$/, '');
+  return httpUrl(env, name)?.replace(/\/+$/, '') ?? '';
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig> = {}): AppConfig {

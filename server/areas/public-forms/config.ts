@@ -1,5 +1,5 @@
 // Settings of the public forms: the SOAT lookup, outgoing mail and the limits on anonymous senders.
-import type { Env } from '../../config';
+import { type Env, flag, httpUrl, optionalText, positiveInt } from '../../env';
 
 export interface PublicFormsConfig {
   /** The SOAT lookup; both address and token are needed, or the typed expiry date decides. */
@@ -24,44 +24,6 @@ export interface PublicFormsConfig {
 
 export const DEFAULT_CONTACT_EMAIL = 'contacto@qoravoraziv.com';
 export const PUBLIC_FORM_RATE_WINDOW_MS = 60_000;
-
-function optionalText(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-function positiveInt(env: Env, name: string, fallback: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} debe ser un número entero positivo (valor recibido: "${raw}")`);
-  }
-  return value;
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return fallback;
-  if (['1', 'true', 'yes', 'si', 'sí', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new Error(`${name} debe ser true o false (valor recibido: "${raw}")`);
-}
-
-function httpUrl(env: Env, name: string): string | undefined {
-  const raw = optionalText(env, name);
-  if (!raw) return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`${name} debe ser una dirección http(s) válida`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} debe ser una dirección http(s) válida`);
-  }
-  return raw;
-}
 
 function address(env: Env, name: string, fallback: string): string {
   const value = optionalText(env, name) ?? fallback;
