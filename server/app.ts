@@ -1,7 +1,6 @@
 // Builds the Fastify app: shared plugins first, then one plugin per area, then the client.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -38,10 +37,6 @@ export interface AppDeps {
 export const BAD_REQUEST = 'Solicitud inválida';
 export { TOO_MANY_ATTEMPTS } from './errors';
 
-const MAX_UPLOAD_FILES = 5;
-const MAX_FORM_FIELDS = 50;
-const MAX_FIELD_BYTES = 1024 * 1024;
-
 /** Hides query tokens (the realtime channel carries one) from request logs. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|access_token)=)[^&#]*/gi, '$1[oculto]');
@@ -61,8 +56,10 @@ function loggerOptions(config: AppConfig, stream: DestinationStream | undefined)
 }
 
 function isApiPath(url: string): boolean {
-  const pathname = url.split('?')[0];
-  return pathname === '/api' || pathname.startsWith('/api/');
+  // Runs on every request: a prefix test without splitting the query off.
+  if (!url.startsWith('/api')) return false;
+  const next = url.charCodeAt(4);
+  return Number.isNaN(next) || next === 47 /* / */ || next === 63 /* ? */ || next === 35 /* # */;
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -99,14 +96,6 @@ export function buildApp({ config, db, signingKey, logStream, publicForms }: App
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => httpError(429, TOO_MANY_ATTEMPTS),
-  });
-  app.register(multipart, {
-    limits: {
-      fileSize: config.uploadMaxBytes,
-      files: MAX_UPLOAD_FILES,
-      fields: MAX_FORM_FIELDS,
-      fieldSize: MAX_FIELD_BYTES,
-    },
   });
 
   app.register(authRoutes, { prefix: '/api/auth' });

@@ -1,6 +1,6 @@
 // A per-client request counter over fixed windows, for hot public routes where the general
 // rate-limit plugin's bookkeeping costs more than the answer itself.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { httpError } from '../errors';
 
 interface Window {
@@ -24,7 +24,8 @@ export function fixedWindowLimit({ max, windowMs, detail, now = Date.now }: Fixe
   const sweep = (at: number) => {
     for (const [key, window] of windows) if (window.resetAt <= at) windows.delete(key);
   };
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  // A callback hook rather than an async one: the request goes on without waiting for a promise.
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const at = now();
     let window = windows.get(request.ip);
     if (!window || window.resetAt <= at) {
@@ -35,7 +36,9 @@ export function fixedWindowLimit({ max, windowMs, detail, now = Date.now }: Fixe
     window.count += 1;
     if (window.count > max) {
       reply.header('retry-after', Math.ceil((window.resetAt - at) / 1000));
-      throw httpError(429, detail);
+      done(httpError(429, detail));
+      return;
     }
+    done();
   };
 }

@@ -2,8 +2,29 @@
 // and they are written under the data directory with a random name of the server's choosing.
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config';
 import { filesDir, storedFilePath } from './storage';
+
+const MAX_UPLOAD_FILES = 5;
+const MAX_FORM_FIELDS = 50;
+const MAX_FIELD_BYTES = 1024 * 1024;
+
+/**
+ * Registers the multipart reader in `scope` only. It hooks every request of the scope it lives in (to clean
+ * up files left on disk), so it stays out of the routes that take no files.
+ */
+export function acceptUploads(scope: FastifyInstance, config: AppConfig) {
+  return scope.register(multipart, {
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: MAX_UPLOAD_FILES,
+      fields: MAX_FORM_FIELDS,
+      fieldSize: MAX_FIELD_BYTES,
+    },
+  });
+}
 
 export type FileKind = 'jpeg' | 'png' | 'webp' | 'pdf';
 

@@ -10,7 +10,7 @@ import type { InvoiceRow } from '../../db/schema';
 import { httpError } from '../../errors';
 import { createGeocoder, type Geocoder } from '../../services/geocoding';
 import { createRoadRouter, type RoadRouter } from '../../services/routing';
-import { discardUploads, storeUpload } from '../../services/uploads';
+import { acceptUploads, discardUploads, storeUpload } from '../../services/uploads';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { limaDate } from '../../time';
@@ -84,14 +84,17 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: requesters, attachValidation: true, schema: { body: QuoteBody } },
     (request: FastifyRequest<{ Body: QuoteBody }>) => quote(services, request),
   );
-  app.post(
-    '/',
-    {
-      onRequest: requesters,
-      config: { rateLimit: { max: config.orderRateMax, timeWindow: config.orderRateWindowMs } },
-    },
-    (request, reply) => create(services, request, reply),
-  );
+  await app.register(async (forms) => {
+    await acceptUploads(forms, config);
+    forms.post(
+      '/',
+      {
+        onRequest: requesters,
+        config: { rateLimit: { max: config.orderRateMax, timeWindow: config.orderRateWindowMs } },
+      },
+      (request, reply) => create(services, request, reply),
+    );
+  });
   app.get(
     '/:code/invoice.pdf',
     { schema: { params: OrderCodeParams, querystring: DocumentQuery } },

@@ -35,28 +35,39 @@ const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 export default trackingRoutes;
 
-async function track(
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Answers from the cache without any promise when it can; builds (and verifies) the certificate otherwise. */
+function track(
   request: FastifyRequest<{ Params: OrderCodeParams }>,
   reply: FastifyReply,
   answers: StampedCache<Buffer>,
-): Promise<FastifyReply> {
-  const { db, signingKey } = request.server;
+): FastifyReply | Promise<FastifyReply> {
   // Taken before reading, so an answer built while something else writes is never reused.
-  const stamp = databaseChangeStamp(db);
+  const stamp = databaseChangeStamp(request.server.db);
   const key = normalizeOrderCode(request.params.code);
-  let body = answers.get(key, stamp);
-  if (body === undefined) {
-    const order = await findOrderByCode(db, request.params.code);
-    if (!order) throw httpError(404, ORDER_NOT_FOUND);
-    const [stops, chain, branding] = await Promise.all([
-      listStops(db, order.id),
-      readChain(db, order.id, signingKey.publicKey),
-      getSettings(db, BRANDING_DEFAULTS),
-    ]);
-    body = Buffer.from(
-      JSON.stringify(presentTracking(order, stops, chain, signingKey.publicKeyPem, branding)),
-    );
-    answers.set(key, stamp, body);
-  }
-  return reply.type('application/json; charset=utf-8').send(body);
+  const cached = answers.get(key, stamp);
+  if (cached !== undefined) return reply.type(JSON_TYPE).send(cached);
+  return buildAnswer(request, key, stamp, answers).then((body) => reply.type(JSON_TYPE).send(body));
+}
+
+async function buildAnswer(
+  request: FastifyRequest<{ Params: OrderCodeParams }>,
+  key: string,
+  stamp: string,
+  answers: StampedCache<Buffer>,
+): Promise<Buffer> {
+  const { db, signingKey } = request.server;
+  const order = await findOrderByCode(db, request.params.code);
+  if (!order) throw httpError(404, ORDER_NOT_FOUND);
+  const [stops, chain, branding] = await Promise.all([
+    listStops(db, order.id),
+    readChain(db, order.id, signingKey.publicKey),
+    getSettings(db, BRANDING_DEFAULTS),
+  ]);
+  const body = Buffer.from(
+    JSON.stringify(presentTracking(order, stops, chain, signingKey.publicKeyPem, branding)),
+  );
+  answers.set(key, stamp, body);
+  return body;
 }
