@@ -113,6 +113,19 @@ describe('without a built client', () => {
     expect(page.body).toContain('no está compilado');
     expect((await ctx.app.inject({ method: 'GET', url: '/api/public/info' })).statusCode).toBe(200);
   });
+
+  it('reads file uploads only where a route takes them', async () => {
+    // The upload reader is scoped to the order form; elsewhere a multipart body is an unknown type.
+    const boundary = 'qora-limite';
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nana\r\n--${boundary}--\r\n`,
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ detail: 'Tipo de contenido no admitido' });
+  });
 });
 
 describe('request logs', () => {
