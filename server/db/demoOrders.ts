@@ -64,6 +64,40 @@ function staff(user: UserRow, label: string, role: string): EventActor {
   return { userId: user.id, label, role };
 }
 
+function receivedAtWarehouse(ids: DemoIds, at: number): Step {
+  return {
+    at,
+    event: {
+      eventType: 'recibido_almacen',
+      actor: staff(ids.almacen, 'Almacén Central', 'almacen'),
+      fix: WAREHOUSE_FIX,
+      details: { warehouse_code: 'ALM-CENTRAL' },
+    },
+    changes: (when) => ({
+      status: 'in_warehouse',
+      warehouse_received_at: when,
+      warehouse_intake_lat: WAREHOUSE_FIX.lat,
+      warehouse_intake_lng: WAREHOUSE_FIX.lng,
+    }),
+  };
+}
+
+function assignedToDriver(ids: DemoIds, at: number, by: EventActor): Step {
+  return {
+    at,
+    event: {
+      eventType: 'asignado_repartidor',
+      actor: by,
+      details: { driver_first_name: 'Miguel', vehicle_plate: DRIVER_PLATE },
+    },
+    changes: () => ({
+      status: 'assigned',
+      assigned_driver_id: ids.driver.id,
+      assigned_vehicle_plate: DRIVER_PLATE,
+    }),
+  };
+}
+
 const DEMO_ORDERS: DemoOrder[] = [
   {
     // Direct delivery, finished: pickup in San Borja, delivery in San Isidro.
@@ -99,19 +133,7 @@ const DEMO_ORDERS: DemoOrder[] = [
     }),
     createdBy: (ids) => actorOf(ids.customer, 'customer'),
     steps: (ids) => [
-      {
-        at: 0.05,
-        event: {
-          eventType: 'asignado_repartidor',
-          actor: staff(ids.operaciones, 'Operaciones', 'operaciones'),
-          details: { driver_first_name: 'Miguel', vehicle_plate: DRIVER_PLATE },
-        },
-        changes: () => ({
-          status: 'assigned',
-          assigned_driver_id: ids.driver.id,
-          assigned_vehicle_plate: DRIVER_PLATE,
-        }),
-      },
+      assignedToDriver(ids, 0.05, staff(ids.operaciones, 'Operaciones', 'operaciones')),
       {
         at: 0.15,
         event: {
@@ -206,34 +228,8 @@ const DEMO_ORDERS: DemoOrder[] = [
     }),
     createdBy: (ids) => actorOf(ids.customer, 'customer'),
     steps: (ids) => [
-      {
-        at: 0.55,
-        event: {
-          eventType: 'recibido_almacen',
-          actor: staff(ids.almacen, 'Almacén Central', 'almacen'),
-          fix: WAREHOUSE_FIX,
-          details: { warehouse_code: 'ALM-CENTRAL' },
-        },
-        changes: (at) => ({
-          status: 'in_warehouse',
-          warehouse_received_at: at,
-          warehouse_intake_lat: WAREHOUSE_FIX.lat,
-          warehouse_intake_lng: WAREHOUSE_FIX.lng,
-        }),
-      },
-      {
-        at: 0.62,
-        event: {
-          eventType: 'asignado_repartidor',
-          actor: staff(ids.almacen, 'Almacén Central', 'almacen'),
-          details: { driver_first_name: 'Miguel', vehicle_plate: DRIVER_PLATE },
-        },
-        changes: () => ({
-          status: 'assigned',
-          assigned_driver_id: ids.driver.id,
-          assigned_vehicle_plate: DRIVER_PLATE,
-        }),
-      },
+      receivedAtWarehouse(ids, 0.55),
+      assignedToDriver(ids, 0.62, staff(ids.almacen, 'Almacén Central', 'almacen')),
       {
         at: 0.66,
         event: {
@@ -288,23 +284,7 @@ const DEMO_ORDERS: DemoOrder[] = [
       customer_email: 'compras@textilesgonzales.pe',
     }),
     createdBy: (ids) => staff(ids.operaciones, 'Operaciones', 'operaciones'),
-    steps: (ids) => [
-      {
-        at: 0.88,
-        event: {
-          eventType: 'recibido_almacen',
-          actor: staff(ids.almacen, 'Almacén Central', 'almacen'),
-          fix: WAREHOUSE_FIX,
-          details: { warehouse_code: 'ALM-CENTRAL' },
-        },
-        changes: (at) => ({
-          status: 'in_warehouse',
-          warehouse_received_at: at,
-          warehouse_intake_lat: WAREHOUSE_FIX.lat,
-          warehouse_intake_lng: WAREHOUSE_FIX.lng,
-        }),
-      },
-    ],
+    steps: (ids) => [receivedAtWarehouse(ids, 0.88)],
   },
   {
     // Just requested for tomorrow, two stops: La Molina to San Borja and Surquillo.

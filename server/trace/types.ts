@@ -34,20 +34,7 @@ export interface StoredTraceEvent extends UnsealedTraceEvent, SealedFields {
 }
 
 /** Exactly the fields covered by the hash; absent values are null so their absence is signed too. */
-export interface TraceEventContent {
-  order_code: string;
-  sequence: number;
-  event_type: string;
-  created_at: string;
-  lat: number | null;
-  lng: number | null;
-  gps_accuracy: number | null;
-  suspected_mock_gps: boolean;
-  actor_label: string | null;
-  actor_role: string | null;
-  details: Record<string, unknown> | null;
-  prev_hash: string;
-}
+export type TraceEventContent = Omit<HashableEvent, 'details'> & { details: Record<string, unknown> | null };
 
 export interface EventVerdict {
   hash_valid: boolean;

@@ -6,6 +6,7 @@ import type { Role } from '../../../src/core/types';
 import { createSession } from '../../auth/sessions';
 import type { UserRow } from '../../db/schema';
 import { createUser, login, type TestContext } from '../../testing';
+import type { StopInput } from './creation';
 
 export const PASSWORD = 'clave-segura-1';
 
@@ -43,18 +44,9 @@ export async function multipart(
   };
 }
 
-export interface TestStop {
-  recipient_name: string;
-  recipient_phone: string;
-  address: string;
-  lat: number;
-  lng: number;
-  confirmed: boolean;
-}
-
 /** Points on one meridian inside zone 2, 0.01° of latitude (1.112 km) apart. */
 export const PICKUP = { lat: -12.06, lng: -77.03 };
-export function stopAt(index: number, lat = PICKUP.lat - 0.01 * (index + 1)): TestStop {
+export function stopAt(index: number, lat = PICKUP.lat - 0.01 * (index + 1)): StopInput {
   return {
     recipient_name: `Destinatario ${index + 1}`,
     recipient_phone: '+51 976 543 210',
