@@ -3,11 +3,12 @@
 // the customer app and the console embed it.
 import './order_request.css';
 import { useMemo, useReducer, useRef } from 'preact/hooks';
+import { errorText } from '../core/errorText';
 import { limaDate } from '../core/format';
 import { getFix } from '../core/location';
 import { settings } from '../core/settings';
 import type { CurrentUser, PublicInfo } from '../core/types';
-import { createOrder, failureText, geocode, requestQuote, reverseGeocode } from './backend';
+import { createOrder, geocode, requestQuote, reverseGeocode } from './backend';
 import { type FormAction, type FormState, formReducer, initialFormState } from './formState';
 import { ADD_STOP } from './messages';
 import { FREE_PICKUP_NOTICE, MessageLines, RescheduleNotice, ScheduleNotice } from './Notices';
@@ -74,7 +75,7 @@ export function OrderRequestForm({ user, info, onCreated, allowCash = false }: O
         getFix: () => getFix(),
         reverseGeocode,
         geocode,
-        failureText,
+        failureText: errorText,
       }),
     [],
   );
@@ -97,7 +98,7 @@ export function OrderRequestForm({ user, info, onCreated, allowCash = false }: O
       dispatch({ type: 'quote', quote, requestedDate: date, pointsVersion: state.pointsVersion });
       return quote;
     } catch (error) {
-      say({ error: failureText(error) });
+      say({ error: errorText(error) });
       return null;
     }
   };
@@ -138,7 +139,7 @@ export function OrderRequestForm({ user, info, onCreated, allowCash = false }: O
     try {
       response = await createOrder(orderFormData(ready, state.itemPhoto));
     } catch (error) {
-      say({ error: failureText(error) });
+      say({ error: errorText(error) });
       return;
     } finally {
       creating.current = false;

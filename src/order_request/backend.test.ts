@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/api';
-import { createOrder, failureText, requestQuote } from './backend';
-import { CONNECTION_FAILED, MSG_NO_QUOTE } from './messages';
+import { createOrder, requestQuote } from './backend';
+import { MSG_NO_QUOTE } from './messages';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -13,17 +12,6 @@ function answerWith(status: number, text: string) {
     vi.fn(async () => new Response(text, { status })),
   );
 }
-
-describe('failureText', () => {
-  it.each<[string, unknown, string]>([
-    ['a refusal', new ApiError('Teléfono inválido (HTTP 422)', 422, {}), 'Teléfono inválido (HTTP 422)'],
-    ['an unreachable server', new TypeError('Failed to fetch'), CONNECTION_FAILED],
-    ['an answer that was not what was asked for', new Error(MSG_NO_QUOTE), MSG_NO_QUOTE],
-    ['something thrown that is no error', 'boom', CONNECTION_FAILED],
-  ])('%s', (_name, error, text) => {
-    expect(failureText(error)).toBe(text);
-  });
-});
 
 const BODY = { pickup_lat: -12.05, pickup_lng: -77.04, stops: [], scheduled_date: '2030-01-02' };
 

@@ -1,6 +1,6 @@
 // The form's calls to the backend, all through the app's one request function.
-import { ApiError, postJson, request } from '../core/api';
-import { CONNECTION_FAILED, MSG_NO_QUOTE } from './messages';
+import { postJson, request } from '../core/api';
+import { MSG_NO_QUOTE } from './messages';
 import type { Quote, QuoteBody } from './quote';
 import type { CreationResponse } from './submission';
 
@@ -45,15 +45,4 @@ export async function requestQuote(body: QuoteBody): Promise<Quote> {
 export async function createOrder(form: FormData): Promise<CreationResponse> {
   const answer = await request<unknown>('/api/orders', { method: 'POST', body: form });
   return isRecord(answer) ? (answer as CreationResponse) : {};
-}
-
-/**
- * The text shown for a failed request: the backend's own for a refusal, the connection notice only when
- * the server could not be reached (fetch then fails with a TypeError), else the error's own text.
- */
-export function failureText(error: unknown): string {
-  if (error instanceof ApiError) return error.message;
-  if (error instanceof TypeError) return CONNECTION_FAILED;
-  if (error instanceof Error && error.message) return error.message;
-  return CONNECTION_FAILED;
 }

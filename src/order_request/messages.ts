@@ -51,8 +51,6 @@ export const MSG_CONFIRM_COORDINATES =
 export const MSG_CONFIRM_ADDRESS = 'No se puede confirmar: reconozca una dirección o escríbala manualmente.';
 export const MSG_CLEARED = 'Coordenadas, dirección y confirmación eliminadas de esta selección.';
 export const MSG_PICKUP_UNCONFIRMED = 'Confirme la dirección de recojo con dirección y coordenadas válidas.';
-export const CONNECTION_FAILED =
-  'No se pudo conectar con el servidor. Revise su conexión e intente de nuevo.';
 export const MSG_NO_QUOTE = 'El servidor no devolvió una cotización. Intente de nuevo.';
 
 /** Whole metres, as every accuracy is shown. */

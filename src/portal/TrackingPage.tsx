@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { request } from '../core/api';
 import { BrandFooter } from '../core/BrandFooter';
 import { BrandHeader } from '../core/BrandHeader';
+import { errorText } from '../core/errorText';
 import type { TrackingProps } from '../core/portals';
 import type { TrackingResult } from '../core/tracking';
 import { Certificate } from './tracking/Certificate';
@@ -12,10 +13,6 @@ interface TrackingState {
   result: TrackingResult | null;
   error: string;
   keyShown: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function TrackingPage({ info, initialCode }: TrackingProps) {

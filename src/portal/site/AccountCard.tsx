@@ -1,8 +1,8 @@
 // The signed-out card of the request section: sign in with an existing account, or create one.
 import type { Dispatch } from 'preact/hooks';
 import { postJson, writeToken } from '../../core/api';
+import { errorText } from '../../core/errorText';
 import type { LoginResult } from '../../core/types';
-import { errorText } from './errors';
 import { FormGrid, SelectField, TextField } from './fields';
 import { type RequestTab, SIGN_UP_DOC_TYPES, type SignUpRecord } from './request';
 import type { SiteAction, SiteState } from './state';

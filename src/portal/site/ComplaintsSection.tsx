@@ -1,6 +1,7 @@
 // "reclamaciones": the virtual complaints book, one sheet per complaint.
 import type { Dispatch } from 'preact/hooks';
 import { postJson } from '../../core/api';
+import { errorText } from '../../core/errorText';
 import { settings } from '../../core/settings';
 import type { PublicInfo } from '../../core/types';
 import { BookEmblem } from './BookEmblem';
@@ -14,7 +15,6 @@ import {
   ITEM_TYPES,
   sheetDate,
 } from './complaints';
-import { errorText } from './errors';
 import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
 import { companyRuc } from './info';
 import type { SiteAction } from './state';

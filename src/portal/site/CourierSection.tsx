@@ -1,6 +1,7 @@
 // "courier": the application to work as a Voraziv courier, with the SOAT check.
 import type { Dispatch } from 'preact/hooks';
 import { postJson, request } from '../../core/api';
+import { errorText } from '../../core/errorText';
 import {
   type ApplicationAnswer,
   applicationBody,
@@ -15,7 +16,6 @@ import {
   VEHICLE_TYPES,
   type VorazivApplication,
 } from './courier';
-import { errorText } from './errors';
 import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
 import type { SiteAction, SiteState } from './state';
 

@@ -1,8 +1,8 @@
 // "rastreo": a short order lookup that links to the full certificate.
 import type { Dispatch } from 'preact/hooks';
 import { request } from '../../core/api';
+import { errorText } from '../../core/errorText';
 import type { TrackingResult } from '../../core/tracking';
-import { errorText } from './errors';
 import { certificateHref, lookupPath, lookupRows } from './lookup';
 import type { SiteAction, SiteState } from './state';
 

@@ -1,5 +1,5 @@
-// The text a failed request leaves in the site's error line.
-import { ApiError } from '../../core/api';
+// The text a failed request leaves in a screen's red error line.
+import { ApiError } from './api';
 
 export const CONNECTION_FAILED =
   'No se pudo conectar con el servidor. Revise su conexión e intente de nuevo.';
