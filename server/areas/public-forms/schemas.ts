@@ -1,7 +1,7 @@
 // Shapes of the public forms, and the checks a schema cannot express (plate, document, year, guardian).
 import { type Static, Type } from '@fastify/type-provider-typebox';
 import type { ValidationEntry } from '../../../src/core/types';
-import { RequiredText } from '../../schemas';
+import { NullableNumber, RequiredText } from '../../schemas';
 import { normalizePlate } from '../../services/soat';
 
 function Choice<const T extends string>(values: readonly T[]) {
@@ -61,7 +61,8 @@ export const ComplaintBody = Type.Object({
   order_code: Type.Optional(LongText(40)),
   claim_type: Choice(CLAIM_TYPES),
   item_type: Choice(ITEM_TYPES),
-  claimed_amount: Type.Optional(Type.Number({ minimum: 0, maximum: MAX_CLAIMED_SOLES })),
+  /** Null, like leaving it out, claims nothing. */
+  claimed_amount: Type.Optional(NullableNumber({ minimum: 0, maximum: MAX_CLAIMED_SOLES })),
   is_minor: Type.Optional(Type.Boolean()),
   guardian_name: Type.Optional(LongText(200)),
   detail: RequiredText(5000),
