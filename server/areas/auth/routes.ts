@@ -10,7 +10,14 @@ import { refuseInvalid } from '../../checks';
 import { httpError } from '../../errors';
 import { limaDate } from '../../time';
 import { presentUser } from './presenters';
-import { EMAIL_IN_USE, EmailInUseError, registerCustomer, registrationChecks } from './register';
+import {
+  DOC_NUMBER_IN_USE,
+  DocumentInUseError,
+  EMAIL_IN_USE,
+  EmailInUseError,
+  registerCustomer,
+  registrationChecks,
+} from './register';
 import { findUserByLogin, findUserWithZone, recordAccess } from './repository';
 import { LoginBody, LogoutBody, RegisterWebBody } from './schemas';
 
@@ -155,6 +162,7 @@ async function registerWeb(request: FastifyRequest<{ Body: RegisterWebBody }>, r
       .send({ message: registeredMessage(user.email ?? body.email), username: user.username });
   } catch (error) {
     if (error instanceof EmailInUseError) throw httpError(409, EMAIL_IN_USE);
+    if (error instanceof DocumentInUseError) throw httpError(409, DOC_NUMBER_IN_USE);
     throw error;
   }
 }
