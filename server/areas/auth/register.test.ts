@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from '../../../src/core/types';
 import { TOO_MANY_ATTEMPTS } from '../../app';
-import type { MailMessage } from '../../services/mail';
-import { build, createUser, type TestContext } from '../../testing';
 import {
   PASSWORD_BLANK,
   PASSWORD_COMMON,
@@ -10,6 +8,8 @@ import {
   PASSWORD_PERSONAL,
 } from '../../auth/passwords';
 import { addDays } from '../../checks';
+import type { MailMessage } from '../../services/mail';
+import { build, createUser, type TestContext } from '../../testing';
 import { limaDate } from '../../time';
 import { BIRTH_DATE_INVALID, BIRTH_DATE_NOT_PAST, DOC_NUMBER_IN_USE, EMAIL_IN_USE } from './register';
 import { registeredMessage } from './routes';
