@@ -294,8 +294,8 @@ function fileComplaint(deps: Deps) {
           now,
         );
         const record = presentComplaint(stored.complaint);
-        const body = { message: complaintMessage(stored.complaint), complaint: record };
-        return { answer: { status: 201, body }, extra: stored.mailIds };
+        const answerBody = { message: complaintMessage(stored.complaint), complaint: record };
+        return { answer: { status: 201, body: answerBody }, extra: stored.mailIds };
       },
       now,
     );
