@@ -20,13 +20,19 @@ const PNG = Buffer.from(
 interface Account {
   email: string;
   fullName: string;
+  /** A DNI of its own: the server refuses a second account with the same document. */
+  docNumber: string;
 }
 
 let accounts = 0;
 function newAccount(): Account {
   accounts += 1;
   const stamp = `${Date.now()}${accounts}${Math.floor(Math.random() * 1000)}`;
-  return { email: `cliente.${stamp}@example.pe`, fullName: `Cliente Prueba ${accounts}` };
+  return {
+    email: `cliente.${stamp}@example.pe`,
+    fullName: `Cliente Prueba ${accounts}`,
+    docNumber: String(10_000_000 + Math.floor(Math.random() * 90_000_000)),
+  };
 }
 
 const request = (page: Page) => page.locator('section[aria-labelledby="site-request-title"]');
@@ -57,7 +63,7 @@ async function registerThroughApi(page: Page, account: Account): Promise<void> {
       full_name: account.fullName,
       address: 'Av. Brasil 1500, Jesús María',
       doc_type: 'DNI',
-      doc_number: '45678912',
+      doc_number: account.docNumber,
       birth_date: '1990-05-20',
       phone: '987654321',
       email: account.email,
@@ -93,7 +99,7 @@ test('a new customer signs up, requests a delivery by GPS and map, pays and foll
   await request(page).getByRole('tab', { name: 'Registrarme (Web)' }).click();
   await page.getByLabel('Nombre completo').fill(account.fullName);
   await page.getByLabel('Dirección completa').fill('Av. Brasil 1500, Jesús María');
-  await page.getByLabel('Número de documento').fill('45678912');
+  await page.getByLabel('Número de documento').fill(account.docNumber);
   await page.getByLabel('Teléfono (+51...)').fill('987654321');
   await page.getByLabel('Correo electrónico').fill(account.email);
   await page.getByLabel('Contraseña').fill(PASSWORD);

@@ -22,6 +22,7 @@ import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_AT
 import { API_SECURITY_HEADERS, securityHeaders } from './security';
 import { EventBus } from './services/events';
 import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
+import { createValidatorCompiler } from './validation';
 
 export interface AppDeps {
   config: AppConfig;
@@ -75,8 +76,8 @@ export function buildApp({ config, db, signingKey, logStream, publicForms }: App
     logger: loggerOptions(config, logStream),
     frameworkErrors: (error, request, reply) => answerRouterError(error, request, reply, pageHeaders),
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { allErrors: true, allowUnionTypes: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(createValidatorCompiler());
 
   app.decorate('db', db);
   app.decorate('config', config);

@@ -12,9 +12,12 @@ export interface AppConfig {
   /** When set, every demo account gets this password; otherwise each gets a generated one. */
   demoPassword: string | undefined;
   sessionTtlHours: number;
-  /** Sign-in attempts allowed per client within one window. */
+  /** Failed sign-ins allowed per client within one window; sign-ups count every attempt. */
   loginRateMax: number;
   loginRateWindowMs: number;
+  /** Failed sign-ins allowed per account within one window, from whatever address. */
+  loginAccountFailMax: number;
+  loginAccountWindowMs: number;
   /** Public tracking look-ups per client within one window: codes are sequential and easy to guess. */
   trackRateMax: number;
   trackRateWindowMs: number;
@@ -61,6 +64,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     sessionTtlHours: positiveInt(env, 'SESSION_TTL_HOURS', 12),
     loginRateMax: positiveInt(env, 'LOGIN_RATE_MAX', 10),
     loginRateWindowMs: positiveInt(env, 'LOGIN_RATE_WINDOW_MS', 60_000),
+    loginAccountFailMax: positiveInt(env, 'LOGIN_ACCOUNT_FAIL_MAX', 20),
+    loginAccountWindowMs: positiveInt(env, 'LOGIN_ACCOUNT_WINDOW_MS', 15 * 60_000),
     trackRateMax: positiveInt(env, 'TRACK_RATE_MAX', 60),
     trackRateWindowMs: positiveInt(env, 'TRACK_RATE_WINDOW_MS', 60_000),
     orderRateMax: positiveInt(env, 'ORDER_RATE_MAX', 30),

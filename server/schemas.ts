@@ -9,8 +9,8 @@ interface NumberLimits {
 }
 
 /**
- * A number that may also be sent as null, which means "not given". Listing null as its own type keeps
- * Ajv's coercion from turning a null into 0, which would read as a real coordinate.
+ * A number that may also be sent as null, which means "not given" (never 0, which would read as a real
+ * coordinate). Like every number the app takes, it must be finite.
  */
 export function NullableNumber(limits: NumberLimits = {}) {
   return Type.Unsafe<number | null>({ type: ['number', 'null'], ...limits });

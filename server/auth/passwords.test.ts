@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { generatePassword, hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords';
+import {
+  generatePassword,
+  hashPassword,
+  PASSWORD_BLANK,
+  PASSWORD_COMMON,
+  PASSWORD_ONE_CHARACTER,
+  PASSWORD_PERSONAL,
+  passwordProblem,
+  verifyAgainstDecoy,
+  verifyPassword,
+} from './passwords';
 
 describe('password hashes', () => {
   it('stores scrypt parameters, salt and key, and verifies only the right password', async () => {
@@ -28,5 +38,29 @@ describe('password hashes', () => {
     const passwords = Array.from({ length: 50 }, () => generatePassword());
     for (const p of passwords) expect(p).toMatch(/^[A-HJ-NP-Za-km-z2-9]{14}$/);
     expect(new Set(passwords).size).toBe(50);
+  });
+});
+
+describe('passwordProblem', () => {
+  const owner = { email: 'Rosa.Mendoza@Example.com', fullName: 'Rosa Mendoza Ccori', username: 'rmendoza' };
+
+  it.each([
+    ['        ', PASSWORD_BLANK],
+    ['\u3000\u3000\u3000\u3000\u3000\u3000\u3000\u3000', PASSWORD_BLANK],
+    ['zzzzzzzz', PASSWORD_ONE_CHARACTER],
+    ['😀😀😀😀😀😀😀😀', PASSWORD_ONE_CHARACTER],
+    ['ROSA.MENDOZA@example.com', PASSWORD_PERSONAL],
+    ['rosa.mendoza', PASSWORD_PERSONAL],
+    ['Rosa Mendoza Ccori', PASSWORD_PERSONAL],
+    ['RMENDOZA', PASSWORD_PERSONAL],
+    ['qwerty123', PASSWORD_COMMON],
+    ['１２３４５６７８', PASSWORD_COMMON],
+    ['CONTRASEÑA', PASSWORD_COMMON],
+  ])('refuses %j', (password, problem) => {
+    expect(passwordProblem(password, owner)).toBe(problem);
+  });
+
+  it.each(['rosa.mendoza1', 'Mendoza-Ccori-95', 'zzzzzzzy', '123456789a'])('accepts %j', (password) => {
+    expect(passwordProblem(password, owner)).toBeUndefined();
   });
 });

@@ -88,3 +88,91 @@ export function generatePassword(length = 14): string {
   }
   return out + generatePassword(length - out.length);
 }
+
+export const PASSWORD_BLANK = 'La contraseña no puede estar en blanco';
+export const PASSWORD_ONE_CHARACTER = 'La contraseña no puede ser un mismo carácter repetido';
+export const PASSWORD_PERSONAL = 'La contraseña no puede ser su correo electrónico ni su nombre';
+export const PASSWORD_COMMON = 'Esa contraseña es de las más usadas. Elija una más difícil de adivinar';
+
+/**
+ * The passwords tried first by anyone guessing, long enough to pass the length rule. Compared without
+ * regard to case.
+ */
+const COMMON_PASSWORDS: ReadonlySet<string> = new Set([
+  '12345678',
+  '123456789',
+  '1234567890',
+  '0123456789',
+  '87654321',
+  '987654321',
+  '0987654321',
+  '12341234',
+  '11223344',
+  '12121212',
+  '123123123',
+  '123456abc',
+  'abc12345',
+  'abcd1234',
+  'abcdefgh',
+  'password',
+  'password1',
+  'password12',
+  'password123',
+  'passw0rd',
+  'contraseña',
+  'contrasena',
+  'contraseña1',
+  'contrasena1',
+  'contraseña123',
+  'contrasena123',
+  'micontraseña',
+  'micontrasena',
+  'qwertyui',
+  'qwertyuiop',
+  'qwerty123',
+  'qwerty12',
+  '1q2w3e4r',
+  '1qaz2wsx',
+  'asdfghjk',
+  'zxcvbnm1',
+  'iloveyou',
+  'teamo123',
+  'tequiero',
+  'sunshine',
+  'princess',
+  'football',
+  'superman',
+  'welcome1',
+  'bienvenido',
+  'admin123',
+  'administrador',
+  'letmein1',
+  'peru1234',
+  'lima1234',
+  'qoravoraziv',
+  'voraziv123',
+]);
+
+/** The account a new password is for: it must not be guessable from these. */
+export interface PasswordOwner {
+  email: string;
+  fullName: string;
+  username?: string;
+}
+
+/** Case, width and blanks do not make a password different from a name. */
+function comparable(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/\s+/g, '');
+}
+
+/** Why a new password is refused, or undefined when it may be used. The length is the schema's rule. */
+export function passwordProblem(password: string, owner: PasswordOwner): string | undefined {
+  if (password.trim() === '') return PASSWORD_BLANK;
+  if (new Set(password).size === 1) return PASSWORD_ONE_CHARACTER;
+  const key = comparable(password);
+  const email = comparable(owner.email);
+  const personal = [email, email.split('@')[0], comparable(owner.fullName), comparable(owner.username ?? '')];
+  if (personal.some((value) => value !== '' && value === key)) return PASSWORD_PERSONAL;
+  if (COMMON_PASSWORDS.has(key)) return PASSWORD_COMMON;
+  return undefined;
+}

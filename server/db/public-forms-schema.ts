@@ -76,11 +76,24 @@ export interface MailOutboxTable {
   claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+/** The first answer given to a submission the browser numbered, per form. */
+export interface FormSubmissionsTable {
+  id: Generated<number>;
+  form: string;
+  /** A UUID, lower-case. */
+  client_submission_id: string;
+  status: number;
+  /** The answer's body as JSON text. */
+  answer: string;
+  created_at: string;
+}
+
 export interface PublicFormsTables {
   voraziv_applications: VorazivApplicationsTable;
   complaints: ComplaintsTable;
   complaint_counters: ComplaintCountersTable;
   mail_outbox: MailOutboxTable;
+  form_submissions: FormSubmissionsTable;
 }
 
 export type FormsDB = Kysely<Database & PublicFormsTables>;

@@ -383,3 +383,86 @@ describe('sign-in rate limit', () => {
     expect(elsewhere.statusCode).toBe(401);
   });
 });
+
+describe('sign-in limits count failures, per address and per account', () => {
+  let limited: TestContext;
+
+  beforeAll(async () => {
+    limited = await build({ config: { loginRateMax: 3, loginAccountFailMax: 4 } });
+    for (const username of ['oficina1', 'oficina2', 'victima', 'vecina']) {
+      await createUser(limited.db, {
+        username,
+        email: `${username}@example.com`,
+        role: 'customer',
+        password: PASSWORD,
+      });
+    }
+  });
+
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  const attempt = (login: string, password: string, remoteAddress: string) =>
+    limited.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email_or_username: login, password },
+      remoteAddress,
+    });
+
+  it('never locks out an address for its good sign-ins, and locks it after its failures', async () => {
+    const office = '10.20.0.1';
+    for (let i = 0; i < 12; i++) {
+      expect((await attempt(i % 2 ? 'oficina1' : 'oficina2', PASSWORD, office)).statusCode).toBe(200);
+    }
+    for (let i = 0; i < 3; i++) expect((await attempt('oficina1', 'mala', office)).statusCode).toBe(401);
+    const blocked = await attempt('oficina2', PASSWORD, office);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual({ detail: TOO_MANY_ATTEMPTS });
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    // Another address is not touched, and neither is the account.
+    expect((await attempt('oficina2', PASSWORD, '10.20.0.2')).statusCode).toBe(200);
+  });
+
+  it('limits the failures on one account across addresses, by user name and e-mail together', async () => {
+    const logins = ['victima', 'VICTIMA@example.com', ' victima ', 'victima@example.com'];
+    for (const [i, login] of logins.entries()) {
+      expect((await attempt(login, 'adivina', `10.30.0.${i + 1}`)).statusCode).toBe(401);
+    }
+    // Even the right password waits now, from an address that never failed.
+    const blocked = await attempt('victima', PASSWORD, '10.30.0.99');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual({ detail: TOO_MANY_ATTEMPTS });
+    // The other accounts are not touched, and the refused attempt did not cost that address anything.
+    for (let i = 0; i < 3; i++) {
+      expect((await attempt('vecina', PASSWORD, '10.30.0.99')).statusCode).toBe(200);
+    }
+  });
+
+  it('limits guesses at an unknown name the same way', async () => {
+    for (let i = 0; i < 4; i++) {
+      expect((await attempt('Fantasma', 'x', `10.40.0.${i + 1}`)).statusCode).toBe(401);
+    }
+    expect((await attempt(' fantasma', 'x', '10.40.0.50')).statusCode).toBe(429);
+  });
+
+  it('starts an account afresh after a good sign-in', async () => {
+    await createUser(limited.db, { username: 'olvidadiza', role: 'customer', password: PASSWORD });
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 3; i++) {
+        expect((await attempt('olvidadiza', 'casi', `10.50.${round}.${i + 1}`)).statusCode).toBe(401);
+      }
+      expect((await attempt('olvidadiza', PASSWORD, `10.50.${round}.9`)).statusCode).toBe(200);
+    }
+  });
+
+  it('holds the account limit under parallel guesses', async () => {
+    await createUser(limited.db, { username: 'asediada', role: 'customer', password: PASSWORD });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => attempt('asediada', `intento-${i}`, `10.60.0.${i + 1}`)),
+    );
+    const statuses = answers.map((a) => a.statusCode).sort();
+    expect(statuses).toEqual([...Array(4).fill(401), ...Array(8).fill(429)]);
+  });
+});

@@ -1,10 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from '../../../src/core/types';
 import { TOO_MANY_ATTEMPTS } from '../../app';
+import {
+  PASSWORD_BLANK,
+  PASSWORD_COMMON,
+  PASSWORD_ONE_CHARACTER,
+  PASSWORD_PERSONAL,
+} from '../../auth/passwords';
+import { addDays } from '../../checks';
 import type { MailMessage } from '../../services/mail';
 import { build, createUser, type TestContext } from '../../testing';
-import { BIRTH_DATE_INVALID, BIRTH_DATE_NOT_PAST, EMAIL_IN_USE } from './register';
+import { limaDate } from '../../time';
+import { BIRTH_DATE_INVALID, BIRTH_DATE_NOT_PAST, DOC_NUMBER_IN_USE, EMAIL_IN_USE } from './register';
 import { registeredMessage } from './routes';
+
+/** Each sign-up gets a DNI of its own unless the test names one: a document opens one account only. */
+let nextDni = 40_000_001;
 
 /** The sign-up record as the public site sends it. */
 function signUp(overrides: Record<string, unknown> = {}) {
@@ -12,7 +23,7 @@ function signUp(overrides: Record<string, unknown> = {}) {
     full_name: 'Rosa Elvira Mendoza Ccori',
     address: 'Jr. Huallaga 455, Cercado de Lima',
     doc_type: 'DNI',
-    doc_number: '45678912',
+    doc_number: String(nextDni++),
     birth_date: '1995-01-01',
     phone: '+51 987 654 321',
     email: 'Rosa.Mendoza@Example.com',
@@ -41,7 +52,7 @@ async function outboxTo(address: string) {
 
 describe('POST /api/auth/register-web', () => {
   it('creates a customer account that signs in, and queues its confirmation e-mail', async () => {
-    const res = await register(signUp({ full_name: '  Rosa Elvira Mendoza Ccori ' }));
+    const res = await register(signUp({ full_name: '  Rosa Elvira Mendoza Ccori ', doc_number: '45678912' }));
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({
       message: registeredMessage('rosa.mendoza@example.com'),
@@ -126,6 +137,114 @@ describe('POST /api/auth/register-web', () => {
     const stored = await ctx.db.selectFrom('users').select('id').where('email', '=', email).execute();
     expect(stored).toEqual([]);
   });
+
+  it('refuses a document another account holds, without naming that account, and writes nothing', async () => {
+    await createUser(ctx.db, {
+      username: 'titular.doc',
+      email: 'titular.doc@example.com',
+      full_name: 'Marco Titular Salas',
+      role: 'driver',
+      doc_type: 'CE',
+      doc_number: 'CE-778899',
+      password: 'x',
+    });
+    await register(signUp({ email: 'primera.dni@example.com', doc_number: '71234567' }));
+    for (const [email, docType, docNumber] of [
+      ['segunda.dni@example.com', 'DNI', '71234567'],
+      ['otra.ce@example.com', 'CE', ' ce-778899 '],
+    ]) {
+      const res = await register(signUp({ email, doc_type: docType, doc_number: docNumber }));
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ detail: DOC_NUMBER_IN_USE });
+      expect(res.body).not.toMatch(/primera|titular|Marco|Rosa/i);
+      expect(await ctx.db.selectFrom('users').select('id').where('email', '=', email).execute()).toEqual([]);
+      expect(await outboxTo(email)).toEqual([]);
+    }
+    // The same number under another document type is another document.
+    const other = await register(
+      signUp({ email: 'pasaporte@example.com', doc_type: 'PASAPORTE', doc_number: '71234567' }),
+    );
+    expect(other.statusCode).toBe(201);
+  });
+
+  it('lets only one of two parallel sign-ups with one document through', async () => {
+    const answers = await Promise.all(
+      ['paralela.a@example.com', 'paralela.b@example.com'].map((email) =>
+        register(signUp({ email, doc_number: '72345678' })),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409]);
+    const holders = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('doc_number', '=', '72345678')
+      .execute();
+    expect(holders).toHaveLength(1);
+  });
+
+  it.each([
+    ['today', 0],
+    ['tomorrow', 1],
+  ])('refuses a birth date of %s in Lima', async (_case, days) => {
+    const email = `nacido-${days}@example.com`;
+    const res = await register(signUp({ email, birth_date: addDays(limaDate(new Date()), days) }));
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ detail: [{ loc: ['body', 'birth_date'], msg: BIRTH_DATE_NOT_PAST }] });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['eight spaces', { password: '        ' }, PASSWORD_BLANK],
+    ['blanks of several kinds', { password: ' \t  \u00a0   ' }, PASSWORD_BLANK],
+    ['one digit repeated', { password: '11111111' }, PASSWORD_ONE_CHARACTER],
+    ['one letter repeated', { password: 'ññññññññññ' }, PASSWORD_ONE_CHARACTER],
+    ['"12345678"', { password: '12345678' }, PASSWORD_COMMON],
+    ['"password"', { password: 'password' }, PASSWORD_COMMON],
+    ['"Password" in another case', { password: 'PassWord' }, PASSWORD_COMMON],
+    ['"contraseña"', { password: 'Contraseña' }, PASSWORD_COMMON],
+    [
+      'the e-mail',
+      { email: 'Clave.Propia@example.com', password: 'clave.propia@EXAMPLE.com' },
+      PASSWORD_PERSONAL,
+    ],
+    [
+      'the e-mail’s name',
+      { email: 'nombreusuario@example.com', password: 'NombreUsuario' },
+      PASSWORD_PERSONAL,
+    ],
+    ['the full name', { full_name: 'Rosa Mendoza', password: 'rosa mendoza' }, PASSWORD_PERSONAL],
+    [
+      'the full name without blanks',
+      { full_name: 'Rosa Mendoza', password: 'RosaMendoza' },
+      PASSWORD_PERSONAL,
+    ],
+  ])('refuses a password that is %s', async (_case, overrides, msg) => {
+    const email =
+      (overrides.email as string | undefined) ?? `clave-${msg.length}-${Math.random()}@example.com`;
+    const res = await register(signUp({ ...overrides, email }));
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ detail: [{ loc: ['body', 'password'], msg }] });
+    const stored = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email.toLowerCase())
+      .execute();
+    expect(stored).toEqual([]);
+  });
+
+  it.each(['12345678a', 'aaaaaaab', 'rosa-mendoza-2024', '  mi clave  '])(
+    'accepts the password %j, kept as typed',
+    async (password) => {
+      const email = `acepta-${password.trim().replace(/\W/g, '')}@example.com`;
+      const res = await register(signUp({ email, full_name: 'Rosa Mendoza', password }));
+      expect(res.statusCode).toBe(201);
+      const login = await ctx.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email_or_username: email, password },
+      });
+      expect(login.statusCode).toBe(200);
+    },
+  );
 
   it('accepts the other document types with their own numbers', async () => {
     const res = await register(

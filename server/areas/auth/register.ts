@@ -2,6 +2,7 @@
 // confirmation e-mail written to the outbox in the same transaction as the account. Sending it is the
 // caller's part, once the transaction has committed.
 import { randomBytes } from 'node:crypto';
+import { passwordProblem } from '../../auth/passwords';
 import { docNumberProblem, type FieldChecks, isRealDate, phoneProblem } from '../../checks';
 import type { DB } from '../../db/database';
 import type { UserRow } from '../../db/schema';
@@ -11,6 +12,9 @@ import type { RegisterWebBody } from './schemas';
 
 export const EMAIL_IN_USE =
   'Ya existe una cuenta con este correo electrónico. Ingrese con su cuenta o use otro correo.';
+/** Says nothing about the account that holds the document. */
+export const DOC_NUMBER_IN_USE =
+  'Ya existe una cuenta registrada con este documento de identidad. Ingrese con su cuenta o comuníquese con nosotros.';
 export const BIRTH_DATE_INVALID = 'Fecha de nacimiento inválida (AAAA-MM-DD)';
 export const BIRTH_DATE_NOT_PAST = 'La fecha de nacimiento debe ser anterior a hoy';
 /** Earlier dates are typing mistakes. */
@@ -30,6 +34,7 @@ export function registrationChecks(body: RegisterWebBody, today: string): FieldC
       return body.birth_date < today ? undefined : BIRTH_DATE_NOT_PAST;
     },
     phone: () => phoneProblem(body.phone),
+    password: () => passwordProblem(body.password, { email: body.email, fullName: body.full_name }),
   };
 }
 
@@ -58,6 +63,17 @@ export async function loginInUse(db: DB, email: string): Promise<boolean> {
   return row !== undefined;
 }
 
+/** Whether another account already holds this identity document. */
+export async function documentInUse(db: DB, docType: string, docNumber: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('doc_type', '=', docType)
+    .where('doc_number', '=', docNumber)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export function confirmationMail(user: Pick<UserRow, 'full_name' | 'email' | 'username'>): MailMessage {
   return {
     to: user.email ?? '',
@@ -79,6 +95,7 @@ export function confirmationMail(user: Pick<UserRow, 'full_name' | 'email' | 'us
 }
 
 export class EmailInUseError extends Error {}
+export class DocumentInUseError extends Error {}
 
 function isUniqueViolation(error: unknown, column: string): boolean {
   return (
@@ -93,7 +110,11 @@ export interface Registration {
   mailIds: number[];
 }
 
-/** Creates the account and queues its confirmation; throws EmailInUseError when the e-mail is taken. */
+/**
+ * Creates the account and queues its confirmation; throws EmailInUseError when the e-mail is taken and
+ * DocumentInUseError when another account holds the identity document. Both checks run inside the
+ * account's transaction, which the embedded database runs one at a time.
+ */
 export async function registerCustomer(
   db: DB,
   body: RegisterWebBody,
@@ -101,9 +122,11 @@ export async function registerCustomer(
   now: Date,
 ): Promise<Registration> {
   const email = normalizeLogin(body.email);
+  const docNumber = body.doc_number.toUpperCase();
   const attempt = () =>
     db.transaction().execute(async (trx) => {
       if (await loginInUse(trx, email)) throw new EmailInUseError();
+      if (await documentInUse(trx, body.doc_type, docNumber)) throw new DocumentInUseError();
       const user = await insertUser(trx, {
         username: await freeUsername(trx, usernameBase(email)),
         password_hash: passwordHash,
@@ -113,7 +136,7 @@ export async function registerCustomer(
         phone: body.phone,
         address: body.address,
         doc_type: body.doc_type,
-        doc_number: body.doc_number.toUpperCase(),
+        doc_number: docNumber,
         birth_date: body.birth_date,
       });
       const mailIds = await queueMail(trx, [confirmationMail(user)], now);

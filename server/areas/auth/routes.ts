@@ -7,27 +7,40 @@ import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../auth/pas
 import { APP_ROLES, accountRoles } from '../../auth/roles';
 import { clientText, createSession, revokeSession } from '../../auth/sessions';
 import { refuseInvalid } from '../../checks';
-import { httpError } from '../../errors';
+import type { UserRow } from '../../db/schema';
+import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
 import { limaDate } from '../../time';
 import { presentUser } from './presenters';
-import { EMAIL_IN_USE, EmailInUseError, registerCustomer, registrationChecks } from './register';
-import { findUserByLogin, findUserWithZone, recordAccess } from './repository';
+import {
+  DOC_NUMBER_IN_USE,
+  DocumentInUseError,
+  EMAIL_IN_USE,
+  EmailInUseError,
+  registerCustomer,
+  registrationChecks,
+} from './register';
+import { findUserByLogin, findUserWithZone, normalizeLogin, recordAccess } from './repository';
 import { LoginBody, LogoutBody, RegisterWebBody } from './schemas';
+import { type SignInLimits, signInLimits } from './sign-in-limits';
 
 export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 export const ACCOUNT_DISABLED = 'Esta cuenta está deshabilitada. Comuníquese con la administración.';
 export const USE_CONSOLE = 'Use la consola correspondiente para ingresar con esta cuenta.';
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const signInLimit = {
+  // Every sign-up creates an account and sends a mail, so each one counts; sign-ins count failures only.
+  const signUpLimit = {
     rateLimit: { max: app.config.loginRateMax, timeWindow: app.config.loginRateWindowMs },
   };
+  const limits = signInLimits(app.config);
 
-  app.post('/login', { config: signInLimit, schema: { body: LoginBody } }, login);
+  app.post('/login', { schema: { body: LoginBody } }, (request: FastifyRequest<{ Body: LoginBody }>, reply) =>
+    login(request, reply, limits),
+  );
   app.post(
     '/register-web',
     {
-      config: signInLimit,
+      config: signUpLimit,
       attachValidation: true,
       preValidation: trimTexts,
       schema: { body: RegisterWebBody },
@@ -62,14 +75,32 @@ function clientOf(request: FastifyRequest) {
   };
 }
 
-async function login(request: FastifyRequest<{ Body: LoginBody }>): Promise<LoginResult> {
+/**
+ * The account a sign-in is counted against: the account itself when the name or e-mail opens one (so
+ * both count together), else the name as typed, so that unknown names are limited the same way.
+ */
+function attemptKey(user: UserRow | undefined, typed: string): string {
+  return user ? `user:${user.id}` : `login:${normalizeLogin(typed)}`;
+}
+
+async function login(
+  request: FastifyRequest<{ Body: LoginBody }>,
+  reply: FastifyReply,
+  limits: SignInLimits,
+): Promise<LoginResult> {
   const { db, config } = request.server;
   const body = request.body;
   const user = await findUserByLogin(db, body.email_or_username);
+  const attempt = limits.begin(request.ip, attemptKey(user, body.email_or_username));
+  if ('waitMs' in attempt) {
+    reply.header('retry-after', String(Math.ceil(attempt.waitMs / 1000)));
+    throw httpError(429, TOO_MANY_ATTEMPTS);
+  }
   const passwordOk = user
     ? await verifyPassword(body.password, user.password_hash)
     : await verifyAgainstDecoy(body.password);
   if (!user || !passwordOk) throw httpError(401, BAD_CREDENTIALS);
+  attempt.succeeded();
   if (!user.is_active) throw httpError(403, ACCOUNT_DISABLED);
 
   const role = appSessionRole(accountRoles(user), body.requested_role);
@@ -155,6 +186,7 @@ async function registerWeb(request: FastifyRequest<{ Body: RegisterWebBody }>, r
       .send({ message: registeredMessage(user.email ?? body.email), username: user.username });
   } catch (error) {
     if (error instanceof EmailInUseError) throw httpError(409, EMAIL_IN_USE);
+    if (error instanceof DocumentInUseError) throw httpError(409, DOC_NUMBER_IN_USE);
     throw error;
   }
 }

@@ -101,6 +101,11 @@ export function applicationMessage(soat: SoatCheck): string {
   return `Postulación registrada, pero su SOAT figura como ${soat.soat_status}: deberá regularizarlo antes de ser aprobado.`;
 }
 
+/** The refusal of an application whose SOAT has ended; the public site words its own check the same way. */
+export function soatRejection(soat: SoatCheck): string {
+  return `SOAT ${soat.soat_status}: No está activo. No podrá continuar con el registro.`;
+}
+
 export function complaintMessage(row: ComplaintRow): string {
   return `Hoja de Reclamación ${row.complaint_code} registrada. Recibirá la respuesta en ${row.email} en un plazo máximo de quince (15) días hábiles.`;
 }

@@ -135,21 +135,28 @@ describe('public forms with SMTP absent', () => {
       });
     });
 
-    it('still registers an application whose SOAT has expired, and says so', async () => {
+    it('refuses an application whose SOAT has expired with the site’s message and the check, storing nothing', async () => {
       const res = await post(
         '/api/public/voraziv-application',
         application({ plate: 'X9Z-001', soat_expiry: '2026-11-30' }),
       );
-      expect(res.statusCode).toBe(201);
-      const body = res.json<{ message: string; soat: SoatCheck }>();
-      expect(body.soat).toMatchObject({ is_valid: false, soat_status: 'VENCIDO' });
-      expect(body.message).toContain('VENCIDO');
-      const row = await ctx.db
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({
+        detail: 'SOAT VENCIDO: No está activo. No podrá continuar con el registro.',
+        soat: {
+          is_valid: false,
+          soat_status: 'VENCIDO',
+          plate: 'X9Z-001',
+          soat_expiry: '2026-11-30',
+          source: 'declared_expiry',
+        },
+      });
+      const rows = await ctx.db
         .selectFrom('voraziv_applications')
-        .select(['soat_status', 'soat_is_valid'])
+        .select('id')
         .where('plate', '=', 'X9Z-001')
-        .executeTakeFirstOrThrow();
-      expect(row).toEqual({ soat_status: 'VENCIDO', soat_is_valid: 0 });
+        .execute();
+      expect(rows).toEqual([]);
     });
 
     it.each([

@@ -43,21 +43,22 @@ export interface RegisteredComplaint {
   mailIds: number[];
 }
 
-/** Stores the sheet under the next code of the year together with the mail about it, in one transaction. */
-export async function registerComplaint(
-  db: FormsDB,
+/**
+ * Stores the sheet under the next code of the year together with the mail about it. Give it a transaction:
+ * the code, the sheet and its mail stand or fall together.
+ */
+export async function storeComplaint(
+  trx: FormsDB,
   input: NewComplaint,
   mailsFor: (complaint: ComplaintRow) => MailMessage[],
   now: Date,
 ): Promise<RegisteredComplaint> {
-  return db.transaction().execute(async (trx) => {
-    const complaint_code = await nextComplaintCode(trx, now);
-    const complaint = await trx
-      .insertInto('complaints')
-      .values({ ...input, complaint_code, created_at: now.toISOString() })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    const mailIds = await queueMail(trx, mailsFor(complaint), now);
-    return { complaint, mailIds };
-  });
+  const complaint_code = await nextComplaintCode(trx, now);
+  const complaint = await trx
+    .insertInto('complaints')
+    .values({ ...input, complaint_code, created_at: now.toISOString() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const mailIds = await queueMail(trx, mailsFor(complaint), now);
+  return { complaint, mailIds };
 }

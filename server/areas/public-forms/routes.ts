@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ValidationEntry } from '../../../src/core/types';
-import { formsDb } from '../../db/public-forms-schema';
+import { formsDb, type NewVorazivApplicationRow } from '../../db/public-forms-schema';
 import { type SchemaError, schemaEntries, validationError } from '../../errors';
 import { solesToCents } from '../../money';
 import { type Mailer, type OutboxSender, outboxSender, smtpMailer } from '../../services/mail';
@@ -12,6 +12,7 @@ import {
   createSoatService,
   normalizePlate,
   type SoatService,
+  type SoatStatus,
 } from '../../services/soat';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
@@ -24,8 +25,9 @@ import {
   complaintMails,
   complaintMessage,
   presentComplaint,
+  soatRejection,
 } from './presenters';
-import { insertApplication, registerComplaint } from './repository';
+import { insertApplication, type NewComplaint, storeComplaint } from './repository';
 import {
   applicationProblems,
   ComplaintBody,
@@ -35,6 +37,10 @@ import {
   SoatCheckQuery,
   VorazivApplicationBody,
 } from './schemas';
+import { earlierAnswer, submissionKey, submitOnce } from './submissions';
+
+/** The one check result that refuses an application: the policy no longer covers the vehicle. */
+const EXPIRED: SoatStatus = 'VENCIDO';
 
 export interface PublicFormsOptions {
   /** Where the form routes are mounted. */
@@ -192,9 +198,18 @@ function applyAsVoraziv({ soat, now }: Deps) {
     const body = request.body;
     const currentYear = Number(limaDate(now()).slice(0, 4));
     refuseInvalid(request, (skip) => applicationProblems(body, currentYear, skip));
+    const db = formsDb(request.server.db);
+    const submissionId = submissionKey(body.client_submission_id);
+    // A repetition gets the first answer, even if the policy has ended since.
+    const earlier = submissionId && (await earlierAnswer(db, 'voraziv_application', submissionId));
+    if (earlier) return reply.code(earlier.status).send(earlier.body);
+
     const plate = normalizePlate(body.plate) ?? body.plate;
     const check = await soat.check({ plate, soat_number: body.soat_number, soat_expiry: body.soat_expiry });
-    await insertApplication(formsDb(request.server.db), {
+    if (check.soat_status === EXPIRED) {
+      return reply.code(422).send({ detail: soatRejection(check), soat: check });
+    }
+    const row: NewVorazivApplicationRow = {
       full_name: body.full_name,
       doc_type: body.doc_type,
       doc_number: body.doc_number.toUpperCase(),
@@ -215,8 +230,18 @@ function applyAsVoraziv({ soat, now }: Deps) {
       soat_is_valid: check.is_valid ? 1 : 0,
       soat_source: check.source,
       created_at: now().toISOString(),
-    });
-    return reply.code(201).send({ message: applicationMessage(check), soat: check });
+    };
+    const { answer } = await submitOnce(
+      db,
+      'voraziv_application',
+      submissionId,
+      async (trx) => {
+        await insertApplication(trx, row);
+        return { answer: { status: 201, body: { message: applicationMessage(check), soat: check } } };
+      },
+      now(),
+    );
+    return reply.code(answer.status).send(answer.body);
   };
 }
 
@@ -233,33 +258,50 @@ function fileComplaint(deps: Deps) {
   return async (request: FastifyRequest<{ Body: ComplaintBody }>, reply: FastifyReply) => {
     const body = request.body;
     refuseInvalid(request, (skip) => complaintProblems(body, skip));
+    const db = formsDb(request.server.db);
+    const submissionId = submissionKey(body.client_submission_id);
+    const earlier = submissionId && (await earlierAnswer(db, 'complaint', submissionId));
+    if (earlier) return reply.code(earlier.status).send(earlier.body);
+
     const provider = await bookProvider(request);
     const isMinor = body.is_minor === true;
-    const { complaint, mailIds } = await registerComplaint(
-      formsDb(request.server.db),
-      {
-        full_name: body.full_name,
-        doc_type: body.doc_type,
-        doc_number: body.doc_number.toUpperCase(),
-        email: body.email,
-        phone: body.phone,
-        address: body.address,
-        order_code: (body.order_code ?? '').toUpperCase(),
-        claim_type: body.claim_type,
-        item_type: body.item_type,
-        claimed_amount_cents: solesToCents(body.claimed_amount ?? 0),
-        is_minor: isMinor ? 1 : 0,
-        guardian_name: body.guardian_name ?? '',
-        detail: body.detail,
-        request: body.request,
+    const input: NewComplaint = {
+      full_name: body.full_name,
+      doc_type: body.doc_type,
+      doc_number: body.doc_number.toUpperCase(),
+      email: body.email,
+      phone: body.phone,
+      address: body.address,
+      order_code: (body.order_code ?? '').toUpperCase(),
+      claim_type: body.claim_type,
+      item_type: body.item_type,
+      claimed_amount_cents: solesToCents(body.claimed_amount ?? 0),
+      is_minor: isMinor ? 1 : 0,
+      guardian_name: body.guardian_name ?? '',
+      detail: body.detail,
+      request: body.request,
+    };
+    const now = deps.now();
+    const { answer, extra: mailIds } = await submitOnce(
+      db,
+      'complaint',
+      submissionId,
+      async (trx) => {
+        const stored = await storeComplaint(
+          trx,
+          input,
+          (row) => complaintMails(row, provider, deps.config.contactEmail),
+          now,
+        );
+        const record = presentComplaint(stored.complaint);
+        const answerBody = { message: complaintMessage(stored.complaint), complaint: record };
+        return { answer: { status: 201, body: answerBody }, extra: stored.mailIds };
       },
-      (row) => complaintMails(row, provider, deps.config.contactEmail),
-      deps.now(),
+      now,
     );
     // The sheet is stored with its mail; the visitor does not wait for the mail server, and a mail that
-    // fails stays queued.
-    request.server.outbox.send(mailIds);
-    const record = presentComplaint(complaint);
-    return reply.code(201).send({ message: complaintMessage(complaint), complaint: record });
+    // fails stays queued. A repetition sends nothing again.
+    if (mailIds) request.server.outbox.send(mailIds);
+    return reply.code(answer.status).send(answer.body);
   };
 }

@@ -1,7 +1,7 @@
 // Shapes of the public forms, and the checks a schema cannot express (plate, document, year, guardian).
 import { type Static, Type } from '@fastify/type-provider-typebox';
 import type { ValidationEntry } from '../../../src/core/types';
-import { RequiredText } from '../../schemas';
+import { NullableNumber, RequiredText } from '../../schemas';
 import { normalizePlate } from '../../services/soat';
 
 function Choice<const T extends string>(values: readonly T[]) {
@@ -10,6 +10,8 @@ function Choice<const T extends string>(values: readonly T[]) {
 
 const Email = () => Type.String({ minLength: 1, maxLength: 200, format: 'email' });
 const LongText = (maxLength: number) => Type.String({ maxLength });
+/** Made by the form when it is filled; a repeated submission with the same one gets the first answer. */
+const SubmissionId = () => Type.Optional(Type.String({ format: 'uuid' }));
 
 export const APPLICATION_DOC_TYPES = ['DNI', 'CE', 'PTP', 'CPP'] as const;
 export const VEHICLE_TYPES = ['moto', 'auto', 'furgon'] as const;
@@ -39,6 +41,7 @@ export const VorazivApplicationBody = Type.Object({
   soat_expiry: Type.String({ minLength: 1, format: 'date' }),
   license_number: RequiredText(30),
   experience: Type.Optional(LongText(2000)),
+  client_submission_id: SubmissionId(),
 });
 export type VorazivApplicationBody = Static<typeof VorazivApplicationBody>;
 
@@ -61,11 +64,13 @@ export const ComplaintBody = Type.Object({
   order_code: Type.Optional(LongText(40)),
   claim_type: Choice(CLAIM_TYPES),
   item_type: Choice(ITEM_TYPES),
-  claimed_amount: Type.Optional(Type.Number({ minimum: 0, maximum: MAX_CLAIMED_SOLES })),
+  /** Null, like leaving it out, claims nothing. */
+  claimed_amount: Type.Optional(NullableNumber({ minimum: 0, maximum: MAX_CLAIMED_SOLES })),
   is_minor: Type.Optional(Type.Boolean()),
   guardian_name: Type.Optional(LongText(200)),
   detail: RequiredText(5000),
   request: RequiredText(2000),
+  client_submission_id: SubmissionId(),
 });
 export type ComplaintBody = Static<typeof ComplaintBody>;
 
