@@ -37,11 +37,14 @@ export function LookupSection({
   dispatch: Dispatch<SiteAction>;
 }) {
   const search = async () => {
+    // A blank code asks nothing and leaves the screen as it is, like the tracking page.
+    const path = lookupPath(lookup.code);
+    if (!path) return;
     dispatch({ type: 'messages', error: '' });
     dispatch({ type: 'lookupResult', result: null });
     dispatch({ type: 'busy', task: 'lookup', on: true });
     try {
-      const result = await request<TrackingResult>(lookupPath(lookup.code));
+      const result = await request<TrackingResult>(path);
       dispatch({ type: 'lookupResult', result });
     } catch (error) {
       dispatch({ type: 'messages', error: errorText(error) });

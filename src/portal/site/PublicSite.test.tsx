@@ -269,6 +269,25 @@ describe('order lookup', () => {
     expect(container.textContent).toContain('Estado: DELIVERED');
     expect(container.textContent).toContain('(4 eventos firmados)');
   });
+  it('a code of blanks asks nothing and keeps the result shown', async () => {
+    const sent = stubBackend((path) =>
+      path === '/api/public/track/QORA-2026-000001'
+        ? [200, { order_code: 'QORA-2026-000001', status: 'delivered' }]
+        : undefined,
+    );
+    const { container } = open('rastreo');
+    const form = container.querySelector('form') as HTMLFormElement;
+    type('Código de pedido', 'QORA-2026-000001');
+    fireEvent.submit(form);
+    await screen.findByText('Ver Certificado Criptográfico Completo');
+
+    type('Código de pedido', '   ');
+    fireEvent.submit(form);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(sent.map((s) => s.path)).toEqual(['/api/public/track/QORA-2026-000001']);
+    expect(container.querySelector('.site-error')).toBeNull();
+    expect(container.querySelector('.site-lookup-code')?.textContent).toBe('QORA-2026-000001');
+  });
 });
 
 describe('courier application', () => {
