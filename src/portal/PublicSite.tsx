@@ -108,7 +108,7 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
       <main class="page-main public-site" data-portal="public" data-detail={pageDetail(state)}>
         {banner ? <InstallBanner text={banner} onInstall={() => void install()} /> : null}
         <NavBar current={state.section} onSelect={(section) => dispatch({ type: 'navigate', section })} />
-        <MessageLines success={state.success} error={state.error} />
+        <MessageLines success={state.success} error={state.error} reveal={state.reveal} />
         <Sections state={state} info={info} dispatch={dispatch} goTo={goTo} onSignOut={signOut} />
         <FooterStrip ruc={companyRuc(info)} onGo={goToTop} />
       </main>
@@ -160,11 +160,19 @@ function OtherSection({ state, info, dispatch, goTo }: SectionsProps) {
     case 'ubicacion':
       return <LocationSection info={info} />;
     case 'courier':
-      return <CourierSection courier={state.courier} busy={state.busy} dispatch={dispatch} />;
+      return (
+        <CourierSection
+          courier={state.courier}
+          submission={state.submissions.application}
+          busy={state.busy}
+          dispatch={dispatch}
+        />
+      );
     case 'reclamaciones':
       return (
         <ComplaintsSection
           sheet={state.complaint}
+          submission={state.submissions.complaint}
           info={info}
           busy={state.busy.complaint}
           dispatch={dispatch}

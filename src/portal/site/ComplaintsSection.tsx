@@ -18,6 +18,7 @@ import {
 import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
 import { companyRuc } from './info';
 import type { SiteAction } from './state';
+import { type Submission, submissionIdFor, withSubmissionId } from './submission';
 
 type TextKey = Exclude<keyof ComplaintSheet, 'is_minor'>;
 
@@ -45,11 +46,14 @@ function SheetHeader({ info }: { info?: PublicInfo }) {
 
 export function ComplaintsSection({
   sheet,
+  submission,
   info,
   busy,
   dispatch,
 }: {
   sheet: ComplaintSheet;
+  /** Once the sheet was registered, it is not sent again until something in it is edited. */
+  submission: Submission;
   info?: PublicInfo;
   busy: boolean;
   dispatch: Dispatch<SiteAction>;
@@ -60,18 +64,26 @@ export function ComplaintsSection({
   });
 
   const register = async () => {
+    const id = submissionIdFor(submission);
     dispatch({ type: 'messages', success: '', error: '' });
+    dispatch({ type: 'submitting', form: 'complaint', id });
     dispatch({ type: 'busy', task: 'complaint', on: true });
     try {
-      const answer = await postJson<ComplaintAnswer>('/api/public/complaints', complaintBody(sheet));
+      const answer = await postJson<ComplaintAnswer>(
+        '/api/public/complaints',
+        withSubmissionId(complaintBody(sheet), id),
+      );
       const code = answer?.complaint?.complaint_code ?? '';
+      dispatch({ type: 'submitted', form: 'complaint' });
       dispatch({ type: 'messages', success: complaintRegistered(code, settings.contactEmail) });
     } catch (error) {
       dispatch({ type: 'messages', error: errorText(error) });
     } finally {
       dispatch({ type: 'busy', task: 'complaint', on: false });
+      dispatch({ type: 'revealMessages' });
     }
   };
+  const blocked = busy || submission.sent;
 
   return (
     <section class="site-section" aria-label="Libro de Reclamaciones">
@@ -79,7 +91,7 @@ export function ComplaintsSection({
         class="site-card site-sheet"
         onSubmit={(event) => {
           event.preventDefault();
-          if (!busy) void register();
+          if (!blocked) void register();
         }}
       >
         <SheetHeader info={info} />
@@ -139,7 +151,7 @@ export function ComplaintsSection({
           requisito previo para interponer una denuncia ante el INDECOPI. El proveedor deberá dar respuesta al
           reclamo en un plazo no mayor a quince (15) días hábiles improrrogables.
         </p>
-        <button type="submit" class="site-button site-submit" disabled={busy}>
+        <button type="submit" class="site-button site-submit" disabled={blocked}>
           Registrar Hoja de Reclamación
         </button>
       </form>

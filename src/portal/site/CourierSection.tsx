@@ -18,6 +18,7 @@ import {
 } from './courier';
 import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
 import type { SiteAction, SiteState } from './state';
+import { type Submission, submissionIdFor, withSubmissionId } from './submission';
 
 function SoatBox({ check }: { check: SoatCheck }) {
   return (
@@ -33,10 +34,13 @@ function SoatBox({ check }: { check: SoatCheck }) {
 
 export function CourierSection({
   courier,
+  submission,
   busy,
   dispatch,
 }: {
   courier: SiteState['courier'];
+  /** Once the application was accepted, it is not sent again until something in it is edited. */
+  submission: Submission;
   busy: SiteState['busy'];
   dispatch: Dispatch<SiteAction>;
 }) {
@@ -69,21 +73,26 @@ export function CourierSection({
   };
 
   const send = async () => {
+    const id = submissionIdFor(submission);
     dispatch({ type: 'messages', success: '', error: '' });
+    dispatch({ type: 'submitting', form: 'application', id });
     dispatch({ type: 'busy', task: 'application', on: true });
     try {
       const answer = await postJson<ApplicationAnswer>(
         '/api/public/voraziv-application',
-        applicationBody(application),
+        withSubmissionId(applicationBody(application), id),
       );
+      dispatch({ type: 'submitted', form: 'application' });
       dispatch({ type: 'messages', success: answer?.message ?? '' });
       if (answer?.soat) dispatch({ type: 'soatCheck', check: answer.soat });
     } catch (error) {
       dispatch({ type: 'messages', error: errorText(error) });
     } finally {
       dispatch({ type: 'busy', task: 'application', on: false });
+      dispatch({ type: 'revealMessages' });
     }
   };
+  const sendDisabled = running || submission.sent || sendBlocked(check);
 
   return (
     <section class="site-section" aria-labelledby="site-courier-title">
@@ -92,7 +101,7 @@ export function CourierSection({
         class="site-card"
         onSubmit={(event) => {
           event.preventDefault();
-          if (!running && !sendBlocked(check)) void send();
+          if (!sendDisabled) void send();
         }}
       >
         <FormGrid>
@@ -143,7 +152,7 @@ export function CourierSection({
             {...field('experience')}
           />
         </FormGrid>
-        <button type="submit" class="site-button site-submit" disabled={running || sendBlocked(check)}>
+        <button type="submit" class="site-button site-submit" disabled={sendDisabled}>
           Enviar Postulación a Gerencia & Operaciones
         </button>
       </form>

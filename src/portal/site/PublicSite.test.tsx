@@ -347,20 +347,23 @@ describe('courier application', () => {
     expect(fieldNamed('Marca del vehículo').value).toBe('Honda');
   });
 
-  it.each<[string, string, (form: HTMLFormElement) => void, unknown]>([
+  // An accepted application is not sent again until it is edited, so only the check frees the send button.
+  it.each<[string, string, (form: HTMLFormElement) => void, unknown, boolean]>([
     [
       'the check',
       '/api/public/check-soat/',
       () => fireEvent.click(submitOf(CHECK)),
       { is_valid: true, soat_status: 'ACTIVO', plate: 'ABC-123' },
+      false,
     ],
     [
       'the sending',
       '/api/public/voraziv-application',
       (form) => fireEvent.submit(form),
       { message: 'Postulación recibida' },
+      true,
     ],
-  ])('while %s runs neither button can be pressed', async (_name, held, press, body) => {
+  ])('while %s runs neither button can be pressed', async (_name, held, press, body, sendWaits) => {
     const answer = heldAnswer();
     stubBackend((path) => (path.startsWith(held) ? answer.answer : undefined));
     const { container } = open('voraziv');
@@ -371,7 +374,7 @@ describe('courier application', () => {
 
     answer.release([200, body]);
     await waitFor(() => expect(submitOf(CHECK).disabled).toBe(false));
-    expect(submitOf(SEND).disabled).toBe(false);
+    expect(submitOf(SEND).disabled).toBe(sendWaits);
   });
 
   it('sends without a check and shows the check the answer carries', async () => {
@@ -432,5 +435,85 @@ describe('complaints book', () => {
     expect(container.querySelector('.site-sheet-header')?.textContent).toContain(
       'Proveedor: QORA GROUP HOLDINGS — QORA VORAZIV | RUC: 20111111111 | Av. Colonial 1200',
     );
+  });
+});
+
+describe('form submissions', () => {
+  const SEND = 'Enviar Postulación a Gerencia & Operaciones';
+  const REGISTER = 'Registrar Hoja de Reclamación';
+
+  const forms = [
+    {
+      name: 'complaint sheet',
+      section: 'reclamaciones' as Section,
+      path: '/api/public/complaints',
+      button: REGISTER,
+      accepted: { complaint: { complaint_code: 'LR-2026-000009' } },
+      shown: `Hoja de Reclamación LR-2026-000009 registrada y enviada a ${settings.contactEmail}.`,
+      edit: () => type('Detalle del reclamo o queja', 'La caja llegó abierta.'),
+    },
+    {
+      name: 'courier application',
+      section: 'voraziv' as Section,
+      path: '/api/public/voraziv-application',
+      button: SEND,
+      accepted: { message: 'Postulación recibida' },
+      shown: 'Postulación recibida',
+      edit: () => type('Marca del vehículo', 'Yamaha'),
+    },
+  ];
+
+  function idsSent(sent: Sent[], path: string): unknown[] {
+    return sent
+      .filter((s) => s.path === path)
+      .map((s) => (s.body as Record<string, unknown>).client_submission_id);
+  }
+
+  it.each(forms)(
+    'the $name waits for an edit after it was accepted, then goes with a new id',
+    async (form) => {
+      const sent = stubBackend((path) => (path === form.path ? [201, form.accepted] : undefined));
+      const reveal = vi.spyOn(HTMLElement.prototype, 'scrollIntoView');
+      const { container } = open(form.section);
+      const sheet = container.querySelector('form') as HTMLFormElement;
+      fireEvent.submit(sheet);
+      const line = await screen.findByText(form.shown);
+      await waitFor(() => expect(reveal.mock.contexts).toContain(line));
+      expect(submitOf(form.button).disabled).toBe(true);
+
+      fireEvent.submit(sheet);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      const first = idsSent(sent, form.path);
+      expect(first).toHaveLength(1);
+      expect(first[0]).toMatch(/^[0-9a-f-]{36}$/);
+
+      form.edit();
+      expect(submitOf(form.button).disabled).toBe(false);
+      fireEvent.submit(sheet);
+      await waitFor(() => expect(idsSent(sent, form.path)).toHaveLength(2));
+      expect(idsSent(sent, form.path)[1]).not.toBe(first[0]);
+    },
+  );
+
+  it.each(forms)('the $name retries a failed sending under the same id', async (form) => {
+    let fail = true;
+    const sent = stubBackend((path) => {
+      if (path !== form.path) return undefined;
+      return fail ? [503, { detail: 'Servicio no disponible' }] : [201, form.accepted];
+    });
+    const reveal = vi.spyOn(HTMLElement.prototype, 'scrollIntoView');
+    const { container } = open(form.section);
+    const sheet = container.querySelector('form') as HTMLFormElement;
+    fireEvent.submit(sheet);
+    const error = await screen.findByText('Servicio no disponible (HTTP 503)');
+    await waitFor(() => expect(reveal.mock.contexts).toContain(error));
+    expect(submitOf(form.button).disabled).toBe(false);
+
+    fail = false;
+    fireEvent.submit(sheet);
+    await screen.findByText(form.shown);
+    const ids = idsSent(sent, form.path);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
   });
 });

@@ -46,9 +46,18 @@ export function NavBar({
   );
 }
 
-export function MessageLines({ success, error }: { success: string; error: string }) {
+/**
+ * The site's two message lines. Each time `reveal` grows, the line showing is scrolled into view: the long
+ * forms end far below the lines, and on a phone the answer would otherwise stay out of sight.
+ */
+export function MessageLines({ success, error, reveal }: { success: string; error: string; reveal: number }) {
+  const lines = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (reveal === 0) return;
+    lines.current?.querySelector('.site-message')?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  }, [reveal]);
   return (
-    <>
+    <div class="site-messages" ref={lines}>
       {success ? (
         <div class="site-message site-success" role="status">
           {success}
@@ -59,7 +68,7 @@ export function MessageLines({ success, error }: { success: string; error: strin
           {error}
         </div>
       ) : null}
-    </>
+    </div>
   );
 }
 

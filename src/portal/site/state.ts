@@ -7,6 +7,7 @@ import { EMPTY_APPLICATION, type SoatCheck, type VorazivApplication } from './co
 import type { DeviceFlags, InstallPromptEvent } from './device';
 import { EMPTY_SIGN_UP, type RequestTab, type SignUpRecord } from './request';
 import type { SiteLegalTab, SiteSection } from './sections';
+import { afterEdit, FRESH_SUBMISSION, type SiteForm, type Submission } from './submission';
 
 export interface SignInFields {
   email: string;
@@ -38,6 +39,10 @@ export interface SiteState {
   signIn: SignInFields;
   request: RequestArea;
   busy: Readonly<Record<SiteTask, boolean>>;
+  /** The courier application's and the complaint sheet's submission ids. */
+  submissions: Readonly<Record<SiteForm, Submission>>;
+  /** Bumped when the message lines must be brought into view (after a form far below them was sent). */
+  reveal: number;
 }
 
 export type SiteAction =
@@ -58,6 +63,11 @@ export type SiteAction =
   | { type: 'soatCheck'; check: SoatCheck | null }
   | { type: 'complaint'; change: Partial<ComplaintSheet> }
   | { type: 'busy'; task: SiteTask; on: boolean }
+  /** A form is being sent under this id. */
+  | { type: 'submitting'; form: SiteForm; id: string }
+  /** The server accepted the form: sending again waits for an edit. */
+  | { type: 'submitted'; form: SiteForm }
+  | { type: 'revealMessages' }
   | { type: 'signInFields'; change: Partial<SignInFields> }
   | { type: 'signUp'; change: Partial<SignUpRecord> }
   | { type: 'requestTab'; tab: RequestTab }
@@ -87,6 +97,8 @@ export function initialSiteState(
     signIn: EMPTY_SIGN_IN,
     request: { tab: 'login', signUp: EMPTY_SIGN_UP, created: null },
     busy: { lookup: false, soat: false, application: false, complaint: false, signIn: false, signUp: false },
+    submissions: { application: FRESH_SUBMISSION, complaint: FRESH_SUBMISSION },
+    reveal: 0,
   };
 }
 
@@ -133,16 +145,22 @@ export function siteReducer(state: SiteState, action: SiteAction): SiteState {
           ? action.change
           : { ...action.change, plate: action.change.plate.toUpperCase() };
       return {
-        ...state,
+        ...edited(state, 'application'),
         courier: { ...state.courier, application: { ...state.courier.application, ...change } },
       };
     }
     case 'soatCheck':
       return { ...state, courier: { ...state.courier, check: action.check } };
     case 'complaint':
-      return { ...state, complaint: { ...state.complaint, ...action.change } };
+      return { ...edited(state, 'complaint'), complaint: { ...state.complaint, ...action.change } };
     case 'busy':
       return { ...state, busy: { ...state.busy, [action.task]: action.on } };
+    case 'submitting':
+      return withSubmission(state, action.form, { id: action.id, sent: false });
+    case 'submitted':
+      return withSubmission(state, action.form, { ...state.submissions[action.form], sent: true });
+    case 'revealMessages':
+      return { ...state, reveal: state.reveal + 1 };
     case 'signInFields':
       return { ...state, signIn: { ...state.signIn, ...action.change } };
     case 'signUp':
@@ -158,6 +176,15 @@ export function siteReducer(state: SiteState, action: SiteAction): SiteState {
       if (state.user?.id !== action.userId) return state;
       return { ...state, request: { ...state.request, created: action.response } };
   }
+}
+
+function withSubmission(state: SiteState, form: SiteForm, submission: Submission): SiteState {
+  return { ...state, submissions: { ...state.submissions, [form]: submission } };
+}
+
+function edited(state: SiteState, form: SiteForm): SiteState {
+  const submission = afterEdit(state.submissions[form]);
+  return submission === state.submissions[form] ? state : withSubmission(state, form, submission);
 }
 
 /** The last order's receipt belongs to the session that created it; a chosen password is not kept either. */
