@@ -45,9 +45,10 @@ export function AccountCard({ signIn, request, busy, dispatch }: AccountCardProp
     dispatch({ type: 'messages', success: '', error: '' });
     dispatch({ type: 'busy', task: 'signUp', on: true });
     try {
-      const answer = await postJson<{ message?: string }>('/api/auth/register-web', request.signUp);
+      const record = request.signUp;
+      const answer = await postJson<{ message?: string }>('/api/auth/register-web', record);
       dispatch({ type: 'messages', success: answer?.message ?? '' });
-      dispatch({ type: 'requestTab', tab: 'login' });
+      dispatch({ type: 'signedUp', email: record.email });
     } catch (error) {
       dispatch({ type: 'messages', error: errorText(error) });
     } finally {
@@ -62,7 +63,7 @@ export function AccountCard({ signIn, request, busy, dispatch }: AccountCardProp
 
   return (
     <div class="site-card">
-      <div class="site-tabs" role="tablist" aria-label="Cuenta">
+      <div class="site-tabs site-tabs-split" role="tablist" aria-label="Cuenta">
         {TABS.map((tab) => (
           <button
             key={tab.key}

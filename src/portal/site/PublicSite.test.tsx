@@ -90,6 +90,14 @@ describe('opening', () => {
     expect(text).toContain('Horario de atención: Lunes a Domingo de 8:00 AM a 8:00 PM');
   });
 
+  it('the contact e-mails are mail links', () => {
+    stubBackend(() => undefined);
+    open('legal', 'contacto');
+    for (const address of [settings.contactEmail, settings.registrationEmail]) {
+      expect(screen.getByRole('link', { name: address }).getAttribute('href')).toBe(`mailto:${address}`);
+    }
+  });
+
   it('switching sections never touches the address', () => {
     stubBackend(() => undefined);
     const push = vi.spyOn(history, 'pushState');

@@ -1,6 +1,7 @@
 // The site's frame pieces: navigation bar, message lines and install banner.
 import { useEffect, useRef } from 'preact/hooks';
 import { INSTALL_BUTTON } from './device';
+import { useHiddenEdges } from './scrollEdges';
 import { NAV_SECTIONS, type SiteSection } from './sections';
 
 /**
@@ -8,7 +9,7 @@ import { NAV_SECTIONS, type SiteSection } from './sections';
  * `current` changes, moving only the bar, never the page.
  */
 export function useCurrentInSight<E extends HTMLElement>(current: string) {
-  const bar = useRef<E>(null);
+  const bar = useHiddenEdges<E>();
   useEffect(() => {
     const strip = bar.current;
     const button = strip?.querySelector<HTMLElement>('.is-current');
@@ -30,7 +31,7 @@ export function NavBar({
 }) {
   const bar = useCurrentInSight<HTMLElement>(current);
   return (
-    <nav class="site-nav" aria-label="Secciones" ref={bar}>
+    <nav class="site-nav site-strip" aria-label="Secciones" ref={bar}>
       {NAV_SECTIONS.map((entry) => (
         <button
           key={entry.key}
