@@ -60,8 +60,9 @@ describe('signed out', () => {
     expect(screen.getByRole('tab', { name: 'Ingresar con mi Cuenta' }).getAttribute('aria-selected')).toBe(
       'true',
     );
-    // The visitor signs in separately: nothing is copied over.
-    expect((screen.getByLabelText('Correo electrónico') as HTMLInputElement).value).toBe('');
+    // The visitor signs in separately, with the registered e-mail filled in and the password to type.
+    expect((screen.getByLabelText('Correo electrónico') as HTMLInputElement).value).toBe('rosa@example.pe');
+    expect((screen.getByLabelText('Contraseña') as HTMLInputElement).value).toBe('');
     fireEvent.click(screen.getByRole('tab', { name: 'Registrarme (Web)' }));
     expect((screen.getByLabelText('Nombre completo') as HTMLInputElement).value).toBe('Rosa Díaz');
   });

@@ -71,6 +71,8 @@ export type SiteAction =
   | { type: 'signInFields'; change: Partial<SignInFields> }
   | { type: 'signUp'; change: Partial<SignUpRecord> }
   | { type: 'requestTab'; tab: RequestTab }
+  /** An account was created for `email`: the card turns to the sign-in, with that e-mail filled in. */
+  | { type: 'signedUp'; email: string }
   /** The order request form of the user `userId` created an order. */
   | { type: 'created'; response: CreationResponse; userId: number };
 
@@ -170,6 +172,12 @@ export function siteReducer(state: SiteState, action: SiteAction): SiteState {
       };
     case 'requestTab':
       return { ...state, request: { ...state.request, tab: action.tab } };
+    case 'signedUp':
+      return {
+        ...state,
+        signIn: { ...state.signIn, email: action.email },
+        request: { ...state.request, tab: 'login' },
+      };
     case 'created':
       // The receipt belongs to the session that asked for it: one that ended while the order was being
       // created does not leave it behind for the next visitor.
