@@ -59,7 +59,40 @@ test('the footer badge keeps a message line while the navigation bar empties it'
 
   await navButton(page, 'Libro de Reclamaciones').click();
   await expect(error).toHaveCount(0);
-  expect(new URL(page.url()).pathname).toBe('/rastreo');
+  // The complaints book is already shown: the menu button adds no history entry.
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/libro-reclamaciones');
+});
+
+test('the address follows the sections and Back returns through them', async ({ page }) => {
+  const path = () => new URL(page.url()).pathname;
+  await page.goto('/');
+  await navButton(page, 'Rastrear Pedido').click();
+  await expect(page.getByRole('heading', { name: 'Rastrear Trazabilidad Completa' })).toBeVisible();
+  await expect.poll(path).toBe('/rastreo');
+  await page.getByRole('button', { name: 'Políticas de Privacidad', exact: true }).click();
+  await expect.poll(path).toBe('/privacidad');
+  await page.getByRole('tab', { name: 'Contacto', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Contacto Oficial' })).toBeVisible();
+  await expect.poll(path).toBe('/contacto');
+
+  await page.goBack();
+  await expect(
+    page.getByRole('heading', { name: 'Políticas de Privacidad & Protección de Datos' }),
+  ).toBeVisible();
+  await expect.poll(path).toBe('/privacidad');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Rastrear Trazabilidad Completa' })).toBeVisible();
+  await expect.poll(path).toBe('/rastreo');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'QORA VORAZIV', level: 1 })).toBeVisible();
+  await expect.poll(path).toBe('/');
+  await page.goForward();
+  await expect(page.getByRole('heading', { name: 'Rastrear Trazabilidad Completa' })).toBeVisible();
+  await expect(navButton(page, 'Rastrear Pedido')).toHaveAttribute('aria-current', 'page');
+
+  // A shared address opens its section on a page of its own.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Rastrear Trazabilidad Completa' })).toBeVisible();
 });
 
 /** The first demo order's code as the seed numbered it, whatever the year is by the time the test runs. */

@@ -9,6 +9,7 @@ import { CourierSection } from './site/CourierSection';
 import { CUSTOMER_APP_PATH, deviceFlags, type InstallPromptEvent, installBannerText } from './site/device';
 import { FooterStrip, type GoTo } from './site/FooterStrip';
 import { HomeSection } from './site/HomeSection';
+import { useSectionAddress } from './site/history';
 import { companyRuc } from './site/info';
 import { LegalSection } from './site/LegalSection';
 import { LocationSection } from './site/LocationSection';
@@ -30,6 +31,10 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
       legalTabFromRouter(initialLegalTab),
       deviceFlags(globalThis.navigator?.userAgent ?? ''),
     ),
+  );
+
+  useSectionAddress({ section: state.section, legalTab: state.legalTab }, (view) =>
+    dispatch({ type: 'restore', ...view }),
   );
 
   // Session check: a held token is confirmed once; a refused one is forgotten without a word.

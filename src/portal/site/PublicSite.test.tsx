@@ -67,6 +67,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   writeToken('');
+  history.replaceState(null, '', '/');
 });
 
 describe('opening', () => {
@@ -98,20 +99,68 @@ describe('opening', () => {
     }
   });
 
-  it('switching sections never touches the address', () => {
+  it('each section shown gets its own history entry at its address, and Back returns to it', () => {
     stubBackend(() => undefined);
     const push = vi.spyOn(history, 'pushState');
     const replace = vi.spyOn(history, 'replaceState');
-    const before = location.href;
     open();
+    // The first view keeps the address the page was opened at.
+    expect(push).not.toHaveBeenCalled();
     fireEvent.click(navButton('Libro de Reclamaciones'));
+    expect(location.pathname).toBe('/libro-reclamaciones');
     fireEvent.click(screen.getByRole('button', { name: 'Políticas de Privacidad' }));
     expect(
       screen.getByRole('heading', { name: 'Políticas de Privacidad & Protección de Datos' }),
     ).toBeTruthy();
-    expect(push).not.toHaveBeenCalled();
+    expect(location.pathname).toBe('/privacidad');
+    fireEvent.click(screen.getByRole('tab', { name: 'Medios de Pago' }));
+    // Choosing the section already shown adds nothing.
+    fireEvent.click(navButton('Términos, Privacidad & Contacto'));
+    expect(push.mock.calls.map((call) => call[2])).toEqual([
+      '/libro-reclamaciones',
+      '/privacidad',
+      '/terminos',
+    ]);
     expect(replace).not.toHaveBeenCalled();
-    expect(location.href).toBe(before);
+
+    const back = (index: number) =>
+      act(() => {
+        const [state, , path] = push.mock.calls[index];
+        history.replaceState(state, '', path);
+        window.dispatchEvent(new PopStateEvent('popstate', { state }));
+      });
+    back(1);
+    expect(screen.getByRole('tab', { name: 'Políticas de Privacidad' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    back(0);
+    expect(screen.getByText('HOJA DE RECLAMACIÓN')).toBeTruthy();
+    act(() => {
+      history.replaceState(null, '', '/');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    expect(screen.getByRole('heading', { name: 'QORA VORAZIV', level: 1 })).toBeTruthy();
+    // Going back writes no entry of its own.
+    expect(push).toHaveBeenCalledTimes(3);
+  });
+
+  it('Back empties the message lines, as the menu does', async () => {
+    stubBackend(() => [404, { detail: 'Pedido no encontrado' }]);
+    const { container } = open('rastreo');
+    fireEvent.click(navButton('Quiero Ser Voraziv'));
+    act(() => {
+      history.replaceState(null, '', '/rastreo');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    type('Código de pedido', 'QORA-2026-999999');
+    fireEvent.submit(container.querySelector('form') as HTMLFormElement);
+    await screen.findByText('Pedido no encontrado (HTTP 404)');
+    act(() => {
+      history.replaceState(null, '', '/quiero-ser-courier');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    expect(container.querySelector('.site-error')).toBeNull();
+    expect(screen.getByRole('heading', { name: /^Quiero Ser Voraziv — Postulación/ })).toBeTruthy();
   });
 });
 

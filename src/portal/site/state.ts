@@ -51,6 +51,8 @@ export type SiteAction =
   /** Links inside the page (footer strip, home buttons): the message lines stay. */
   | { type: 'goTo'; section: SiteSection; legalTab?: SiteLegalTab }
   | { type: 'legalTab'; tab: SiteLegalTab }
+  /** Back or Forward brought another section's history entry: a fresh start there, as from the menu. */
+  | { type: 'restore'; section: SiteSection; legalTab: SiteLegalTab }
   | { type: 'messages'; success?: string; error?: string }
   | { type: 'signedIn'; user: CurrentUser }
   | { type: 'signedOut' }
@@ -112,6 +114,8 @@ export function siteReducer(state: SiteState, action: SiteAction): SiteState {
       return { ...state, section: action.section, legalTab: action.legalTab ?? state.legalTab };
     case 'legalTab':
       return { ...state, legalTab: action.tab };
+    case 'restore':
+      return { ...state, section: action.section, legalTab: action.legalTab, success: '', error: '' };
     case 'messages':
       return {
         ...state,
