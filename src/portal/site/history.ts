@@ -69,21 +69,23 @@ export function entryState(view: SiteView): Record<string, SiteView> {
  */
 export function useSectionAddress(view: SiteView, restore: (view: SiteView) => void): void {
   const shown = useRef(viewKey(view));
+  // The latest view and callback, read by the effects below; the key alone decides when a move happened.
+  const latest = useRef({ view, restore });
+  latest.current = { view, restore };
   const key = viewKey(view);
+
   useEffect(() => {
     if (key === shown.current) return;
     shown.current = key;
-    history.pushState(entryState(view), '', viewPath(view));
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the key names the view; the record may be new each time.
+    const next = latest.current.view;
+    history.pushState(entryState(next), '', viewPath(next));
   }, [key]);
 
-  const latestRestore = useRef(restore);
-  latestRestore.current = restore;
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => {
       const next = viewFromEntry(event.state, location.pathname);
       shown.current = viewKey(next);
-      latestRestore.current(next);
+      latest.current.restore(next);
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
