@@ -161,6 +161,32 @@ test('the coverage map is loaded only in its section and draws the seeded zones 
   await expect(site(page).locator('.site-warehouse-line')).toContainText(info.warehouse?.address ?? '');
 });
 
+test('a first visit to the home page downloads no other section, and a section downloads when opened', async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  const sectionChunks = () =>
+    scripts.filter((path) =>
+      /\/(Request|Lookup|Location|Courier|Complaints|Legal)Section-[\w-]+\.js$/.test(path),
+    );
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'QORA VORAZIV', level: 1 })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(sectionChunks()).toEqual([]);
+
+  await navButton(page, 'Libro de Reclamaciones').click();
+  await expect(page.getByText('HOJA DE RECLAMACIÓN', { exact: true })).toBeVisible();
+  expect(sectionChunks()).toEqual([expect.stringMatching(/\/ComplaintsSection-/)]);
+  await navButton(page, 'Quiénes Somos & Servicios').click();
+  await navButton(page, 'Libro de Reclamaciones').click();
+  await expect(page.getByText('HOJA DE RECLAMACIÓN', { exact: true })).toBeVisible();
+  expect(sectionChunks()).toHaveLength(1);
+});
+
 test.describe('courier application', () => {
   async function fillApplication(page: Page, expiry: string) {
     await page.goto('/quiero-ser-courier');

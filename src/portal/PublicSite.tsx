@@ -4,18 +4,20 @@ import { BrandFooter } from '../core/BrandFooter';
 import { BrandHeader } from '../core/BrandHeader';
 import type { PublicSiteProps } from '../core/portals';
 import type { CurrentUser } from '../core/types';
-import { ComplaintsSection } from './site/ComplaintsSection';
-import { CourierSection } from './site/CourierSection';
 import { CUSTOMER_APP_PATH, deviceFlags, type InstallPromptEvent, installBannerText } from './site/device';
 import { FooterStrip, type GoTo } from './site/FooterStrip';
 import { HomeSection } from './site/HomeSection';
 import { useSectionAddress } from './site/history';
 import { companyRuc } from './site/info';
-import { LegalSection } from './site/LegalSection';
-import { LocationSection } from './site/LocationSection';
-import { LookupSection } from './site/LookupSection';
-import { RequestSection } from './site/RequestSection';
 import { InstallBanner, MessageLines, NavBar } from './site/Shell';
+import {
+  ComplaintsSection,
+  CourierSection,
+  LegalSection,
+  LocationSection,
+  LookupSection,
+  RequestSection,
+} from './site/sectionLoaders';
 import { legalTabFromRouter, sectionFromRouter } from './site/sections';
 import { initialSiteState, type SiteAction, type SiteState, siteReducer } from './site/state';
 import './site/site.css';

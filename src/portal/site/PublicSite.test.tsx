@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readToken, writeToken } from '../../core/api';
 import type { LegalTab, Section } from '../../core/routing';
 import { settings } from '../../core/settings';
 import type { PublicInfo } from '../../core/types';
 import { PublicSite } from '../PublicSite';
 import { SOAT_NO_ANSWER } from './courier';
+import { preloadSections } from './sectionLoaders';
 
 interface Sent {
   method: string;
@@ -57,6 +58,9 @@ function heldAnswer() {
   });
   return { answer, release };
 }
+
+// The site loads its sections on demand; loaded once, they draw at once.
+beforeAll(preloadSections);
 
 beforeEach(() => {
   writeToken('');
