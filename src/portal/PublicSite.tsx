@@ -1,9 +1,8 @@
 import { type Dispatch, useEffect, useReducer } from 'preact/hooks';
-import { postJson, readToken, request, writeToken } from '../core/api';
 import { BrandFooter } from '../core/BrandFooter';
 import { BrandHeader } from '../core/BrandHeader';
 import type { PublicSiteProps } from '../core/portals';
-import type { CurrentUser } from '../core/types';
+import { readToken, resumeSession, signOut } from '../core/session';
 import { CUSTOMER_APP_PATH, deviceFlags, type InstallPromptEvent, installBannerText } from './site/device';
 import { FooterStrip, type GoTo } from './site/FooterStrip';
 import { HomeSection } from './site/HomeSection';
@@ -41,19 +40,10 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
 
   // Session check: a held token is confirmed once; a refused one is forgotten without a word.
   useEffect(() => {
-    const token = readToken();
-    if (!token) return;
     let live = true;
-    request<CurrentUser>('/api/auth/me').then(
-      (user) => {
-        // A sign-in made while the check was out holds a newer token, and its user stays.
-        if (live && user && readToken() === token) dispatch({ type: 'signedIn', user });
-      },
-      () => {
-        // Only the token that was checked is dropped; a sign-in made meanwhile stays.
-        if (readToken() === token) writeToken('');
-      },
-    );
+    void resumeSession().then((user) => {
+      if (live && user) dispatch({ type: 'signedIn', user });
+    });
     return () => {
       live = false;
     };
@@ -93,11 +83,8 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
     }
   };
 
-  const signOut = () => {
-    const token = readToken();
-    writeToken('');
-    // Revoke the session on the server too, so the token is worthless even if it was copied.
-    if (token) postJson('/api/auth/logout', {}, { authToken: token }).catch(() => {});
+  const onSignOut = () => {
+    void signOut();
     dispatch({ type: 'signedOut' });
   };
 
@@ -111,12 +98,12 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
 
   return (
     <>
-      <BrandHeader settings={info} mode="public" user={state.user} onSignOut={signOut} />
+      <BrandHeader settings={info} mode="public" user={state.user} onSignOut={onSignOut} />
       <main class="page-main public-site" data-portal="public" data-detail={pageDetail(state)}>
         {banner ? <InstallBanner text={banner} onInstall={() => void install()} /> : null}
         <NavBar current={state.section} onSelect={(section) => dispatch({ type: 'navigate', section })} />
         <MessageLines success={state.success} error={state.error} reveal={state.reveal} />
-        <Sections state={state} info={info} dispatch={dispatch} goTo={goTo} onSignOut={signOut} />
+        <Sections state={state} info={info} dispatch={dispatch} goTo={goTo} onSignOut={onSignOut} />
         <FooterStrip ruc={companyRuc(info)} onGo={goToTop} />
       </main>
       <BrandFooter />

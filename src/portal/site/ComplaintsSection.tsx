@@ -1,14 +1,13 @@
 // "reclamaciones": the virtual complaints book, one sheet per complaint.
 import type { Dispatch } from 'preact/hooks';
-import { postJson } from '../../core/api';
-import { errorText } from '../../core/errorText';
 import { settings } from '../../core/settings';
 import type { PublicInfo } from '../../core/types';
 import { BookEmblem } from './BookEmblem';
+import { registerComplaint } from './backend';
+import { busyAction } from './busyAction';
 import {
   CLAIM_TYPES,
   COMPLAINT_DOC_TYPES,
-  type ComplaintAnswer,
   type ComplaintSheet,
   complaintBody,
   complaintRegistered,
@@ -63,25 +62,15 @@ export function ComplaintsSection({
     onValue: (value: string) => dispatch({ type: 'complaint', change: { [key]: value } }),
   });
 
-  const register = async () => {
+  const register = () => {
     const id = submissionIdFor(submission);
-    dispatch({ type: 'messages', success: '', error: '' });
-    dispatch({ type: 'submitting', form: 'complaint', id });
-    dispatch({ type: 'busy', task: 'complaint', on: true });
-    try {
-      const answer = await postJson<ComplaintAnswer>(
-        '/api/public/complaints',
-        withSubmissionId(complaintBody(sheet), id),
-      );
-      const code = answer?.complaint?.complaint_code ?? '';
+    return busyAction(dispatch, 'complaint', { clear: 'both', reveal: true }, async () => {
+      dispatch({ type: 'submitting', form: 'complaint', id });
+      const answer = await registerComplaint(withSubmissionId(complaintBody(sheet), id));
       dispatch({ type: 'submitted', form: 'complaint' });
+      const code = answer?.complaint?.complaint_code ?? '';
       dispatch({ type: 'messages', success: complaintRegistered(code, settings.contactEmail) });
-    } catch (error) {
-      dispatch({ type: 'messages', error: errorText(error) });
-    } finally {
-      dispatch({ type: 'busy', task: 'complaint', on: false });
-      dispatch({ type: 'revealMessages' });
-    }
+    });
   };
   const blocked = busy || submission.sent;
 

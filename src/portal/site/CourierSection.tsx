@@ -1,15 +1,13 @@
 // "courier": the application to work as a Voraziv courier, with the SOAT check.
 import type { Dispatch } from 'preact/hooks';
-import { postJson, request } from '../../core/api';
-import { errorText } from '../../core/errorText';
+import { checkSoat, sendApplication } from './backend';
+import { busyAction } from './busyAction';
 import {
-  type ApplicationAnswer,
   applicationBody,
   COURIER_DOC_TYPES,
   SOAT_INPUT_MISSING,
   type SoatCheck,
   sendBlocked,
-  soatCheckFrom,
   soatCheckPath,
   soatExpiryNote,
   soatRejection,
@@ -52,45 +50,30 @@ export function CourierSection({
     onValue: (value: string) => dispatch({ type: 'application', change: { [key]: value } }),
   });
 
-  const checkSoat = async () => {
-    dispatch({ type: 'messages', error: '' });
-    dispatch({ type: 'soatCheck', check: null });
-    const path = soatCheckPath(application);
-    if (!path) {
+  const runCheck = () => {
+    // Without plate or expiry date nothing is asked: the visitor is told at once what is missing.
+    if (!soatCheckPath(application)) {
+      dispatch({ type: 'soatCheck', check: null });
       dispatch({ type: 'messages', error: SOAT_INPUT_MISSING });
       return;
     }
-    dispatch({ type: 'busy', task: 'soat', on: true });
-    try {
-      const answer = soatCheckFrom(await request<unknown>(path));
+    void busyAction(dispatch, 'soat', { clear: 'error' }, async () => {
+      dispatch({ type: 'soatCheck', check: null });
+      const answer = await checkSoat(application);
       dispatch({ type: 'soatCheck', check: answer });
       if (!answer.is_valid) dispatch({ type: 'messages', error: soatRejection(answer) });
-    } catch (error) {
-      dispatch({ type: 'messages', error: errorText(error) });
-    } finally {
-      dispatch({ type: 'busy', task: 'soat', on: false });
-    }
+    });
   };
 
-  const send = async () => {
+  const send = () => {
     const id = submissionIdFor(submission);
-    dispatch({ type: 'messages', success: '', error: '' });
-    dispatch({ type: 'submitting', form: 'application', id });
-    dispatch({ type: 'busy', task: 'application', on: true });
-    try {
-      const answer = await postJson<ApplicationAnswer>(
-        '/api/public/voraziv-application',
-        withSubmissionId(applicationBody(application), id),
-      );
+    return busyAction(dispatch, 'application', { clear: 'both', reveal: true }, async () => {
+      dispatch({ type: 'submitting', form: 'application', id });
+      const answer = await sendApplication(withSubmissionId(applicationBody(application), id));
       dispatch({ type: 'submitted', form: 'application' });
       dispatch({ type: 'messages', success: answer?.message ?? '' });
       if (answer?.soat) dispatch({ type: 'soatCheck', check: answer.soat });
-    } catch (error) {
-      dispatch({ type: 'messages', error: errorText(error) });
-    } finally {
-      dispatch({ type: 'busy', task: 'application', on: false });
-      dispatch({ type: 'revealMessages' });
-    }
+    });
   };
   const sendDisabled = running || submission.sent || sendBlocked(check);
 
@@ -134,12 +117,7 @@ export function CourierSection({
           <TextField label="Fecha Vencimiento SOAT" input={{ type: 'date' }} {...field('soat_expiry')} />
         </FormGrid>
         <div class="site-actions">
-          <button
-            type="button"
-            class="site-button-outline"
-            disabled={running}
-            onClick={() => void checkSoat()}
-          >
+          <button type="button" class="site-button-outline" disabled={running} onClick={runCheck}>
             Consultar & Validar SOAT Automático
           </button>
         </div>
