@@ -79,4 +79,10 @@ describe('lazySection', () => {
     render(<Section name="Eva" />);
     expect(screen.getByRole('heading').textContent).toBe('Hola Eva');
   });
+
+  it('a section rendered hidden keeps its place hidden while it loads', () => {
+    const Section = lazySection(() => new Promise<(props: { hidden: boolean }) => null>(() => {}));
+    const { container } = render(<Section hidden />);
+    expect((container.querySelector('.site-section-loading') as HTMLElement).hidden).toBe(true);
+  });
 });

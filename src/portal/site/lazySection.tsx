@@ -55,9 +55,11 @@ export function lazySection<P extends object>(load: () => Promise<ComponentType<
       const Loaded = loaded;
       return <Loaded {...props} />;
     }
+    // A section kept in the page while another one shows stays out of sight while it loads, too.
+    const hidden = (props as { hidden?: unknown }).hidden === true;
     if (failed) {
       return (
-        <div class="site-message site-error" role="alert">
+        <div class="site-message site-error" role="alert" hidden={hidden}>
           {SECTION_LOAD_FAILED}{' '}
           <button
             type="button"
@@ -72,7 +74,7 @@ export function lazySection<P extends object>(load: () => Promise<ComponentType<
         </div>
       );
     }
-    return <div class="site-section-loading" aria-busy="true" />;
+    return <div class="site-section-loading" aria-busy="true" hidden={hidden} />;
   }
 
   return Object.assign(Section, { preload });
