@@ -59,7 +59,40 @@ test('the footer badge keeps a message line while the navigation bar empties it'
 
   await navButton(page, 'Libro de Reclamaciones').click();
   await expect(error).toHaveCount(0);
-  expect(new URL(page.url()).pathname).toBe('/rastreo');
+  // The complaints book is already shown: the menu button adds no history entry.
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/libro-reclamaciones');
+});
+
+test('the address follows the sections and Back returns through them', async ({ page }) => {
+  const path = () => new URL(page.url()).pathname;
+  await page.goto('/');
+  await navButton(page, 'Rastrear Pedido').click();
+  await expect(page.getByRole('heading', { name: 'Rastrear Trazabilidad Completa' })).toBeVisible();
+  await expect.poll(path).toBe('/rastreo');
+  await page.getByRole('button', { name: 'Políticas de Privacidad', exact: true }).click();
+  await expect.poll(path).toBe('/privacidad');
+  await page.getByRole('tab', { name: 'Contacto', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Contacto Oficial' })).toBeVisible();
+  await expect.poll(path).toBe('/contacto');
+
+  await page.goBack();
+  await expect(
+    page.getByRole('heading', { name: 'Políticas de Privacidad & Protección de Datos' }),
+  ).toBeVisible();
+  await expect.poll(path).toBe('/privacidad');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Rastrear Trazabilidad Completa' })).toBeVisible();
+  await expect.poll(path).toBe('/rastreo');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'QORA VORAZIV', level: 1 })).toBeVisible();
+  await expect.poll(path).toBe('/');
+  await page.goForward();
+  await expect(page.getByRole('heading', { name: 'Rastrear Trazabilidad Completa' })).toBeVisible();
+  await expect(navButton(page, 'Rastrear Pedido')).toHaveAttribute('aria-current', 'page');
+
+  // A shared address opens its section on a page of its own.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Rastrear Trazabilidad Completa' })).toBeVisible();
 });
 
 /** The first demo order's code as the seed numbered it, whatever the year is by the time the test runs. */
@@ -126,6 +159,32 @@ test('the coverage map is loaded only in its section and draws the seeded zones 
   expect(mapChunks()).toHaveLength(1);
   await expect(site(page).locator('.site-warehouse-line')).toContainText(`${info.warehouse?.name}:`);
   await expect(site(page).locator('.site-warehouse-line')).toContainText(info.warehouse?.address ?? '');
+});
+
+test('a first visit to the home page downloads no other section, and a section downloads when opened', async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  const sectionChunks = () =>
+    scripts.filter((path) =>
+      /\/(Request|Lookup|Location|Courier|Complaints|Legal)Section-[\w-]+\.js$/.test(path),
+    );
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'QORA VORAZIV', level: 1 })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(sectionChunks()).toEqual([]);
+
+  await navButton(page, 'Libro de Reclamaciones').click();
+  await expect(page.getByText('HOJA DE RECLAMACIÓN', { exact: true })).toBeVisible();
+  expect(sectionChunks()).toEqual([expect.stringMatching(/\/ComplaintsSection-/)]);
+  await navButton(page, 'Quiénes Somos & Servicios').click();
+  await navButton(page, 'Libro de Reclamaciones').click();
+  await expect(page.getByText('HOJA DE RECLAMACIÓN', { exact: true })).toBeVisible();
+  expect(sectionChunks()).toHaveLength(1);
 });
 
 test.describe('courier application', () => {

@@ -1,20 +1,22 @@
 import { type Dispatch, useEffect, useReducer } from 'preact/hooks';
-import { postJson, readToken, request, writeToken } from '../core/api';
 import { BrandFooter } from '../core/BrandFooter';
 import { BrandHeader } from '../core/BrandHeader';
 import type { PublicSiteProps } from '../core/portals';
-import type { CurrentUser } from '../core/types';
-import { ComplaintsSection } from './site/ComplaintsSection';
-import { CourierSection } from './site/CourierSection';
+import { readToken, resumeSession, signOut } from '../core/session';
 import { CUSTOMER_APP_PATH, deviceFlags, type InstallPromptEvent, installBannerText } from './site/device';
 import { FooterStrip, type GoTo } from './site/FooterStrip';
 import { HomeSection } from './site/HomeSection';
+import { useSectionAddress } from './site/history';
 import { companyRuc } from './site/info';
-import { LegalSection } from './site/LegalSection';
-import { LocationSection } from './site/LocationSection';
-import { LookupSection } from './site/LookupSection';
-import { RequestSection } from './site/RequestSection';
 import { InstallBanner, MessageLines, NavBar } from './site/Shell';
+import {
+  ComplaintsSection,
+  CourierSection,
+  LegalSection,
+  LocationSection,
+  LookupSection,
+  RequestSection,
+} from './site/sectionLoaders';
 import { legalTabFromRouter, sectionFromRouter } from './site/sections';
 import { initialSiteState, type SiteAction, type SiteState, siteReducer } from './site/state';
 import './site/site.css';
@@ -32,21 +34,16 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
     ),
   );
 
+  useSectionAddress({ section: state.section, legalTab: state.legalTab }, (view) =>
+    dispatch({ type: 'restore', ...view }),
+  );
+
   // Session check: a held token is confirmed once; a refused one is forgotten without a word.
   useEffect(() => {
-    const token = readToken();
-    if (!token) return;
     let live = true;
-    request<CurrentUser>('/api/auth/me').then(
-      (user) => {
-        // A sign-in made while the check was out holds a newer token, and its user stays.
-        if (live && user && readToken() === token) dispatch({ type: 'signedIn', user });
-      },
-      () => {
-        // Only the token that was checked is dropped; a sign-in made meanwhile stays.
-        if (readToken() === token) writeToken('');
-      },
-    );
+    void resumeSession().then((user) => {
+      if (live && user) dispatch({ type: 'signedIn', user });
+    });
     return () => {
       live = false;
     };
@@ -86,11 +83,8 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
     }
   };
 
-  const signOut = () => {
-    const token = readToken();
-    writeToken('');
-    // Revoke the session on the server too, so the token is worthless even if it was copied.
-    if (token) postJson('/api/auth/logout', {}, { authToken: token }).catch(() => {});
+  const onSignOut = () => {
+    void signOut();
     dispatch({ type: 'signedOut' });
   };
 
@@ -104,12 +98,12 @@ export function PublicSite({ info, initialSection, initialLegalTab }: PublicSite
 
   return (
     <>
-      <BrandHeader settings={info} mode="public" user={state.user} onSignOut={signOut} />
+      <BrandHeader settings={info} mode="public" user={state.user} onSignOut={onSignOut} />
       <main class="page-main public-site" data-portal="public" data-detail={pageDetail(state)}>
         {banner ? <InstallBanner text={banner} onInstall={() => void install()} /> : null}
         <NavBar current={state.section} onSelect={(section) => dispatch({ type: 'navigate', section })} />
-        <MessageLines success={state.success} error={state.error} />
-        <Sections state={state} info={info} dispatch={dispatch} goTo={goTo} onSignOut={signOut} />
+        <MessageLines success={state.success} error={state.error} reveal={state.reveal} />
+        <Sections state={state} info={info} dispatch={dispatch} goTo={goTo} onSignOut={onSignOut} />
         <FooterStrip ruc={companyRuc(info)} onGo={goToTop} />
       </main>
       <BrandFooter />
@@ -160,11 +154,19 @@ function OtherSection({ state, info, dispatch, goTo }: SectionsProps) {
     case 'ubicacion':
       return <LocationSection info={info} />;
     case 'courier':
-      return <CourierSection courier={state.courier} busy={state.busy} dispatch={dispatch} />;
+      return (
+        <CourierSection
+          courier={state.courier}
+          submission={state.submissions.application}
+          busy={state.busy}
+          dispatch={dispatch}
+        />
+      );
     case 'reclamaciones':
       return (
         <ComplaintsSection
           sheet={state.complaint}
+          submission={state.submissions.complaint}
           info={info}
           busy={state.busy.complaint}
           dispatch={dispatch}

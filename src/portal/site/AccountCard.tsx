@@ -1,8 +1,8 @@
 // The signed-out card of the request section: sign in with an existing account, or create one.
 import type { Dispatch } from 'preact/hooks';
-import { postJson, writeToken } from '../../core/api';
-import { errorText } from '../../core/errorText';
-import type { LoginResult } from '../../core/types';
+import { signIn } from '../../core/session';
+import { signUp } from './backend';
+import { busyAction } from './busyAction';
 import { FormGrid, SelectField, TextField } from './fields';
 import { type RequestTab, SIGN_UP_DOC_TYPES, type SignUpRecord } from './request';
 import type { SiteAction, SiteState } from './state';
@@ -22,38 +22,21 @@ interface AccountCardProps {
   dispatch: Dispatch<SiteAction>;
 }
 
-export function AccountCard({ signIn, request, busy, dispatch }: AccountCardProps) {
-  const logIn = async () => {
-    // A sign-up confirmation stays in the success line while the visitor signs in.
-    dispatch({ type: 'messages', error: '' });
-    dispatch({ type: 'busy', task: 'signIn', on: true });
-    try {
-      const result = await postJson<LoginResult>('/api/auth/login', {
-        email_or_username: signIn.email,
-        password: signIn.password,
-      });
-      writeToken(result.access_token);
+export function AccountCard({ signIn: fields, request, busy, dispatch }: AccountCardProps) {
+  // A sign-up confirmation stays in the success line while the visitor signs in.
+  const logIn = () =>
+    busyAction(dispatch, 'signIn', { clear: 'error' }, async () => {
+      const result = await signIn({ email_or_username: fields.email, password: fields.password });
       dispatch({ type: 'signedIn', user: result.user });
-    } catch (error) {
-      dispatch({ type: 'messages', error: errorText(error) });
-    } finally {
-      dispatch({ type: 'busy', task: 'signIn', on: false });
-    }
-  };
+    });
 
-  const register = async () => {
-    dispatch({ type: 'messages', success: '', error: '' });
-    dispatch({ type: 'busy', task: 'signUp', on: true });
-    try {
-      const answer = await postJson<{ message?: string }>('/api/auth/register-web', request.signUp);
+  const register = () =>
+    busyAction(dispatch, 'signUp', { clear: 'both' }, async () => {
+      const record = request.signUp;
+      const answer = await signUp(record);
       dispatch({ type: 'messages', success: answer?.message ?? '' });
-      dispatch({ type: 'requestTab', tab: 'login' });
-    } catch (error) {
-      dispatch({ type: 'messages', error: errorText(error) });
-    } finally {
-      dispatch({ type: 'busy', task: 'signUp', on: false });
-    }
-  };
+      dispatch({ type: 'signedUp', email: record.email });
+    });
 
   const signUpField = (key: keyof SignUpRecord) => ({
     value: request.signUp[key],
@@ -62,7 +45,7 @@ export function AccountCard({ signIn, request, busy, dispatch }: AccountCardProp
 
   return (
     <div class="site-card">
-      <div class="site-tabs" role="tablist" aria-label="Cuenta">
+      <div class="site-tabs site-tabs-split" role="tablist" aria-label="Cuenta">
         {TABS.map((tab) => (
           <button
             key={tab.key}
@@ -88,13 +71,13 @@ export function AccountCard({ signIn, request, busy, dispatch }: AccountCardProp
               <TextField
                 label="Correo electrónico"
                 input={{ autoComplete: 'username' }}
-                value={signIn.email}
+                value={fields.email}
                 onValue={(email) => dispatch({ type: 'signInFields', change: { email } })}
               />
               <TextField
                 label="Contraseña"
                 input={{ type: 'password', autoComplete: 'current-password' }}
-                value={signIn.password}
+                value={fields.password}
                 onValue={(password) => dispatch({ type: 'signInFields', change: { password } })}
               />
             </FormGrid>

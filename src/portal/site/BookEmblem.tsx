@@ -2,7 +2,7 @@
 
 export function BookEmblem({ size = 44 }: { size?: number }) {
   return (
-    <span class="site-book">
+    <span class="site-book" aria-hidden="true">
       <svg width={size} height={Math.round(size * 0.72)} viewBox="0 0 50 36" aria-hidden="true">
         <path d="M25 6C19 2 10 2 3 4v28c7-2 16-2 22 2 6-4 15-4 22-2V4c-7-2-16-2-22 2Z" fill="#ffffff" />
         <path

@@ -1,14 +1,13 @@
 // "reclamaciones": the virtual complaints book, one sheet per complaint.
 import type { Dispatch } from 'preact/hooks';
-import { postJson } from '../../core/api';
-import { errorText } from '../../core/errorText';
 import { settings } from '../../core/settings';
 import type { PublicInfo } from '../../core/types';
 import { BookEmblem } from './BookEmblem';
+import { registerComplaint } from './backend';
+import { busyAction } from './busyAction';
 import {
   CLAIM_TYPES,
   COMPLAINT_DOC_TYPES,
-  type ComplaintAnswer,
   type ComplaintSheet,
   complaintBody,
   complaintRegistered,
@@ -18,6 +17,7 @@ import {
 import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
 import { companyRuc } from './info';
 import type { SiteAction } from './state';
+import { type Submission, submissionIdFor, withSubmissionId } from './submission';
 
 type TextKey = Exclude<keyof ComplaintSheet, 'is_minor'>;
 
@@ -45,11 +45,14 @@ function SheetHeader({ info }: { info?: PublicInfo }) {
 
 export function ComplaintsSection({
   sheet,
+  submission,
   info,
   busy,
   dispatch,
 }: {
   sheet: ComplaintSheet;
+  /** Once the sheet was registered, it is not sent again until something in it is edited. */
+  submission: Submission;
   info?: PublicInfo;
   busy: boolean;
   dispatch: Dispatch<SiteAction>;
@@ -59,19 +62,17 @@ export function ComplaintsSection({
     onValue: (value: string) => dispatch({ type: 'complaint', change: { [key]: value } }),
   });
 
-  const register = async () => {
-    dispatch({ type: 'messages', success: '', error: '' });
-    dispatch({ type: 'busy', task: 'complaint', on: true });
-    try {
-      const answer = await postJson<ComplaintAnswer>('/api/public/complaints', complaintBody(sheet));
+  const register = () => {
+    const id = submissionIdFor(submission);
+    return busyAction(dispatch, 'complaint', { clear: 'both', reveal: true }, async () => {
+      dispatch({ type: 'submitting', form: 'complaint', id });
+      const answer = await registerComplaint(withSubmissionId(complaintBody(sheet), id));
+      dispatch({ type: 'submitted', form: 'complaint' });
       const code = answer?.complaint?.complaint_code ?? '';
       dispatch({ type: 'messages', success: complaintRegistered(code, settings.contactEmail) });
-    } catch (error) {
-      dispatch({ type: 'messages', error: errorText(error) });
-    } finally {
-      dispatch({ type: 'busy', task: 'complaint', on: false });
-    }
+    });
   };
+  const blocked = busy || submission.sent;
 
   return (
     <section class="site-section" aria-label="Libro de Reclamaciones">
@@ -79,7 +80,7 @@ export function ComplaintsSection({
         class="site-card site-sheet"
         onSubmit={(event) => {
           event.preventDefault();
-          if (!busy) void register();
+          if (!blocked) void register();
         }}
       >
         <SheetHeader info={info} />
@@ -139,7 +140,7 @@ export function ComplaintsSection({
           requisito previo para interponer una denuncia ante el INDECOPI. El proveedor deberá dar respuesta al
           reclamo en un plazo no mayor a quince (15) días hábiles improrrogables.
         </p>
-        <button type="submit" class="site-button site-submit" disabled={busy}>
+        <button type="submit" class="site-button site-submit" disabled={blocked}>
           Registrar Hoja de Reclamación
         </button>
       </form>

@@ -1,15 +1,13 @@
 // "courier": the application to work as a Voraziv courier, with the SOAT check.
 import type { Dispatch } from 'preact/hooks';
-import { postJson, request } from '../../core/api';
-import { errorText } from '../../core/errorText';
+import { checkSoat, sendApplication } from './backend';
+import { busyAction } from './busyAction';
 import {
-  type ApplicationAnswer,
   applicationBody,
   COURIER_DOC_TYPES,
   SOAT_INPUT_MISSING,
   type SoatCheck,
   sendBlocked,
-  soatCheckFrom,
   soatCheckPath,
   soatExpiryNote,
   soatRejection,
@@ -18,6 +16,7 @@ import {
 } from './courier';
 import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
 import type { SiteAction, SiteState } from './state';
+import { type Submission, submissionIdFor, withSubmissionId } from './submission';
 
 function SoatBox({ check }: { check: SoatCheck }) {
   return (
@@ -33,10 +32,13 @@ function SoatBox({ check }: { check: SoatCheck }) {
 
 export function CourierSection({
   courier,
+  submission,
   busy,
   dispatch,
 }: {
   courier: SiteState['courier'];
+  /** Once the application was accepted, it is not sent again until something in it is edited. */
+  submission: Submission;
   busy: SiteState['busy'];
   dispatch: Dispatch<SiteAction>;
 }) {
@@ -48,42 +50,32 @@ export function CourierSection({
     onValue: (value: string) => dispatch({ type: 'application', change: { [key]: value } }),
   });
 
-  const checkSoat = async () => {
-    dispatch({ type: 'messages', error: '' });
-    dispatch({ type: 'soatCheck', check: null });
-    const path = soatCheckPath(application);
-    if (!path) {
+  const runCheck = () => {
+    // Without plate or expiry date nothing is asked: the visitor is told at once what is missing.
+    if (!soatCheckPath(application)) {
+      dispatch({ type: 'soatCheck', check: null });
       dispatch({ type: 'messages', error: SOAT_INPUT_MISSING });
       return;
     }
-    dispatch({ type: 'busy', task: 'soat', on: true });
-    try {
-      const answer = soatCheckFrom(await request<unknown>(path));
+    void busyAction(dispatch, 'soat', { clear: 'error' }, async () => {
+      dispatch({ type: 'soatCheck', check: null });
+      const answer = await checkSoat(application);
       dispatch({ type: 'soatCheck', check: answer });
       if (!answer.is_valid) dispatch({ type: 'messages', error: soatRejection(answer) });
-    } catch (error) {
-      dispatch({ type: 'messages', error: errorText(error) });
-    } finally {
-      dispatch({ type: 'busy', task: 'soat', on: false });
-    }
+    });
   };
 
-  const send = async () => {
-    dispatch({ type: 'messages', success: '', error: '' });
-    dispatch({ type: 'busy', task: 'application', on: true });
-    try {
-      const answer = await postJson<ApplicationAnswer>(
-        '/api/public/voraziv-application',
-        applicationBody(application),
-      );
+  const send = () => {
+    const id = submissionIdFor(submission);
+    return busyAction(dispatch, 'application', { clear: 'both', reveal: true }, async () => {
+      dispatch({ type: 'submitting', form: 'application', id });
+      const answer = await sendApplication(withSubmissionId(applicationBody(application), id));
+      dispatch({ type: 'submitted', form: 'application' });
       dispatch({ type: 'messages', success: answer?.message ?? '' });
       if (answer?.soat) dispatch({ type: 'soatCheck', check: answer.soat });
-    } catch (error) {
-      dispatch({ type: 'messages', error: errorText(error) });
-    } finally {
-      dispatch({ type: 'busy', task: 'application', on: false });
-    }
+    });
   };
+  const sendDisabled = running || submission.sent || sendBlocked(check);
 
   return (
     <section class="site-section" aria-labelledby="site-courier-title">
@@ -92,7 +84,7 @@ export function CourierSection({
         class="site-card"
         onSubmit={(event) => {
           event.preventDefault();
-          if (!running && !sendBlocked(check)) void send();
+          if (!sendDisabled) void send();
         }}
       >
         <FormGrid>
@@ -125,12 +117,7 @@ export function CourierSection({
           <TextField label="Fecha Vencimiento SOAT" input={{ type: 'date' }} {...field('soat_expiry')} />
         </FormGrid>
         <div class="site-actions">
-          <button
-            type="button"
-            class="site-button-outline"
-            disabled={running}
-            onClick={() => void checkSoat()}
-          >
+          <button type="button" class="site-button-outline" disabled={running} onClick={runCheck}>
             Consultar & Validar SOAT Automático
           </button>
         </div>
@@ -143,7 +130,7 @@ export function CourierSection({
             {...field('experience')}
           />
         </FormGrid>
-        <button type="submit" class="site-button site-submit" disabled={running || sendBlocked(check)}>
+        <button type="submit" class="site-button site-submit" disabled={sendDisabled}>
           Enviar Postulación a Gerencia & Operaciones
         </button>
       </form>

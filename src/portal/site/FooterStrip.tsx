@@ -29,11 +29,13 @@ export function FooterStrip({ ruc, onGo }: { ruc: string; onGo: GoTo }) {
         aria-label="Libro de Reclamaciones Perú INDECOPI"
         onClick={() => onGo('reclamaciones')}
       >
+        {/* The button is named by its label, which holds the one line left to assistive technology; the
+            emblem and the small print repeat it for the eye. */}
         <BookEmblem size={40} />
         <span class="site-badge-text">
           <strong>LIBRO DE RECLAMACIONES</strong>
-          <span>Formato Oficial Perú (INDECOPI Ley N° 29571)</span>
-          <span>D.S. N° 011-2011-PCM • RUC {ruc}</span>
+          <span aria-hidden="true">Formato Oficial Perú (INDECOPI Ley N° 29571)</span>
+          <span aria-hidden="true">D.S. N° 011-2011-PCM • RUC {ruc}</span>
         </span>
       </button>
       <div class="site-footer-links">

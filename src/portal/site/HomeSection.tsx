@@ -15,7 +15,7 @@ function RateCard({
 }) {
   return (
     <div class="site-card site-rate">
-      <h3>{title}</h3>
+      <h2 class="site-card-title">{title}</h2>
       {price ? (
         <div class="site-price">
           <strong>{price}</strong>
@@ -30,7 +30,7 @@ function RateCard({
 function ServiceCard({ title, items }: { title: string; items: string[] }) {
   return (
     <div class="site-card site-service">
-      <h3>{title}</h3>
+      <h2 class="site-card-title">{title}</h2>
       <ul>
         {items.map((item) => (
           <li key={item}>{item}</li>
@@ -75,7 +75,7 @@ export function HomeSection({ info, onGo }: { info?: PublicInfo; onGo: GoTo }) {
           Recojo a domicilio <strong>GRATIS</strong>. La ruta se mide desde nuestro almacén central.
         </RateCard>
         <div class="site-card site-rate">
-          <h3>Reprogramación:</h3>
+          <h2 class="site-card-title">Reprogramación:</h2>
           <p>
             Cuando no se encuentra al destinatario o no es posible contactarlo, se aplica un cargo de
             reprogramación de {fee}. La nueva entrega se confirma una vez registrado el pago.

@@ -3,6 +3,14 @@ import { settings } from '../../core/settings';
 import { useCurrentInSight } from './Shell';
 import { LEGAL_TABS, type SiteLegalTab } from './sections';
 
+function MailLink({ address }: { address: string }) {
+  return (
+    <a href={`mailto:${address}`}>
+      <strong>{address}</strong>
+    </a>
+  );
+}
+
 function LegalText({ tab }: { tab: SiteLegalTab }) {
   switch (tab) {
     case 'terminos':
@@ -53,10 +61,10 @@ function LegalText({ tab }: { tab: SiteLegalTab }) {
         <>
           <h2>Contacto Oficial</h2>
           <p>
-            Correo de atención al cliente y reclamos: <strong>{settings.contactEmail}</strong>
+            Correo de atención al cliente y reclamos: <MailLink address={settings.contactEmail} />
           </p>
           <p>
-            Correo de confirmación de registros: <strong>{settings.registrationEmail}</strong>
+            Correo de confirmación de registros: <MailLink address={settings.registrationEmail} />
           </p>
           <p>
             Horario de atención: <strong>Lunes a Domingo de 8:00 AM a 8:00 PM</strong>
@@ -70,7 +78,7 @@ export function LegalSection({ tab, onTab }: { tab: SiteLegalTab; onTab: (tab: S
   const tabs = useCurrentInSight<HTMLDivElement>(tab);
   return (
     <section class="site-section site-legal">
-      <div class="site-tabs" role="tablist" ref={tabs}>
+      <div class="site-tabs site-strip" role="tablist" ref={tabs}>
         {LEGAL_TABS.map((entry) => (
           <button
             key={entry.key}

@@ -1,8 +1,8 @@
 // "rastreo": a short order lookup that links to the full certificate.
 import type { Dispatch } from 'preact/hooks';
-import { request } from '../../core/api';
-import { errorText } from '../../core/errorText';
 import type { TrackingResult } from '../../core/tracking';
+import { lookupOrder } from './backend';
+import { busyAction } from './busyAction';
 import { certificateHref, lookupPath, lookupRows } from './lookup';
 import type { SiteAction, SiteState } from './state';
 
@@ -36,18 +36,13 @@ export function LookupSection({
   busy: boolean;
   dispatch: Dispatch<SiteAction>;
 }) {
-  const search = async () => {
-    dispatch({ type: 'messages', error: '' });
-    dispatch({ type: 'lookupResult', result: null });
-    dispatch({ type: 'busy', task: 'lookup', on: true });
-    try {
-      const result = await request<TrackingResult>(lookupPath(lookup.code));
-      dispatch({ type: 'lookupResult', result });
-    } catch (error) {
-      dispatch({ type: 'messages', error: errorText(error) });
-    } finally {
-      dispatch({ type: 'busy', task: 'lookup', on: false });
-    }
+  const search = () => {
+    // A blank code asks nothing and leaves the screen as it is, like the tracking page.
+    if (lookupPath(lookup.code) === null) return;
+    void busyAction(dispatch, 'lookup', { clear: 'error' }, async () => {
+      dispatch({ type: 'lookupResult', result: null });
+      dispatch({ type: 'lookupResult', result: await lookupOrder(lookup.code) });
+    });
   };
 
   return (
@@ -57,7 +52,7 @@ export function LookupSection({
         class="site-card site-inline-form"
         onSubmit={(event) => {
           event.preventDefault();
-          if (!busy) void search();
+          if (!busy) search();
         }}
       >
         <input

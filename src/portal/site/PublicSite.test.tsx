@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readToken, writeToken } from '../../core/api';
 import type { LegalTab, Section } from '../../core/routing';
 import { settings } from '../../core/settings';
 import type { PublicInfo } from '../../core/types';
 import { PublicSite } from '../PublicSite';
 import { SOAT_NO_ANSWER } from './courier';
+import { preloadSections } from './sectionLoaders';
 
 interface Sent {
   method: string;
@@ -58,6 +59,9 @@ function heldAnswer() {
   return { answer, release };
 }
 
+// The site loads its sections on demand; loaded once, they draw at once.
+beforeAll(preloadSections);
+
 beforeEach(() => {
   writeToken('');
 });
@@ -67,6 +71,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   writeToken('');
+  history.replaceState(null, '', '/');
 });
 
 describe('opening', () => {
@@ -90,20 +95,76 @@ describe('opening', () => {
     expect(text).toContain('Horario de atención: Lunes a Domingo de 8:00 AM a 8:00 PM');
   });
 
-  it('switching sections never touches the address', () => {
+  it('the contact e-mails are mail links', () => {
+    stubBackend(() => undefined);
+    open('legal', 'contacto');
+    for (const address of [settings.contactEmail, settings.registrationEmail]) {
+      expect(screen.getByRole('link', { name: address }).getAttribute('href')).toBe(`mailto:${address}`);
+    }
+  });
+
+  it('each section shown gets its own history entry at its address, and Back returns to it', () => {
     stubBackend(() => undefined);
     const push = vi.spyOn(history, 'pushState');
     const replace = vi.spyOn(history, 'replaceState');
-    const before = location.href;
     open();
+    // The first view keeps the address the page was opened at.
+    expect(push).not.toHaveBeenCalled();
     fireEvent.click(navButton('Libro de Reclamaciones'));
+    expect(location.pathname).toBe('/libro-reclamaciones');
     fireEvent.click(screen.getByRole('button', { name: 'Políticas de Privacidad' }));
     expect(
       screen.getByRole('heading', { name: 'Políticas de Privacidad & Protección de Datos' }),
     ).toBeTruthy();
-    expect(push).not.toHaveBeenCalled();
+    expect(location.pathname).toBe('/privacidad');
+    fireEvent.click(screen.getByRole('tab', { name: 'Medios de Pago' }));
+    // Choosing the section already shown adds nothing.
+    fireEvent.click(navButton('Términos, Privacidad & Contacto'));
+    expect(push.mock.calls.map((call) => call[2])).toEqual([
+      '/libro-reclamaciones',
+      '/privacidad',
+      '/terminos',
+    ]);
     expect(replace).not.toHaveBeenCalled();
-    expect(location.href).toBe(before);
+
+    const back = (index: number) =>
+      act(() => {
+        const [state, , path] = push.mock.calls[index];
+        history.replaceState(state, '', path);
+        window.dispatchEvent(new PopStateEvent('popstate', { state }));
+      });
+    back(1);
+    expect(screen.getByRole('tab', { name: 'Políticas de Privacidad' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    back(0);
+    expect(screen.getByText('HOJA DE RECLAMACIÓN')).toBeTruthy();
+    act(() => {
+      history.replaceState(null, '', '/');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    expect(screen.getByRole('heading', { name: 'QORA VORAZIV', level: 1 })).toBeTruthy();
+    // Going back writes no entry of its own.
+    expect(push).toHaveBeenCalledTimes(3);
+  });
+
+  it('Back empties the message lines, as the menu does', async () => {
+    stubBackend(() => [404, { detail: 'Pedido no encontrado' }]);
+    const { container } = open('rastreo');
+    fireEvent.click(navButton('Quiero Ser Voraziv'));
+    act(() => {
+      history.replaceState(null, '', '/rastreo');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    type('Código de pedido', 'QORA-2026-999999');
+    fireEvent.submit(container.querySelector('form') as HTMLFormElement);
+    await screen.findByText('Pedido no encontrado (HTTP 404)');
+    act(() => {
+      history.replaceState(null, '', '/quiero-ser-courier');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    expect(container.querySelector('.site-error')).toBeNull();
+    expect(screen.getByRole('heading', { name: /^Quiero Ser Voraziv — Postulación/ })).toBeTruthy();
   });
 });
 
@@ -269,6 +330,25 @@ describe('order lookup', () => {
     expect(container.textContent).toContain('Estado: DELIVERED');
     expect(container.textContent).toContain('(4 eventos firmados)');
   });
+  it('a code of blanks asks nothing and keeps the result shown', async () => {
+    const sent = stubBackend((path) =>
+      path === '/api/public/track/QORA-2026-000001'
+        ? [200, { order_code: 'QORA-2026-000001', status: 'delivered' }]
+        : undefined,
+    );
+    const { container } = open('rastreo');
+    const form = container.querySelector('form') as HTMLFormElement;
+    type('Código de pedido', 'QORA-2026-000001');
+    fireEvent.submit(form);
+    await screen.findByText('Ver Certificado Criptográfico Completo');
+
+    type('Código de pedido', '   ');
+    fireEvent.submit(form);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(sent.map((s) => s.path)).toEqual(['/api/public/track/QORA-2026-000001']);
+    expect(container.querySelector('.site-error')).toBeNull();
+    expect(container.querySelector('.site-lookup-code')?.textContent).toBe('QORA-2026-000001');
+  });
 });
 
 describe('courier application', () => {
@@ -328,20 +408,23 @@ describe('courier application', () => {
     expect(fieldNamed('Marca del vehículo').value).toBe('Honda');
   });
 
-  it.each<[string, string, (form: HTMLFormElement) => void, unknown]>([
+  // An accepted application is not sent again until it is edited, so only the check frees the send button.
+  it.each<[string, string, (form: HTMLFormElement) => void, unknown, boolean]>([
     [
       'the check',
       '/api/public/check-soat/',
       () => fireEvent.click(submitOf(CHECK)),
       { is_valid: true, soat_status: 'ACTIVO', plate: 'ABC-123' },
+      false,
     ],
     [
       'the sending',
       '/api/public/voraziv-application',
       (form) => fireEvent.submit(form),
       { message: 'Postulación recibida' },
+      true,
     ],
-  ])('while %s runs neither button can be pressed', async (_name, held, press, body) => {
+  ])('while %s runs neither button can be pressed', async (_name, held, press, body, sendWaits) => {
     const answer = heldAnswer();
     stubBackend((path) => (path.startsWith(held) ? answer.answer : undefined));
     const { container } = open('voraziv');
@@ -352,7 +435,7 @@ describe('courier application', () => {
 
     answer.release([200, body]);
     await waitFor(() => expect(submitOf(CHECK).disabled).toBe(false));
-    expect(submitOf(SEND).disabled).toBe(false);
+    expect(submitOf(SEND).disabled).toBe(sendWaits);
   });
 
   it('sends without a check and shows the check the answer carries', async () => {
@@ -413,5 +496,85 @@ describe('complaints book', () => {
     expect(container.querySelector('.site-sheet-header')?.textContent).toContain(
       'Proveedor: QORA GROUP HOLDINGS — QORA VORAZIV | RUC: 20111111111 | Av. Colonial 1200',
     );
+  });
+});
+
+describe('form submissions', () => {
+  const SEND = 'Enviar Postulación a Gerencia & Operaciones';
+  const REGISTER = 'Registrar Hoja de Reclamación';
+
+  const forms = [
+    {
+      name: 'complaint sheet',
+      section: 'reclamaciones' as Section,
+      path: '/api/public/complaints',
+      button: REGISTER,
+      accepted: { complaint: { complaint_code: 'LR-2026-000009' } },
+      shown: `Hoja de Reclamación LR-2026-000009 registrada y enviada a ${settings.contactEmail}.`,
+      edit: () => type('Detalle del reclamo o queja', 'La caja llegó abierta.'),
+    },
+    {
+      name: 'courier application',
+      section: 'voraziv' as Section,
+      path: '/api/public/voraziv-application',
+      button: SEND,
+      accepted: { message: 'Postulación recibida' },
+      shown: 'Postulación recibida',
+      edit: () => type('Marca del vehículo', 'Yamaha'),
+    },
+  ];
+
+  function idsSent(sent: Sent[], path: string): unknown[] {
+    return sent
+      .filter((s) => s.path === path)
+      .map((s) => (s.body as Record<string, unknown>).client_submission_id);
+  }
+
+  it.each(forms)(
+    'the $name waits for an edit after it was accepted, then goes with a new id',
+    async (form) => {
+      const sent = stubBackend((path) => (path === form.path ? [201, form.accepted] : undefined));
+      const reveal = vi.spyOn(HTMLElement.prototype, 'scrollIntoView');
+      const { container } = open(form.section);
+      const sheet = container.querySelector('form') as HTMLFormElement;
+      fireEvent.submit(sheet);
+      const line = await screen.findByText(form.shown);
+      await waitFor(() => expect(reveal.mock.contexts).toContain(line));
+      expect(submitOf(form.button).disabled).toBe(true);
+
+      fireEvent.submit(sheet);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      const first = idsSent(sent, form.path);
+      expect(first).toHaveLength(1);
+      expect(first[0]).toMatch(/^[0-9a-f-]{36}$/);
+
+      form.edit();
+      expect(submitOf(form.button).disabled).toBe(false);
+      fireEvent.submit(sheet);
+      await waitFor(() => expect(idsSent(sent, form.path)).toHaveLength(2));
+      expect(idsSent(sent, form.path)[1]).not.toBe(first[0]);
+    },
+  );
+
+  it.each(forms)('the $name retries a failed sending under the same id', async (form) => {
+    let fail = true;
+    const sent = stubBackend((path) => {
+      if (path !== form.path) return undefined;
+      return fail ? [503, { detail: 'Servicio no disponible' }] : [201, form.accepted];
+    });
+    const reveal = vi.spyOn(HTMLElement.prototype, 'scrollIntoView');
+    const { container } = open(form.section);
+    const sheet = container.querySelector('form') as HTMLFormElement;
+    fireEvent.submit(sheet);
+    const error = await screen.findByText('Servicio no disponible (HTTP 503)');
+    await waitFor(() => expect(reveal.mock.contexts).toContain(error));
+    expect(submitOf(form.button).disabled).toBe(false);
+
+    fail = false;
+    fireEvent.submit(sheet);
+    await screen.findByText(form.shown);
+    const ids = idsSent(sent, form.path);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
   });
 });

@@ -1,9 +1,10 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readToken, writeToken } from '../../core/api';
 import type { CreationResponse } from '../../order_request/submission';
 import { PublicSite } from '../PublicSite';
 import { RequestSection } from './RequestSection';
+import { preloadSections } from './sectionLoaders';
 import { initialSiteState } from './state';
 
 interface Sent {
@@ -31,6 +32,9 @@ const submitButton = (name: string) => {
   const button = screen.getByRole('button', { name });
   fireEvent.submit(button.closest('form') as HTMLFormElement);
 };
+
+// The site loads its sections on demand; loaded once, they draw at once.
+beforeAll(preloadSections);
 
 beforeEach(() => writeToken(''));
 afterEach(() => {
@@ -60,8 +64,9 @@ describe('signed out', () => {
     expect(screen.getByRole('tab', { name: 'Ingresar con mi Cuenta' }).getAttribute('aria-selected')).toBe(
       'true',
     );
-    // The visitor signs in separately: nothing is copied over.
-    expect((screen.getByLabelText('Correo electrónico') as HTMLInputElement).value).toBe('');
+    // The visitor signs in separately, with the registered e-mail filled in and the password to type.
+    expect((screen.getByLabelText('Correo electrónico') as HTMLInputElement).value).toBe('rosa@example.pe');
+    expect((screen.getByLabelText('Contraseña') as HTMLInputElement).value).toBe('');
     fireEvent.click(screen.getByRole('tab', { name: 'Registrarme (Web)' }));
     expect((screen.getByLabelText('Nombre completo') as HTMLInputElement).value).toBe('Rosa Díaz');
   });

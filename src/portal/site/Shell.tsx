@@ -1,6 +1,7 @@
 // The site's frame pieces: navigation bar, message lines and install banner.
 import { useEffect, useRef } from 'preact/hooks';
 import { INSTALL_BUTTON } from './device';
+import { useHiddenEdges } from './scrollEdges';
 import { NAV_SECTIONS, type SiteSection } from './sections';
 
 /**
@@ -8,7 +9,7 @@ import { NAV_SECTIONS, type SiteSection } from './sections';
  * `current` changes, moving only the bar, never the page.
  */
 export function useCurrentInSight<E extends HTMLElement>(current: string) {
-  const bar = useRef<E>(null);
+  const bar = useHiddenEdges<E>();
   useEffect(() => {
     const strip = bar.current;
     const button = strip?.querySelector<HTMLElement>('.is-current');
@@ -30,7 +31,7 @@ export function NavBar({
 }) {
   const bar = useCurrentInSight<HTMLElement>(current);
   return (
-    <nav class="site-nav" aria-label="Secciones" ref={bar}>
+    <nav class="site-nav site-strip" aria-label="Secciones" ref={bar}>
       {NAV_SECTIONS.map((entry) => (
         <button
           key={entry.key}
@@ -46,9 +47,18 @@ export function NavBar({
   );
 }
 
-export function MessageLines({ success, error }: { success: string; error: string }) {
+/**
+ * The site's two message lines. Each time `reveal` grows, the line showing is scrolled into view: the long
+ * forms end far below the lines, and on a phone the answer would otherwise stay out of sight.
+ */
+export function MessageLines({ success, error, reveal }: { success: string; error: string; reveal: number }) {
+  const lines = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (reveal === 0) return;
+    lines.current?.querySelector('.site-message')?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  }, [reveal]);
   return (
-    <>
+    <div class="site-messages" ref={lines}>
       {success ? (
         <div class="site-message site-success" role="status">
           {success}
@@ -59,7 +69,7 @@ export function MessageLines({ success, error }: { success: string; error: strin
           {error}
         </div>
       ) : null}
-    </>
+    </div>
   );
 }
 

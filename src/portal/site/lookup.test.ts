@@ -11,6 +11,9 @@ describe('lookupPath', () => {
     ['QORA-2026-000001', '/api/public/track/QORA-2026-000001'],
     ['  QORA-2026-000001 ', '/api/public/track/QORA-2026-000001'],
     ['A/B ?x', '/api/public/track/A%2FB%20%3Fx'],
+    ['', null],
+    ['   ', null],
+    ['\t\n ', null],
   ])('%j → %s', (code, path) => {
     expect(lookupPath(code)).toBe(path);
   });

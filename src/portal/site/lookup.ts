@@ -1,8 +1,10 @@
 // The order lookup: the request address and the lines of its result card.
 import type { TrackingResult } from '../../core/tracking';
 
-export function lookupPath(code: string): string {
-  return `/api/public/track/${encodeURIComponent(code.trim())}`;
+/** The lookup's address, or null for a blank code: nothing is asked then. */
+export function lookupPath(code: string): string | null {
+  const trimmed = code.trim();
+  return trimmed ? `/api/public/track/${encodeURIComponent(trimmed)}` : null;
 }
 
 export function certificateHref(orderCode: string): string {

@@ -51,3 +51,11 @@ export function sectionFromRouter(section: Section | undefined): SiteSection {
 export function legalTabFromRouter(tab: LegalTab | undefined): SiteLegalTab {
   return LEGAL_TABS.find((entry) => entry.key === tab)?.key ?? 'terminos';
 }
+
+export function isSiteSection(value: unknown): value is SiteSection {
+  return NAV_SECTIONS.some((entry) => entry.key === value);
+}
+
+export function isSiteLegalTab(value: unknown): value is SiteLegalTab {
+  return LEGAL_TABS.some((entry) => entry.key === value);
+}

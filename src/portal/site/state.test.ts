@@ -87,4 +87,33 @@ describe('siteReducer', () => {
       signIn: { email: 'a@b.pe', password: '' },
     });
   });
+
+  it.each([
+    ['application', { type: 'application', change: { brand: 'Honda' } }],
+    ['complaint', { type: 'complaint', change: { detail: 'Otra caja' } }],
+  ] as const)(
+    'the %s form keeps its id across a failed try and draws a new one after an accepted one',
+    (form, edit) => {
+      const tried = run(initialSiteState('inicio', 'terminos'), { type: 'submitting', form, id: 'id-1' });
+      expect(tried.submissions[form]).toEqual({ id: 'id-1', sent: false });
+      expect(run(tried, edit).submissions[form]).toEqual({ id: 'id-1', sent: false });
+
+      const accepted = run(tried, { type: 'submitted', form });
+      expect(accepted.submissions[form]).toEqual({ id: 'id-1', sent: true });
+      // A section change or a message is not an edit.
+      const moved = run(accepted, { type: 'navigate', section: 'legal' }, { type: 'messages', error: 'x' });
+      expect(moved.submissions[form]).toEqual({ id: 'id-1', sent: true });
+      expect(run(accepted, edit).submissions[form]).toEqual({ id: null, sent: false });
+    },
+  );
+
+  it('an edit of one form leaves the other form accepted', () => {
+    const accepted = run(
+      initialSiteState('inicio', 'terminos'),
+      { type: 'submitting', form: 'complaint', id: 'c-1' },
+      { type: 'submitted', form: 'complaint' },
+      { type: 'application', change: { brand: 'Honda' } },
+    );
+    expect(accepted.submissions.complaint).toEqual({ id: 'c-1', sent: true });
+  });
 });

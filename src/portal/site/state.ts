@@ -7,6 +7,7 @@ import { EMPTY_APPLICATION, type SoatCheck, type VorazivApplication } from './co
 import type { DeviceFlags, InstallPromptEvent } from './device';
 import { EMPTY_SIGN_UP, type RequestTab, type SignUpRecord } from './request';
 import type { SiteLegalTab, SiteSection } from './sections';
+import { afterEdit, FRESH_SUBMISSION, type SiteForm, type Submission } from './submission';
 
 export interface SignInFields {
   email: string;
@@ -38,6 +39,10 @@ export interface SiteState {
   signIn: SignInFields;
   request: RequestArea;
   busy: Readonly<Record<SiteTask, boolean>>;
+  /** The courier application's and the complaint sheet's submission ids. */
+  submissions: Readonly<Record<SiteForm, Submission>>;
+  /** Bumped when the message lines must be brought into view (after a form far below them was sent). */
+  reveal: number;
 }
 
 export type SiteAction =
@@ -46,6 +51,8 @@ export type SiteAction =
   /** Links inside the page (footer strip, home buttons): the message lines stay. */
   | { type: 'goTo'; section: SiteSection; legalTab?: SiteLegalTab }
   | { type: 'legalTab'; tab: SiteLegalTab }
+  /** Back or Forward brought another section's history entry: a fresh start there, as from the menu. */
+  | { type: 'restore'; section: SiteSection; legalTab: SiteLegalTab }
   | { type: 'messages'; success?: string; error?: string }
   | { type: 'signedIn'; user: CurrentUser }
   | { type: 'signedOut' }
@@ -58,9 +65,16 @@ export type SiteAction =
   | { type: 'soatCheck'; check: SoatCheck | null }
   | { type: 'complaint'; change: Partial<ComplaintSheet> }
   | { type: 'busy'; task: SiteTask; on: boolean }
+  /** A form is being sent under this id. */
+  | { type: 'submitting'; form: SiteForm; id: string }
+  /** The server accepted the form: sending again waits for an edit. */
+  | { type: 'submitted'; form: SiteForm }
+  | { type: 'revealMessages' }
   | { type: 'signInFields'; change: Partial<SignInFields> }
   | { type: 'signUp'; change: Partial<SignUpRecord> }
   | { type: 'requestTab'; tab: RequestTab }
+  /** An account was created for `email`: the card turns to the sign-in, with that e-mail filled in. */
+  | { type: 'signedUp'; email: string }
   /** The order request form of the user `userId` created an order. */
   | { type: 'created'; response: CreationResponse; userId: number };
 
@@ -87,6 +101,8 @@ export function initialSiteState(
     signIn: EMPTY_SIGN_IN,
     request: { tab: 'login', signUp: EMPTY_SIGN_UP, created: null },
     busy: { lookup: false, soat: false, application: false, complaint: false, signIn: false, signUp: false },
+    submissions: { application: FRESH_SUBMISSION, complaint: FRESH_SUBMISSION },
+    reveal: 0,
   };
 }
 
@@ -98,6 +114,8 @@ export function siteReducer(state: SiteState, action: SiteAction): SiteState {
       return { ...state, section: action.section, legalTab: action.legalTab ?? state.legalTab };
     case 'legalTab':
       return { ...state, legalTab: action.tab };
+    case 'restore':
+      return { ...state, section: action.section, legalTab: action.legalTab, success: '', error: '' };
     case 'messages':
       return {
         ...state,
@@ -133,16 +151,22 @@ export function siteReducer(state: SiteState, action: SiteAction): SiteState {
           ? action.change
           : { ...action.change, plate: action.change.plate.toUpperCase() };
       return {
-        ...state,
+        ...edited(state, 'application'),
         courier: { ...state.courier, application: { ...state.courier.application, ...change } },
       };
     }
     case 'soatCheck':
       return { ...state, courier: { ...state.courier, check: action.check } };
     case 'complaint':
-      return { ...state, complaint: { ...state.complaint, ...action.change } };
+      return { ...edited(state, 'complaint'), complaint: { ...state.complaint, ...action.change } };
     case 'busy':
       return { ...state, busy: { ...state.busy, [action.task]: action.on } };
+    case 'submitting':
+      return withSubmission(state, action.form, { id: action.id, sent: false });
+    case 'submitted':
+      return withSubmission(state, action.form, { ...state.submissions[action.form], sent: true });
+    case 'revealMessages':
+      return { ...state, reveal: state.reveal + 1 };
     case 'signInFields':
       return { ...state, signIn: { ...state.signIn, ...action.change } };
     case 'signUp':
@@ -152,12 +176,27 @@ export function siteReducer(state: SiteState, action: SiteAction): SiteState {
       };
     case 'requestTab':
       return { ...state, request: { ...state.request, tab: action.tab } };
+    case 'signedUp':
+      return {
+        ...state,
+        signIn: { ...state.signIn, email: action.email },
+        request: { ...state.request, tab: 'login' },
+      };
     case 'created':
       // The receipt belongs to the session that asked for it: one that ended while the order was being
       // created does not leave it behind for the next visitor.
       if (state.user?.id !== action.userId) return state;
       return { ...state, request: { ...state.request, created: action.response } };
   }
+}
+
+function withSubmission(state: SiteState, form: SiteForm, submission: Submission): SiteState {
+  return { ...state, submissions: { ...state.submissions, [form]: submission } };
+}
+
+function edited(state: SiteState, form: SiteForm): SiteState {
+  const submission = afterEdit(state.submissions[form]);
+  return submission === state.submissions[form] ? state : withSubmission(state, form, submission);
 }
 
 /** The last order's receipt belongs to the session that created it; a chosen password is not kept either. */

@@ -1,0 +1,18 @@
+// The sections that are not the home page, each its own chunk.
+import { lazySection } from './lazySection';
+
+export const RequestSection = lazySection(() => import('./RequestSection').then((m) => m.RequestSection));
+export const LookupSection = lazySection(() => import('./LookupSection').then((m) => m.LookupSection));
+export const LocationSection = lazySection(() => import('./LocationSection').then((m) => m.LocationSection));
+export const CourierSection = lazySection(() => import('./CourierSection').then((m) => m.CourierSection));
+export const ComplaintsSection = lazySection(() =>
+  import('./ComplaintsSection').then((m) => m.ComplaintsSection),
+);
+export const LegalSection = lazySection(() => import('./LegalSection').then((m) => m.LegalSection));
+
+const ALL = [RequestSection, LookupSection, LocationSection, CourierSection, ComplaintsSection, LegalSection];
+
+/** Loads every section, so they draw at once (tests render the site synchronously after this). */
+export function preloadSections(): Promise<unknown> {
+  return Promise.all(ALL.map((section) => section.preload()));
+}
