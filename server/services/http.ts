@@ -69,8 +69,7 @@ export async function requestJson(url: string | URL, request: OutboundRequest): 
   const host = hostOf(url);
   const headers: Record<string, string> = { accept: 'application/json', ...request.headers };
   if (request.json !== undefined) headers['content-type'] = 'application/json';
-  const timeout = () =>
-    new OutboundError('timeout', `${host} no respondió en ${request.timeoutMs} ms`, undefined);
+  const timeout = () => new OutboundError('timeout', `${host} no respondió en ${request.timeoutMs} ms`);
 
   let response: Response;
   try {
