@@ -14,15 +14,34 @@ import type { DestinationStream } from 'pino';
 import authRoutes from './areas/auth/routes';
 import orderRoutes from './areas/orders/routes';
 import publicRoutes from './areas/public/routes';
-import publicFormsRoutes, { type PublicFormsOptions } from './areas/public-forms/routes';
+import publicFormsRoutes from './areas/public-forms/routes';
 import type { AppConfig } from './config';
 import './context';
 import type { DB } from './db/database';
 import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_ATTEMPTS } from './errors';
+import geocoderPlugin from './plugins/geocoder';
+import outboxPlugin from './plugins/outbox';
+import roadRouterPlugin from './plugins/road-router';
+import settingsPlugin from './plugins/settings';
+import soatPlugin from './plugins/soat';
+import zonesPlugin from './plugins/zones';
 import { API_SECURITY_HEADERS, securityHeaders } from './security';
 import { EventBus } from './services/events';
+import type { Geocoder } from './services/geocoding';
+import type { Mailer } from './services/mail';
+import type { RoadRouter } from './services/routing';
+import type { SoatService } from './services/soat';
 import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
 import { createValidatorCompiler } from './validation';
+
+/** Outside services to use instead of the configured ones (tests). */
+export interface AppServices {
+  /** null sends no mail at all: every message stays queued in the outbox. */
+  mailer?: Mailer | null;
+  soat?: SoatService;
+  geocoder?: Geocoder;
+  roadRouter?: RoadRouter;
+}
 
 export interface AppDeps {
   config: AppConfig;
@@ -31,8 +50,10 @@ export interface AppDeps {
   signingKey?: SigningKey;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: DestinationStream;
-  /** Replaces the public forms' outside services and settings (tests). */
-  publicForms?: PublicFormsOptions;
+  /** Replaces outside services; the configured ones are built for what is not given. */
+  services?: AppServices;
+  /** The clock of the outbox, the SOAT check and the public forms; the system clock when not given. */
+  now?: () => Date;
 }
 
 export const BAD_REQUEST = 'Solicitud inválida';
@@ -70,7 +91,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p>El cliente web no está compilado. Ejecute <code>npm run build</code> (o <code>npm start</code>) y recargue.</p>
 </body></html>`;
 
-export function buildApp({ config, db, signingKey, logStream, publicForms }: AppDeps) {
+export function buildApp({ config, db, signingKey, logStream, services = {}, now }: AppDeps) {
   const pageHeaders = securityHeaders(config.tileUrl);
   const app = Fastify({
     logger: loggerOptions(config, logStream),
@@ -99,9 +120,17 @@ export function buildApp({ config, db, signingKey, logStream, publicForms }: App
     errorResponseBuilder: () => httpError(429, TOO_MANY_ATTEMPTS),
   });
 
+  // Shared services, each decorated once on the app; the areas name the ones they depend on.
+  app.register(settingsPlugin);
+  app.register(zonesPlugin);
+  app.register(outboxPlugin, { mailer: services.mailer, now });
+  app.register(geocoderPlugin, { geocoder: services.geocoder });
+  app.register(roadRouterPlugin, { router: services.roadRouter });
+  app.register(soatPlugin, { soat: services.soat, now });
+
   app.register(authRoutes, { prefix: '/api/auth' });
   app.register(publicRoutes, { prefix: '/api/public' });
-  app.register(publicFormsRoutes, { prefix: '/api/public', ...publicForms });
+  app.register(publicFormsRoutes, { prefix: '/api/public', now });
   app.register(orderRoutes, { prefix: '/api/orders' });
 
   registerClient(app, config.clientDir);

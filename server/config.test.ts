@@ -26,7 +26,51 @@ describe('loadConfig', () => {
       geocoderUrl: '',
       routingUrl: '',
       lookupTimeoutMs: 5000,
+      soatLookupUrl: undefined,
+      soatLookupToken: undefined,
+      soatLookupTimeoutMs: 5000,
+      smtpHost: undefined,
+      smtpPort: 587,
+      smtpUser: undefined,
+      smtpPassword: undefined,
+      smtpSecure: false,
+      mailFrom: 'contacto@qoravoraziv.com',
+      contactEmail: 'contacto@qoravoraziv.com',
+      publicFormRateMax: 20,
+      publicFormBodyLimit: 64 * 1024,
     });
+  });
+
+  it('reads the mail, SOAT and public form settings; the sender defaults to the contact address', () => {
+    const config = loadConfig({
+      SOAT_LOOKUP_URL: 'https://soat.example.pe/consulta',
+      SOAT_LOOKUP_TOKEN: ' t0k3n ',
+      SOAT_LOOKUP_TIMEOUT_MS: '1500',
+      SMTP_HOST: 'smtp.example.pe',
+      SMTP_PORT: '465',
+      SMTP_SECURE: 'true',
+      SMTP_USER: 'envios',
+      SMTP_PASSWORD: ' con espacios ',
+      CONTACT_EMAIL: 'libro@qoravoraziv.com',
+      PUBLIC_FORM_RATE_MAX: '5',
+      PUBLIC_FORM_BODY_LIMIT: '2048',
+    });
+    expect(config).toMatchObject({
+      soatLookupUrl: 'https://soat.example.pe/consulta',
+      soatLookupToken: 't0k3n',
+      soatLookupTimeoutMs: 1500,
+      smtpHost: 'smtp.example.pe',
+      smtpPort: 465,
+      smtpSecure: true,
+      smtpUser: 'envios',
+      // A password is taken as typed: blanks may belong to it.
+      smtpPassword: ' con espacios ',
+      contactEmail: 'libro@qoravoraziv.com',
+      mailFrom: 'libro@qoravoraziv.com',
+      publicFormRateMax: 5,
+      publicFormBodyLimit: 2048,
+    });
+    expect(loadConfig({ MAIL_FROM: 'envios@qoravoraziv.com' }).mailFrom).toBe('envios@qoravoraziv.com');
   });
 
   it('reads the environment, and overrides win over it', () => {
@@ -69,6 +113,14 @@ describe('loadConfig', () => {
     ['GEOCODER_URL', 'ftp://geo.example.org'],
     ['ROUTING_URL', 'no es una url'],
     ['LOOKUP_TIMEOUT_MS', '0'],
+    ['SOAT_LOOKUP_URL', 'soat.example.pe'],
+    ['SOAT_LOOKUP_TIMEOUT_MS', 'cinco'],
+    ['SMTP_PORT', '70000'],
+    ['SMTP_SECURE', 'tal vez'],
+    ['CONTACT_EMAIL', 'contacto'],
+    ['MAIL_FROM', 'envios@qoravoraziv.com\r\nBcc: todos@example.com'],
+    ['PUBLIC_FORM_RATE_MAX', 'muchos'],
+    ['PUBLIC_FORM_BODY_LIMIT', '-1'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -1,6 +1,6 @@
 // Every server setting, read from the environment with a default, so `npm start` works with none set.
 import path from 'node:path';
-import { type Env, flag, httpUrl, positiveInt, text } from './env';
+import { type Env, flag, httpUrl, optionalText, positiveInt, text } from './env';
 
 export interface AppConfig {
   port: number;
@@ -37,7 +37,29 @@ export interface AppConfig {
   routingUrl: string;
   /** Longest wait for the geocoder or the router before falling back. */
   lookupTimeoutMs: number;
+  /** The SOAT lookup; both address and token are needed, or the typed expiry date decides. */
+  soatLookupUrl: string | undefined;
+  soatLookupToken: string | undefined;
+  soatLookupTimeoutMs: number;
+  /** Outgoing mail; without a host, messages wait in the outbox. */
+  smtpHost: string | undefined;
+  smtpPort: number;
+  smtpUser: string | undefined;
+  smtpPassword: string | undefined;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  smtpSecure: boolean;
+  mailFrom: string;
+  /** Receives every complaint sheet. */
+  contactEmail: string;
+  /** Submissions per client and minute on each public form. */
+  publicFormRateMax: number;
+  /** Largest accepted form body, in bytes. */
+  publicFormBodyLimit: number;
 }
+
+export const DEFAULT_CONTACT_EMAIL = 'contacto@qoravoraziv.com';
+/** The window of `publicFormRateMax`. */
+export const PUBLIC_FORM_RATE_WINDOW_MS = 60_000;
 
 export type { Env };
 
@@ -48,15 +70,29 @@ function serviceUrl(env: Env, name: string): string {
   return httpUrl(env, name)?.replace(/\/+$/, '') ?? '';
 }
 
+function mailAddress(env: Env, name: string, fallback: string): string {
+  const value = optionalText(env, name) ?? fallback;
+  // A line break here would let the setting add mail headers.
+  if (!value.includes('@') || /[\r\n]/.test(value)) {
+    throw new Error(`${name} debe ser una dirección de correo electrónico`);
+  }
+  return value;
+}
+
+function tcpPort(env: Env, name: string, fallback: number): number {
+  const port = positiveInt(env, name, fallback);
+  if (port > 65535) throw new Error(`${name} debe estar entre 1 y 65535`);
+  return port;
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig> = {}): AppConfig {
   const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}`);
   }
-  const port = positiveInt(env, 'PORT', 8080);
-  if (port > 65535) throw new Error('PORT debe estar entre 1 y 65535');
+  const contactEmail = mailAddress(env, 'CONTACT_EMAIL', DEFAULT_CONTACT_EMAIL);
   const config: AppConfig = {
-    port,
+    port: tcpPort(env, 'PORT', 8080),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
     clientDir: path.resolve(text(env, 'CLIENT_DIR', './dist')),
@@ -77,6 +113,18 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     geocoderUrl: serviceUrl(env, 'GEOCODER_URL'),
     routingUrl: serviceUrl(env, 'ROUTING_URL'),
     lookupTimeoutMs: positiveInt(env, 'LOOKUP_TIMEOUT_MS', 5000),
+    soatLookupUrl: httpUrl(env, 'SOAT_LOOKUP_URL'),
+    soatLookupToken: optionalText(env, 'SOAT_LOOKUP_TOKEN'),
+    soatLookupTimeoutMs: positiveInt(env, 'SOAT_LOOKUP_TIMEOUT_MS', 5000),
+    smtpHost: optionalText(env, 'SMTP_HOST'),
+    smtpPort: tcpPort(env, 'SMTP_PORT', 587),
+    smtpUser: optionalText(env, 'SMTP_USER'),
+    smtpPassword: env.SMTP_PASSWORD ? env.SMTP_PASSWORD : undefined,
+    smtpSecure: flag(env, 'SMTP_SECURE', false),
+    mailFrom: mailAddress(env, 'MAIL_FROM', contactEmail),
+    contactEmail,
+    publicFormRateMax: positiveInt(env, 'PUBLIC_FORM_RATE_MAX', 20),
+    publicFormBodyLimit: positiveInt(env, 'PUBLIC_FORM_BODY_LIMIT', 64 * 1024),
   };
   return { ...config, ...overrides };
 }

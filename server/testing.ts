@@ -4,11 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import type { LoginResult, Role } from '../src/core/types';
-import { type App, buildApp } from './app';
+import { type App, type AppServices, buildApp } from './app';
 import { insertUser, type NewAccount } from './areas/auth/repository';
 import { type CreatedOrder, createOrder, type NewOrder } from './areas/orders/repository';
-import { loadPublicFormsConfig } from './areas/public-forms/config';
-import type { PublicFormsOptions } from './areas/public-forms/routes';
 import { hashPassword } from './auth/passwords';
 import { type AppConfig, databaseFile, loadConfig } from './config';
 import { type DB, openDatabase } from './db/database';
@@ -25,10 +23,13 @@ export interface TestContext {
 }
 
 export interface BuildOptions {
+  /** Over the defaults; the shell's environment is never read. */
   config?: Partial<AppConfig>;
   logStream?: DestinationStream;
-  /** By default the forms use their built-in settings and send no mail. */
-  publicForms?: PublicFormsOptions;
+  /** Stand-ins for outside services; the others are built from `config` (no mail server by default). */
+  services?: AppServices;
+  /** The clock of the outbox, the SOAT check and the public forms. */
+  now?: () => Date;
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestContext> {
@@ -40,12 +41,14 @@ export async function build(options: BuildOptions = {}): Promise<TestContext> {
   const db = openDatabase(databaseFile(config));
   await migrate(db);
   await seedReference(db);
-  // Nothing here reads the shell's environment: a developer's SMTP_HOST must not send test mail.
+  // Nothing here reads the shell's environment: a developer's SMTP_HOST must not send test mail. Mail goes
+  // out only through a mailer the test gives or an SMTP host its own config names.
   const app = buildApp({
     config,
     db,
     logStream: options.logStream,
-    publicForms: { config: loadPublicFormsConfig({}), mailer: null, ...options.publicForms },
+    services: options.services,
+    now: options.now,
   });
   await app.ready();
   return {

@@ -2,6 +2,7 @@
 // few orders at different stages with their signed events.
 import type { Role } from '../../src/core/types';
 import { generatePassword, hashPassword } from '../auth/passwords';
+import { CENTRAL_WAREHOUSE } from '../services/zones';
 import type { SigningKey } from '../trace/keys';
 import type { DB } from './database';
 import { seedDemoOrders } from './demoOrders';
@@ -73,14 +74,6 @@ export const ZONES: ZoneSeed[] = [
     ],
   },
 ];
-
-export const CENTRAL_WAREHOUSE = {
-  code: 'ALM-CENTRAL',
-  name: 'Almacén Central QORA VORAZIV',
-  address: 'Av. Canadá 1160, La Victoria, Lima',
-  lat: -12.0875,
-  lng: -77.0042,
-};
 
 interface AccountSeed {
   username: string;

@@ -2,7 +2,7 @@
 // Without a configured geocoder, or when it fails or is slow, the answer is "nothing found": the request
 // form then lets the user mark the point on the map.
 
-import { USER_AGENT } from './routing';
+import { requestJson, USER_AGENT } from './http';
 import { StampedCache } from './stamped-cache';
 
 export interface GeocodeResult {
@@ -88,12 +88,12 @@ export function createGeocoder({
   async function ask(path: string, params: Record<string, string>): Promise<unknown> {
     const query = new URLSearchParams({ ...params, format: 'jsonv2', 'accept-language': 'es' });
     try {
-      const res = await doFetch(`${baseUrl}/${path}?${query}`, {
-        headers: { 'User-Agent': USER_AGENT, Accept: 'application/json', 'Accept-Language': 'es' },
-        signal: AbortSignal.timeout(timeoutMs),
+      const { body } = await requestJson(`${baseUrl}/${path}?${query}`, {
+        timeoutMs,
+        headers: { 'user-agent': USER_AGENT, 'accept-language': 'es' },
+        fetch: doFetch,
       });
-      if (!res.ok) throw new Error(`el geocodificador respondió HTTP ${res.status}`);
-      return await res.json();
+      return body;
     } catch (error) {
       onError?.(error);
       return undefined;

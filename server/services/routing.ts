@@ -1,5 +1,6 @@
 // Road distances of a route from an OSRM-compatible router, or straight-line (great-circle) distances
 // when none is configured or it does not answer in time.
+import { OutboundError, requestJson, USER_AGENT } from './http';
 
 export interface Point {
   lat: number;
@@ -21,8 +22,6 @@ export interface RoadRouter {
   /** Never fails: anything short of a complete road answer gives straight-line legs. */
   measure(points: readonly Point[]): Promise<MeasuredRoute>;
 }
-
-export const USER_AGENT = 'QORA-VORAZIV/0.1 (plataforma de reparto en Lima; calculo de rutas y direcciones)';
 
 const EARTH_RADIUS_KM = 6371.0088;
 const toRadians = (deg: number) => (deg * Math.PI) / 180;
@@ -79,13 +78,13 @@ export function createRoadRouter({
       const coordinates = points.map((p) => `${p.lng.toFixed(6)},${p.lat.toFixed(6)}`).join(';');
       const url = `${baseUrl}/route/v1/driving/${coordinates}?overview=false&steps=false&alternatives=false`;
       try {
-        const res = await doFetch(url, {
-          headers: { 'User-Agent': USER_AGENT, Accept: 'application/json' },
-          signal: AbortSignal.timeout(timeoutMs),
+        const { body } = await requestJson(url, {
+          timeoutMs,
+          headers: { 'user-agent': USER_AGENT },
+          fetch: doFetch,
         });
-        if (!res.ok) throw new Error(`el enrutador respondió HTTP ${res.status}`);
-        const legsKm = osrmLegsKm(await res.json(), points.length - 1);
-        if (!legsKm) throw new Error('el enrutador no devolvió todos los tramos');
+        const legsKm = osrmLegsKm(body, points.length - 1);
+        if (!legsKm) throw new OutboundError('body', 'el enrutador no devolvió todos los tramos');
         return { legsKm, source: ROAD_SOURCE };
       } catch (error) {
         onError?.(error);

@@ -2,6 +2,7 @@
 // else the expiry date the applicant typed. It never fails and never hangs: a lookup that errs or
 // takes too long gives way to the typed date.
 import { limaDate } from '../time';
+import { requestJson } from './http';
 
 export const SOAT_STATUSES = ['ACTIVO', 'POR_VENCER', 'VENCIDO', 'REQUIERE_VERIFICACION'] as const;
 export type SoatStatus = (typeof SOAT_STATUSES)[number];
@@ -147,27 +148,22 @@ export interface HttpSoatLookupOptions {
   timeoutMs: number;
 }
 
+const NOT_FOUND = 404;
+
 /** GET {url}?plate=…&soat_number=… with a bearer token; 404 means no policy is known for the plate. */
 export function httpSoatLookup({ url, token, timeoutMs }: HttpSoatLookupOptions): SoatLookup {
   return async (query, today) => {
     const target = new URL(url);
     target.searchParams.set('plate', query.plate);
     if (query.soat_number) target.searchParams.set('soat_number', query.soat_number);
-    // The signal bounds the whole exchange, the body included.
-    const response = await fetch(target, {
-      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-      signal: AbortSignal.timeout(timeoutMs),
+    const { status, body } = await requestJson(target, {
+      timeoutMs,
+      headers: { authorization: `Bearer ${token}` },
+      acceptStatuses: [NOT_FOUND],
       redirect: 'error',
     });
-    if (response.status === 404) {
-      await response.body?.cancel();
-      return soatCheck(query.plate, 'REQUIERE_VERIFICACION', undefined, 'lookup');
-    }
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new Error(`la consulta SOAT respondió HTTP ${response.status}`);
-    }
-    return readLookupAnswer(await response.json(), query.plate, today);
+    if (status === NOT_FOUND) return soatCheck(query.plate, 'REQUIERE_VERIFICACION', undefined, 'lookup');
+    return readLookupAnswer(body, query.plate, today);
   };
 }
 

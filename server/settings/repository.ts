@@ -36,3 +36,17 @@ function parseValue<T>(text: string, fallback: T): T {
     return fallback;
   }
 }
+
+/** The store the app decorates as `app.settings`. */
+export interface SettingsStore {
+  /** Several settings at once, each with its own default. */
+  read<T extends object>(defaults: T): Promise<T>;
+  put(key: string, value: unknown): Promise<void>;
+}
+
+export function settingsStore(db: DB): SettingsStore {
+  return {
+    read: (defaults) => getSettings(db, defaults),
+    put: (key, value) => putSetting(db, key, value),
+  };
+}

@@ -273,7 +273,7 @@ describe('POST /api/auth/register-web', () => {
 describe('the confirmation e-mail', () => {
   it('goes out right after the sign-up, without waiting for the retry runs', async () => {
     const sent: MailMessage[] = [];
-    const mailing = await build({ publicForms: { mailer: { send: async (m) => void sent.push(m) } } });
+    const mailing = await build({ services: { mailer: { send: async (m) => void sent.push(m) } } });
     try {
       const res = await register(signUp({ email: 'nuevo@example.com' }), mailing.app);
       expect(res.statusCode).toBe(201);

@@ -1,6 +1,7 @@
 // /api/auth: the app and public-site sign-in, the current user, sign-out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { LoginResult, Role } from '../../../src/core/types';
 import { currentAuth, requireAuth, SESSION_INVALID } from '../../auth/guards';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
@@ -55,7 +56,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-export default authRoutes;
+// Sign-up confirmations go out through the outbox.
+export default fp(authRoutes, { name: 'auth', dependencies: ['outbox'], encapsulate: true });
 
 /**
  * The app sign-in never opens a staff session: staff sign in through their consoles. A requested role is

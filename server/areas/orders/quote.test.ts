@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CENTRAL_WAREHOUSE } from '../../db/seed';
 import { STRAIGHT_LINE_SOURCE } from '../../services/routing';
+import { CENTRAL_WAREHOUSE } from '../../services/zones';
 import { putSetting } from '../../settings/repository';
 import { bearer, build, type TestContext } from '../../testing';
 import type { Quote } from './quote';

@@ -5,7 +5,6 @@ import type { FlowType } from '../../../src/core/orders';
 import type { ValidationEntry } from '../../../src/core/types';
 import { insidePeru, OUTSIDE_PERU } from '../../checks';
 import type { DB } from '../../db/database';
-import { CENTRAL_WAREHOUSE } from '../../db/seed';
 import { centsToSoles } from '../../money';
 import {
   type PricedLeg,
@@ -15,9 +14,9 @@ import {
   roundKm,
 } from '../../services/pricing';
 import { type DistanceSource, type Point, type RoadRouter, straightLineLegs } from '../../services/routing';
+import type { ZonesRepository } from '../../services/zones';
 import { PRICING_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
-import { findCentralWarehouse } from '../public/repository';
 import { resolveSchedule, type Schedule } from './schedule';
 
 /** "almacen" when the route is measured from the central warehouse. */
@@ -67,19 +66,13 @@ export function routeProblems(pickup: Point, stops: readonly Point[]): Validatio
   return entries;
 }
 
-async function warehouseOrigin(db: DB): Promise<{ id: number | null; point: Point }> {
-  const warehouse = await findCentralWarehouse(db);
-  if (warehouse) return { id: warehouse.id, point: { lat: warehouse.lat, lng: warehouse.lng } };
-  return { id: null, point: { lat: CENTRAL_WAREHOUSE.lat, lng: CENTRAL_WAREHOUSE.lng } };
-}
-
 export async function priceRequest(
-  deps: { db: DB; router: RoadRouter },
+  deps: { db: DB; router: RoadRouter; zones: ZonesRepository },
   request: RouteRequest,
   now: Date,
 ): Promise<PricedRoute> {
   const schedule = resolveSchedule(request.scheduled_date, request.scheduled_time, now);
-  const fromWarehouse = schedule.flow === 'almacen' ? await warehouseOrigin(deps.db) : undefined;
+  const fromWarehouse = schedule.flow === 'almacen' ? await deps.zones.warehouseOrigin() : undefined;
   const origin = fromWarehouse?.point ?? request.pickup;
   const [measured, settings] = await Promise.all([
     deps.router.measure([origin, ...request.stops]),

@@ -2,17 +2,18 @@
 // and staff look-ups of one order with its verified chain.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Order } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
 import { currentAuth, requireAuth, requireRole } from '../../auth/guards';
 import { refuseInvalid } from '../../checks';
 import type { InvoiceRow } from '../../db/schema';
 import { httpError } from '../../errors';
-import { createGeocoder, type Geocoder } from '../../services/geocoding';
-import { createRoadRouter, type RoadRouter } from '../../services/routing';
+import type { Geocoder } from '../../services/geocoding';
+import type { RoadRouter } from '../../services/routing';
 import { acceptUploads, discardUploads, storeUpload } from '../../services/uploads';
+import type { ZonesRepository } from '../../services/zones';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
-import { getSettings } from '../../settings/repository';
 import { limaDate } from '../../time';
 import { readChain } from '../../trace/repository';
 import { documentLink, requestViewer } from './access';
@@ -38,7 +39,6 @@ import {
   QuoteBody,
   ReverseGeocodeQuery,
 } from './schemas';
-import { zoneForPoint } from './zones';
 
 /** Roles that take cash and create orders on behalf of customers. */
 export const CONSOLE_ROLES: readonly Role[] = ['owner', 'operaciones', 'zone_admin'];
@@ -52,23 +52,12 @@ const PAYMENT_STATUS_CASH = 'pendiente_cobro';
 interface Services {
   geocoder: Geocoder;
   router: RoadRouter;
+  zones: ZonesRepository;
 }
 
 const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
-  const services: Services = {
-    geocoder: createGeocoder({
-      baseUrl: config.geocoderUrl,
-      timeoutMs: config.lookupTimeoutMs,
-      onError: (error) => app.log.warn({ reason: errorText(error) }, 'geocoder failed; answering no result'),
-    }),
-    router: createRoadRouter({
-      baseUrl: config.routingUrl,
-      timeoutMs: config.lookupTimeoutMs,
-      onError: (error) =>
-        app.log.warn({ reason: errorText(error) }, 'road router failed; using straight lines'),
-    }),
-  };
+  const services: Services = { geocoder: app.geocoder, router: app.roadRouter, zones: app.zones };
   const requesters = requireRole(...REQUESTER_ROLES);
 
   app.get('/geocode', { onRequest: requireAuth, schema: { querystring: GeocodeQuery } }, async (request) => ({
@@ -115,11 +104,11 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-export default orderRoutes;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export default fp(orderRoutes, {
+  name: 'orders',
+  dependencies: ['geocoder', 'road-router', 'settings', 'zones'],
+  encapsulate: true,
+});
 
 async function quote(services: Services, request: FastifyRequest<{ Body: QuoteBody }>): Promise<Quote> {
   const body = request.body;
@@ -138,7 +127,7 @@ async function quote(services: Services, request: FastifyRequest<{ Body: QuoteBo
         : routeProblems({ lat: body.pickup_lat, lng: body.pickup_lng }, body.stops),
   );
   const priced = await priceRequest(
-    { db: request.server.db, router: services.router },
+    { db: request.server.db, router: services.router, zones: services.zones },
     {
       pickup: { lat: body.pickup_lat, lng: body.pickup_lng },
       stops: body.stops.map((s) => ({ lat: s.lat, lng: s.lng })),
@@ -155,7 +144,7 @@ function receiptDescription(orderCode: string, stops: number, km: number): strin
 }
 
 async function create(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const { db, config, signingKey, events } = request.server;
+  const { db, config, signingKey, events, settings } = request.server;
   const { session, user } = currentAuth(request);
   const now = new Date();
   const raw = await readOrderForm(request, Math.min(config.uploadMaxBytes, MAX_ORDER_FILE_BYTES));
@@ -164,7 +153,7 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
     allowCash: CONSOLE_ROLES.includes(session.role),
   });
   const priced = await priceRequest(
-    { db, router: services.router },
+    { db, router: services.router, zones: services.zones },
     {
       pickup: form.pickup,
       stops: form.stops,
@@ -176,8 +165,8 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
   const { schedule, price } = priced;
   const finalStop = form.stops[form.stops.length - 1];
   const [zoneId, issuer] = await Promise.all([
-    zoneForPoint(db, finalStop),
-    getSettings(db, {
+    services.zones.zoneForPoint(finalStop),
+    settings.read({
       owner_full_name: PUBLIC_SETTING_DEFAULTS.owner_full_name,
       company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc,
     }),

@@ -3,11 +3,18 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ValidationEntry } from '../../../src/core/types';
 import { TOO_MANY_ATTEMPTS } from '../../app';
+import { type FormsDB, formsDb } from '../../db/public-forms-schema';
 import type { Mailer, MailMessage } from '../../services/mail';
 import type { SoatCheck } from '../../services/soat';
-import { build } from '../../testing';
+import { build, type TestContext } from '../../testing';
 import type { ComplaintRecord } from './presenters';
-import { buildFormsApp, type FormsTestContext } from './test-app';
+
+/** A test app whose database is seen with the forms' tables. */
+type FormsTestContext = Omit<TestContext, 'db'> & { db: FormsDB };
+
+function withFormTables(ctx: TestContext): FormsTestContext {
+  return { ...ctx, db: formsDb(ctx.db) };
+}
 
 // 23:00 on 31 December 2026 in Lima, already 2027 in UTC.
 const NOW = new Date('2027-01-01T04:00:00Z');
@@ -67,7 +74,9 @@ describe('public forms with SMTP absent', () => {
   let ctx: FormsTestContext;
 
   beforeAll(async () => {
-    ctx = await buildFormsApp({ now: clock, mailer: null, config: { publicFormRateMax: 1000 } });
+    ctx = await withFormTables(
+      await build({ now: clock, services: { mailer: null }, config: { publicFormRateMax: 1000 } }),
+    );
   });
   afterAll(async () => {
     await ctx.close();
@@ -368,10 +377,9 @@ async function closedPort(): Promise<number> {
 
 describe('complaints with a mail server', () => {
   it('registers the complaint when SMTP fails and leaves its mail unsent with the reason', async () => {
-    const ctx = await buildFormsApp({
-      now: clock,
-      config: { smtpHost: '127.0.0.1', smtpPort: await closedPort() },
-    });
+    const ctx = withFormTables(
+      await build({ now: clock, config: { smtpHost: '127.0.0.1', smtpPort: await closedPort() } }),
+    );
     try {
       const res = await ctx.app.inject({ method: 'POST', url: '/api/public/complaints', payload: sheet() });
       expect(res.statusCode).toBe(201);
@@ -395,11 +403,9 @@ describe('complaints with a mail server', () => {
   it('sends the sheet to the contact address and to the consumer and marks both sent', async () => {
     const sent: MailMessage[] = [];
     const mailer: Mailer = { send: async (m) => void sent.push(m) };
-    const ctx = await buildFormsApp({
-      now: clock,
-      mailer,
-      config: { contactEmail: 'libro@qoravoraziv.com' },
-    });
+    const ctx = withFormTables(
+      await build({ now: clock, services: { mailer }, config: { contactEmail: 'libro@qoravoraziv.com' } }),
+    );
     try {
       const res = await ctx.app.inject({ method: 'POST', url: '/api/public/complaints', payload: sheet() });
       expect(res.statusCode).toBe(201);
@@ -433,7 +439,7 @@ describe('complaints with a mail server', () => {
         await answered;
       },
     };
-    const ctx = await buildFormsApp({ now: clock, mailer });
+    const ctx = withFormTables(await build({ now: clock, services: { mailer } }));
     try {
       const res = await ctx.app.inject({ method: 'POST', url: '/api/public/complaints', payload: sheet() });
       expect(res.statusCode).toBe(201);
@@ -486,11 +492,13 @@ describe('limits on anonymous senders', () => {
   let ctx: FormsTestContext;
 
   beforeAll(async () => {
-    ctx = await buildFormsApp({
-      now: clock,
-      mailer: null,
-      config: { publicFormRateMax: 2, publicFormBodyLimit: 4096 },
-    });
+    ctx = withFormTables(
+      await build({
+        now: clock,
+        services: { mailer: null },
+        config: { publicFormRateMax: 2, publicFormBodyLimit: 4096 },
+      }),
+    );
   });
   afterAll(async () => {
     await ctx.close();

@@ -1,24 +1,16 @@
 // /api/public forms: the SOAT check, courier applications and the complaints book. Open to anyone, so
 // every route is rate limited per client and form bodies are capped.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ValidationEntry } from '../../../src/core/types';
+import { type AppConfig, PUBLIC_FORM_RATE_WINDOW_MS } from '../../config';
 import { formsDb, type NewVorazivApplicationRow } from '../../db/public-forms-schema';
 import { type SchemaError, schemaEntries, validationError } from '../../errors';
 import { solesToCents } from '../../money';
-import { type Mailer, type OutboxSender, outboxSender, smtpMailer } from '../../services/mail';
-import {
-  configuredSoatLookup,
-  createSoatService,
-  normalizePlate,
-  type SoatService,
-  type SoatStatus,
-} from '../../services/soat';
+import { normalizePlate, type SoatService, type SoatStatus } from '../../services/soat';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
-import { getSettings } from '../../settings/repository';
 import { limaDate } from '../../time';
-import { findCentralWarehouse } from '../public/repository';
-import { loadPublicFormsConfig, PUBLIC_FORM_RATE_WINDOW_MS, type PublicFormsConfig } from './config';
 import {
   applicationMessage,
   type BookProvider,
@@ -43,65 +35,18 @@ import { earlierAnswer, submissionKey, submitOnce } from './submissions';
 const EXPIRED: SoatStatus = 'VENCIDO';
 
 export interface PublicFormsOptions {
-  /** Where the form routes are mounted. */
-  prefix?: string;
-  /** Read from the environment when not given. */
-  config?: PublicFormsConfig;
-  /** Built from the configured lookup when not given. */
-  soat?: SoatService;
-  /** SMTP from the configuration when not given; null sends nothing and leaves every message queued. */
-  mailer?: Mailer | null;
+  /** The clock of the forms' dates (tests set it). */
   now?: () => Date;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Hands queued mail to the mail server; every area that queues mail calls it after committing. */
-    outbox: OutboxSender;
-  }
-}
-
 interface Deps {
-  config: PublicFormsConfig;
+  config: AppConfig;
   soat: SoatService;
   now: () => Date;
 }
 
-/**
- * Sets up the outbox sender and mounts the form routes under the prefix. The sender belongs to the whole
- * app (sign-up mails go through it too), so this plugin shares the app's scope and only the routes get a
- * scope of their own.
- */
-const publicFormsPlugin: FastifyPluginAsyncTypebox<PublicFormsOptions> = async (app, options) => {
-  const config = options.config ?? loadPublicFormsConfig();
-  const now = options.now ?? (() => new Date());
-  const mailer = options.mailer === undefined ? smtpMailer(config) : (options.mailer ?? undefined);
-  const outbox = outboxSender({ db: formsDb(app.db), mailer, now, log: app.log });
-  app.decorate('outbox', outbox);
-  const stopRetrying = mailer ? retryOutboxPeriodically(app, outbox) : () => {};
-  app.addHook('onClose', async () => {
-    stopRetrying();
-    // Sends still under way write to the database, which closes after the app.
-    await outbox.settled();
-    mailer?.close?.();
-  });
-
-  const soat =
-    options.soat ??
-    createSoatService({
-      lookup: configuredSoatLookup(config),
-      now,
-      onLookupError: (error) =>
-        app.log.warn({ reason: errorText(error) }, 'SOAT lookup failed; using the typed date'),
-    });
-  await app.register(formRoutes, { prefix: options.prefix, deps: { config, soat, now } });
-};
-
-export const publicFormsRoutes = Object.assign(publicFormsPlugin, { [Symbol.for('skip-override')]: true });
-
-export default publicFormsRoutes;
-
-const formRoutes: FastifyPluginAsyncTypebox<{ deps: Deps }> = async (app, { deps }) => {
+const publicFormsRoutes: FastifyPluginAsyncTypebox<PublicFormsOptions> = async (app, options) => {
+  const deps: Deps = { config: app.config, soat: app.soat, now: options.now ?? (() => new Date()) };
   const { config } = deps;
   const limit = { rateLimit: { max: config.publicFormRateMax, timeWindow: PUBLIC_FORM_RATE_WINDOW_MS } };
   const form = {
@@ -124,32 +69,11 @@ const formRoutes: FastifyPluginAsyncTypebox<{ deps: Deps }> = async (app, { deps
   app.post('/complaints', { ...form, schema: { body: ComplaintBody } }, fileComplaint(deps));
 };
 
-/**
- * Mail that could not go out at once (the server was down, SMTP refused) is tried again once it is due.
- * A run only looks up due rows, so it can come often.
- */
-const OUTBOX_RETRY_MS = 60_000;
-
-/** Starts the retry runs once the app is ready; the returned function stops them. */
-function retryOutboxPeriodically(app: FastifyInstance, outbox: OutboxSender): () => void {
-  let timer: NodeJS.Timeout | undefined;
-  let running = false;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      outbox.retryDue().finally(() => {
-        running = false;
-      });
-    }, OUTBOX_RETRY_MS);
-    timer.unref();
-  });
-  return () => clearInterval(timer);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export default fp(publicFormsRoutes, {
+  name: 'public-forms',
+  dependencies: ['outbox', 'soat', 'settings', 'zones'],
+  encapsulate: true,
+});
 
 /** Leading and trailing blanks are typing noise; a field of blanks only counts as empty. */
 async function trimBody(request: FastifyRequest): Promise<void> {
@@ -246,10 +170,10 @@ function applyAsVoraziv({ soat, now }: Deps) {
 }
 
 async function bookProvider(request: FastifyRequest): Promise<BookProvider> {
-  const { db } = request.server;
+  const { settings, zones } = request.server;
   const [{ company_ruc }, warehouse] = await Promise.all([
-    getSettings(db, { company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc }),
-    findCentralWarehouse(db),
+    settings.read({ company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc }),
+    zones.centralWarehouse(),
   ]);
   return { ruc: company_ruc, address: warehouse?.address ?? '' };
 }

@@ -6,7 +6,6 @@ import { formsDb } from '../../db/public-forms-schema';
 import type { SoatCheck, SoatQuery, SoatService } from '../../services/soat';
 import { checkByDeclaredExpiry, soatCheck } from '../../services/soat';
 import { build, type TestContext } from '../../testing';
-import { loadPublicFormsConfig } from './config';
 import { type NewComplaint, storeComplaint } from './repository';
 import { submitOnce } from './submissions';
 
@@ -73,12 +72,9 @@ let ctx: TestContext;
 
 beforeAll(async () => {
   ctx = await build({
-    publicForms: {
-      soat,
-      now: () => NOW,
-      mailer: null,
-      config: { ...loadPublicFormsConfig({}), publicFormRateMax: 1000 },
-    },
+    services: { soat, mailer: null },
+    now: () => NOW,
+    config: { publicFormRateMax: 1000 },
   });
 });
 

@@ -4,11 +4,11 @@ import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storedFilePath } from '../../services/storage';
+import { findCentralWarehouse, listActiveZones } from '../../services/zones';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { builtInFavicon } from './favicon';
 import { presentPublicInfo } from './presenters';
-import { findCentralWarehouse, listActiveZones } from './repository';
 import trackingRoutes from './tracking';
 
 /** Image types an uploaded favicon may be served as. */

@@ -1,0 +1,51 @@
+// The mail outbox: hands queued mail to the mail server and retries what failed. It belongs to the whole
+// app, since sign-up mails and complaint sheets both go through it.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { formsDb } from '../db/public-forms-schema';
+import { type Mailer, type OutboxSender, outboxSender, smtpMailer } from '../services/mail';
+
+export interface OutboxPluginOptions {
+  /** SMTP from the configuration when not given; null sends nothing and leaves every message queued. */
+  mailer?: Mailer | null;
+  now?: () => Date;
+}
+
+/**
+ * Mail that could not go out at once (the server was down, SMTP refused) is tried again once it is due.
+ * A run only looks up due rows, so it can come often.
+ */
+export const OUTBOX_RETRY_MS = 60_000;
+
+const outboxPlugin: FastifyPluginAsync<OutboxPluginOptions> = async (app, options) => {
+  const now = options.now ?? (() => new Date());
+  const mailer = options.mailer === undefined ? smtpMailer(app.config) : (options.mailer ?? undefined);
+  const outbox = outboxSender({ db: formsDb(app.db), mailer, now, log: app.log });
+  app.decorate('outbox', outbox);
+  const stopRetrying = mailer ? retryOutboxPeriodically(app, outbox) : () => {};
+  app.addHook('onClose', async () => {
+    stopRetrying();
+    // Sends still under way write to the database, which closes after the app.
+    await outbox.settled();
+    mailer?.close?.();
+  });
+};
+
+export default fp(outboxPlugin, { name: 'outbox', decorators: { fastify: ['db', 'config'] } });
+
+/** Starts the retry runs once the app is ready; the returned function stops them. */
+function retryOutboxPeriodically(app: FastifyInstance, outbox: OutboxSender): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      outbox.retryDue().finally(() => {
+        running = false;
+      });
+    }, OUTBOX_RETRY_MS);
+    timer.unref();
+  });
+  return () => clearInterval(timer);
+}
