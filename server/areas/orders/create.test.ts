@@ -22,6 +22,8 @@ import {
 import type { InvoiceSummary } from './invoices';
 import { DATE_IN_PAST } from './schedule';
 import {
+  BETWEEN_ZONES,
+  CUSCO,
   JPEG,
   multipart,
   orderFields,
@@ -290,6 +292,27 @@ describe('POST /api/orders', () => {
       { item_photo: PHOTO },
       ['body', 'scheduled_time'],
       'La hora de entrega debe ser desde las 08:00.',
+    ],
+    [
+      'a time after 18:00',
+      orderFields(TODAY, { scheduled_time: '23:30' }),
+      { item_photo: PHOTO },
+      ['body', 'scheduled_time'],
+      'La hora de entrega debe ser hasta las 18:00.',
+    ],
+    [
+      'a stop in Cusco',
+      orderFields(TODAY, { stops_json: JSON.stringify([{ ...stopAt(0), ...CUSCO }]) }),
+      { item_photo: PHOTO },
+      ['body', 'stops', 0, 'lat'],
+      'El destino 1 está fuera de la zona de cobertura de Lima.',
+    ],
+    [
+      'a pickup in Lima outside every zone',
+      orderFields(TODAY, { pickup_lat: String(BETWEEN_ZONES.lat), pickup_lng: String(BETWEEN_ZONES.lng) }),
+      { item_photo: PHOTO },
+      ['body', 'pickup_lat'],
+      'El punto de recojo está fuera de la zona de cobertura de Lima.',
     ],
     [
       'a stop latitude given as text',

@@ -11,6 +11,7 @@ import type { InvoiceDocType } from './invoices';
 import { routeProblems } from './quote';
 import { dateProblem, normalizeTime, timeProblem } from './schedule';
 import { MAX_STOPS } from './schemas';
+import type { Coverage } from './zones';
 
 /** Photos and proofs are phone pictures or PDFs; larger files are refused even if uploads allow more. */
 export const MAX_ORDER_FILE_BYTES = 10 * 1024 * 1024;
@@ -163,6 +164,8 @@ export interface FormRules {
   today: string;
   /** Cash is taken only by the console roles. */
   allowCash: boolean;
+  /** The zones whose outlines hold every served point. */
+  coverage: Coverage;
 }
 
 const INVOICE_DOC_TYPES: readonly string[] = ['boleta', 'factura'];
@@ -299,7 +302,7 @@ export function validateOrderForm(form: RawOrderForm, rules: FormRules): OrderFo
   const stops = readStops(f.stops_json, problems);
   const points = [pickup, ...stops];
   const allRead = points.every((p) => Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180);
-  if (allRead && stops.length) problems.entries.push(...routeProblems(pickup, stops));
+  if (allRead && stops.length) problems.entries.push(...routeProblems(rules.coverage, pickup, stops));
 
   const scheduled_date = requiredText(form, problems, 'scheduled_date', (v) => dateProblem(v, rules.today));
   const scheduled_time = requiredText(form, problems, 'scheduled_time', timeProblem);

@@ -19,6 +19,7 @@ import { PRICING_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { findCentralWarehouse } from '../public/repository';
 import { resolveSchedule, type Schedule } from './schedule';
+import { type Coverage, PICKUP_OUTSIDE_COVERAGE, stopOutsideCoverage } from './zones';
 
 /** "almacen" when the route is measured from the central warehouse. */
 export type DistanceOrigin = 'almacen' | 'recojo';
@@ -56,13 +57,21 @@ export interface PricedRoute {
   warehouseId: number | null;
 }
 
-/** Coordinates outside the country: (0, 0), swapped or foreign values. */
-export function routeProblems(pickup: Point, stops: readonly Point[]): ValidationEntry[] {
+/**
+ * Points the company does not serve: coordinates outside the country ((0, 0), swapped or foreign
+ * values), or a point in Peru that no active Lima zone covers. One entry per point at most.
+ */
+export function routeProblems(coverage: Coverage, pickup: Point, stops: readonly Point[]): ValidationEntry[] {
+  const problem = (point: Point, outsideLima: string) => {
+    if (!insidePeru(point.lat, point.lng)) return OUTSIDE_PERU;
+    return coverage.zoneOf(point) === null ? outsideLima : undefined;
+  };
   const entries: ValidationEntry[] = [];
-  if (!insidePeru(pickup.lat, pickup.lng)) entries.push({ loc: ['body', 'pickup_lat'], msg: OUTSIDE_PERU });
+  const pickupProblem = problem(pickup, PICKUP_OUTSIDE_COVERAGE);
+  if (pickupProblem) entries.push({ loc: ['body', 'pickup_lat'], msg: pickupProblem });
   stops.forEach((stop, i) => {
-    if (!insidePeru(stop.lat, stop.lng))
-      entries.push({ loc: ['body', 'stops', i, 'lat'], msg: OUTSIDE_PERU });
+    const msg = problem(stop, stopOutsideCoverage(i));
+    if (msg) entries.push({ loc: ['body', 'stops', i, 'lat'], msg });
   });
   return entries;
 }

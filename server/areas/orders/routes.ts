@@ -38,7 +38,7 @@ import {
   QuoteBody,
   ReverseGeocodeQuery,
 } from './schemas';
-import { zoneForPoint } from './zones';
+import { loadCoverage } from './zones';
 
 /** Roles that take cash and create orders on behalf of customers. */
 export const CONSOLE_ROLES: readonly Role[] = ['owner', 'operaciones', 'zone_admin'];
@@ -125,6 +125,7 @@ async function quote(services: Services, request: FastifyRequest<{ Body: QuoteBo
   const body = request.body;
   const now = new Date();
   const today = limaDate(now);
+  const coverage = await loadCoverage(request.server.db);
   refuseInvalid(
     request,
     {
@@ -135,7 +136,7 @@ async function quote(services: Services, request: FastifyRequest<{ Body: QuoteBo
     (refused) =>
       ['pickup_lat', 'pickup_lng', 'stops'].some((f) => refused.has(f))
         ? []
-        : routeProblems({ lat: body.pickup_lat, lng: body.pickup_lng }, body.stops),
+        : routeProblems(coverage, { lat: body.pickup_lat, lng: body.pickup_lng }, body.stops),
   );
   const priced = await priceRequest(
     { db: request.server.db, router: services.router },
@@ -159,9 +160,11 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
   const { session, user } = currentAuth(request);
   const now = new Date();
   const raw = await readOrderForm(request, Math.min(config.uploadMaxBytes, MAX_ORDER_FILE_BYTES));
+  const coverage = await loadCoverage(db);
   const form = validateOrderForm(raw, {
     today: limaDate(now),
     allowCash: CONSOLE_ROLES.includes(session.role),
+    coverage,
   });
   const priced = await priceRequest(
     { db, router: services.router },
@@ -175,13 +178,11 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
   );
   const { schedule, price } = priced;
   const finalStop = form.stops[form.stops.length - 1];
-  const [zoneId, issuer] = await Promise.all([
-    zoneForPoint(db, finalStop),
-    getSettings(db, {
-      owner_full_name: PUBLIC_SETTING_DEFAULTS.owner_full_name,
-      company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc,
-    }),
-  ]);
+  const zoneId = coverage.zoneOf(finalStop);
+  const issuer = await getSettings(db, {
+    owner_full_name: PUBLIC_SETTING_DEFAULTS.owner_full_name,
+    company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc,
+  });
 
   const stored: string[] = [];
   let invoice: InvoiceRow | undefined;

@@ -1,4 +1,4 @@
-// Which delivery zone a point lies in, from the zones' outlines.
+// Which delivery zone a point lies in, from the zones' outlines, and the refusal of points that lie in none.
 import type { DB } from '../../db/database';
 import type { ZoneRow } from '../../db/schema';
 import type { Point } from '../../services/routing';
@@ -29,13 +29,27 @@ export function insidePolygon(point: Point, vertices: readonly Vertex[]): boolea
   return inside;
 }
 
-/** The first active zone, by id, whose outline holds the point; null outside all of them. */
-export async function zoneForPoint(db: DB, point: Point): Promise<number | null> {
+export const PICKUP_OUTSIDE_COVERAGE = 'El punto de recojo está fuera de la zona de cobertura de Lima.';
+
+export function stopOutsideCoverage(index: number): string {
+  return `El destino ${index + 1} está fuera de la zona de cobertura de Lima.`;
+}
+
+/** The active zones' outlines, read once per request and asked about every point of it. */
+export interface Coverage {
+  /** The first active zone, by id, whose outline holds the point; null outside all of them. */
+  zoneOf(point: Point): number | null;
+}
+
+export async function loadCoverage(db: DB): Promise<Coverage> {
   const zones = await db
     .selectFrom('zones')
     .select(['id', 'polygon_coords'])
     .where('is_active', '=', 1)
     .orderBy('id')
     .execute();
-  return zones.find((zone) => insidePolygon(point, outline(zone)))?.id ?? null;
+  const outlines = zones.map((zone) => ({ id: zone.id, vertices: outline(zone) }));
+  return {
+    zoneOf: (point) => outlines.find((zone) => insidePolygon(point, zone.vertices))?.id ?? null,
+  };
 }
