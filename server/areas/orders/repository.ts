@@ -3,6 +3,7 @@
 import type { KeyObject } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { FlowType } from '../../../src/core/orders';
+import { nextYearlyValue } from '../../db/counters';
 import type { DB } from '../../db/database';
 import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRow } from '../../db/schema';
 import { limaDate } from '../../time';
@@ -28,14 +29,8 @@ export function formatOrderCode(year: number, value: number): string {
 
 /** The yearly counter restarts each January of Lima's calendar, whatever the server's own clock zone. */
 async function nextOrderCode(trx: Transaction<Database>, now: Date): Promise<string> {
-  const year = Number(limaDate(now).slice(0, 4));
-  const { last_value } = await trx
-    .insertInto('order_counters')
-    .values({ year, last_value: 1 })
-    .onConflict((oc) => oc.column('year').doUpdateSet((eb) => ({ last_value: eb('last_value', '+', 1) })))
-    .returning('last_value')
-    .executeTakeFirstOrThrow();
-  return formatOrderCode(year, last_value);
+  const { year, value } = await nextYearlyValue(trx, 'order_counters', now);
+  return formatOrderCode(year, value);
 }
 
 /** The first word of a name: the only part of a person's name that events and the tracking page carry. */
