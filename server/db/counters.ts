@@ -15,10 +15,17 @@ const COUNTER_KEYS = {
 
 type CounterTables = Pick<Database & PublicFormsTables, keyof typeof COUNTER_KEYS>;
 export type CounterTable = keyof CounterTables;
-type CounterKey<T extends CounterTable> = CounterTables[T][(typeof COUNTER_KEYS)[T]];
+/** Years are numbers, receipt series are texts. */
+type CounterKey<T extends CounterTable> = T extends 'invoice_counters' ? string : number;
 
-/** The shape every counter table shares, under whichever name keys it. */
-type LooseCounters = Kysely<Record<string, Record<string, string | number>>>;
+/** The shape every counter table shares, under whichever column keys it. */
+interface AnyCounter {
+  year: number;
+  series: string;
+  last_value: number;
+}
+/** Typed as one table; the queries below carry the real table's name. */
+type LooseCounters = Kysely<{ order_counters: AnyCounter }>;
 
 /** The next number under `key`, starting at 1. */
 export async function nextCounterValue<T extends CounterTable, D extends Pick<CounterTables, T>>(
@@ -29,11 +36,12 @@ export async function nextCounterValue<T extends CounterTable, D extends Pick<Co
   const column = COUNTER_KEYS[table];
   // The tables differ only in the name of their key column, which Kysely cannot follow through a union.
   const counters = db as unknown as LooseCounters;
+  const name = table as 'order_counters';
   const { last_value } = await counters
-    .insertInto(table)
-    .values({ [column]: key, last_value: 1 })
+    .insertInto(name)
+    .values({ [column]: key, last_value: 1 } as unknown as AnyCounter)
     .onConflict((oc) =>
-      oc.column(column).doUpdateSet((eb) => ({ last_value: eb(eb.ref(`${table}.last_value`), '+', 1) })),
+      oc.column(column).doUpdateSet((eb) => ({ last_value: eb(eb.ref(`${name}.last_value`), '+', 1) })),
     )
     .returning('last_value')
     .executeTakeFirstOrThrow();
