@@ -4,7 +4,7 @@ import type { Role } from '../../src/core/types';
 import { generatePassword, hashPassword } from '../auth/passwords';
 import type { SigningKey } from '../trace/keys';
 import type { DB } from './database';
-import { seedDemoOrders } from './demoOrders';
+import { seedDemoOrders } from './demo-orders';
 
 type Vertex = [number, number];
 
