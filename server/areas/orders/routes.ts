@@ -4,7 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Order } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
-import { currentAuth, requireAuth, requireRole } from '../../auth/guards';
+import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/guards';
+import { mayReadOrder } from '../../auth/policies';
 import { refuseInvalid } from '../../checks';
 import type { InvoiceRow } from '../../db/schema';
 import { httpError } from '../../errors';
@@ -284,19 +285,15 @@ export const OUTSIDE_ZONE = 'Este pedido no pertenece a su zona.';
 
 async function lookup(request: FastifyRequest<{ Params: OrderCodeParams }>): Promise<Order> {
   const { db, signingKey } = request.server;
-  const { session, user } = currentAuth(request);
+  const viewer = requestViewer(request);
   const order = await findOrderByCode(db, request.params.code);
   if (!order) throw httpError(404, ORDER_NOT_FOUND);
   // A zone administrator works only the orders of their own zone.
-  if (
-    session.role === 'zone_admin' &&
-    (user.assigned_zone_id === null || order.zone_id !== user.assigned_zone_id)
-  ) {
-    throw httpError(403, OUTSIDE_ZONE);
-  }
+  if (!mayReadOrder(viewer, order))
+    throw httpError(403, viewer.role === 'zone_admin' ? OUTSIDE_ZONE : FORBIDDEN);
   const [stops, chain] = await Promise.all([
     listStops(db, order.id),
     readChain(db, order.id, signingKey.publicKey),
   ]);
-  return presentOrder(order, stops, requestViewer(request), chain);
+  return presentOrder(order, stops, viewer, chain);
 }
