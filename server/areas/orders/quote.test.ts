@@ -288,6 +288,38 @@ describe('POST /api/orders/quote', () => {
     expect(res.json<Quote>()).toMatchObject({ total_stops: 3, effective_scheduled_time: '18:00' });
   });
 
+  it('names each point outside the service area once, the one abroad as outside Peru', async () => {
+    const res = await postQuote(withRouter, token, {
+      ...quoteBody(3),
+      pickup_lat: CUSCO.lat,
+      pickup_lng: CUSCO.lng,
+      stops: [{ ...stopAt(0), lat: 0, lng: 0 }, stopAt(1), { ...stopAt(2), ...BETWEEN_ZONES }],
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toEqual([
+      { loc: ['body', 'pickup_lat'], msg: 'El punto de recojo está fuera de la zona de cobertura de Lima.' },
+      { loc: ['body', 'stops', 0, 'lat'], msg: 'La ubicación debe estar dentro del Perú' },
+      { loc: ['body', 'stops', 2, 'lat'], msg: 'El destino 3 está fuera de la zona de cobertura de Lima.' },
+    ]);
+    expect(router.requests).toHaveLength(0);
+  });
+
+  it('follows the zones that are active: a point of a switched-off zone is outside coverage', async () => {
+    await withoutRouter.db.updateTable('zones').set({ is_active: 0 }).where('id', '=', 3).execute();
+    try {
+      const res = await postQuote(withoutRouter, plainToken, {
+        ...quoteBody(1),
+        stops: [{ ...stopAt(0), lat: -12.2, lng: -76.95 }],
+      });
+      expect(res.statusCode).toBe(422);
+      expect(res.json().detail).toEqual([
+        { loc: ['body', 'stops', 0, 'lat'], msg: 'El destino 1 está fuera de la zona de cobertura de Lima.' },
+      ]);
+    } finally {
+      await withoutRouter.db.updateTable('zones').set({ is_active: 1 }).where('id', '=', 3).execute();
+    }
+  });
+
   it('needs a session', async () => {
     const res = await withRouter.app.inject({
       method: 'POST',
