@@ -5,6 +5,7 @@ import { databaseFile, loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { isEmpty, type SeededAccount, seedDemo, seedReference } from './db/seed';
+import { startOrphanSweep } from './services/storage';
 import { loadOrCreateSigningKey } from './trace/keys';
 
 const PORTAL_PATHS = [
@@ -44,6 +45,9 @@ async function main(): Promise<void> {
     printDemoAccounts(await seedDemo(db, signingKey, config.demoPassword), Boolean(config.demoPassword));
 
   const app = buildApp({ config, db, signingKey });
+  // Files left by creations a crash cut short: swept now and daily, until the app closes.
+  const stopSweep = startOrphanSweep({ config, db, log: app.log });
+  app.addHook('onClose', async () => stopSweep());
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

@@ -1,9 +1,10 @@
 // The real app on a free port with one order of 12 signed events; prints {port, code} when listening.
 
-import { updateOrderWithEvent } from '../../server/areas/orders/repository';
 import { build, createTestOrder } from '../../server/testing';
+import { recordEvent } from '../../server/trace/repository';
+import type { OrderEventType } from '../../src/core/orders';
 
-const EVENT_TYPES = [
+const EVENT_TYPES: OrderEventType[] = [
   'recibido_almacen',
   'asignado_repartidor',
   'retirado_almacen',
@@ -20,17 +21,20 @@ const EVENT_TYPES = [
 const ctx = await build({ config: { trackRateMax: 1_000_000_000, logLevel: 'warn' } });
 const { order } = await createTestOrder(ctx);
 for (const [index, eventType] of EVENT_TYPES.entries()) {
-  await updateOrderWithEvent(
-    ctx.db,
-    order.id,
-    {},
-    {
-      eventType,
-      fix: { lat: -12.09 + index / 1000, lng: -77.03, accuracy: 8 },
-      actor: { userId: null, label: 'Miguel', role: 'driver' },
-      details: { paso: index + 2 },
-    },
-    ctx.app.signingKey.privateKey,
+  // A fixed chain of twelve events, appended as they are stored, whatever the steps that lead there.
+  await ctx.db.transaction().execute((trx) =>
+    recordEvent(
+      trx,
+      {
+        orderId: order.id,
+        orderCode: order.order_code,
+        eventType,
+        fix: { lat: -12.09 + index / 1000, lng: -77.03, accuracy: 8 },
+        actor: { userId: null, label: 'Miguel', role: 'driver' },
+        details: { paso: index + 2 },
+      },
+      ctx.app.signingKey.privateKey,
+    ),
   );
 }
 await ctx.app.listen({ port: 0, host: '127.0.0.1' });

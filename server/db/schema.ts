@@ -1,5 +1,12 @@
 // Table shapes as Kysely sees them. JSON columns hold text; repositories parse them.
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type {
+  FlowType,
+  OrderEventType,
+  OrderTray,
+  PaymentMethod,
+  StoredOrderStatus,
+} from '../../src/core/orders';
 import type { Role } from '../../src/core/types';
 import type { PublicFormsTables } from './public-forms-schema';
 
@@ -96,9 +103,9 @@ export interface OrderCountersTable {
 export interface OrdersTable {
   id: Generated<number>;
   order_code: string;
-  status: string;
-  flow_type: 'directo' | 'almacen';
-  tray: string;
+  status: StoredOrderStatus;
+  flow_type: FlowType;
+  tray: OrderTray;
   archived_at: string | null;
   /** The customer the order belongs to; none for orders created in the console. */
   customer_id: number | null;
@@ -118,7 +125,7 @@ export interface OrdersTable {
   igv_cents: ColumnType<number, number | undefined, number>;
   total_client_cents: ColumnType<number, number | undefined, number>;
   driver_pay_cents: ColumnType<number, number | undefined, number>;
-  payment_method: string;
+  payment_method: PaymentMethod;
   payment_status: string;
   payment_reference: string | null;
   payment_proof_file: string | null;
@@ -170,7 +177,7 @@ export interface TraceEventsTable {
   order_id: number;
   order_code: string;
   sequence: number;
-  event_type: string;
+  event_type: OrderEventType;
   /** Hashed as this exact text. */
   created_at: string;
   lat: number | null;
@@ -179,7 +186,7 @@ export interface TraceEventsTable {
   suspected_mock_gps: Flag;
   actor_user_id: number | null;
   actor_label: string | null;
-  actor_role: string | null;
+  actor_role: Role | null;
   /** JSON text of a record. */
   details: string;
   prev_hash: string;

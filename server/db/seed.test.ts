@@ -5,7 +5,7 @@ import { build, createUser, login, type TestContext } from '../testing';
 import { limaDate } from '../time';
 import { INTEGRITY_VERIFIED } from '../trace/chain';
 import { readChain } from '../trace/repository';
-import { seedDemoOrders } from './demoOrders';
+import { seedDemoOrders } from './demo-orders';
 import { migrate } from './migrate';
 import { isEmpty, seedDemo, seedReference, ZONES } from './seed';
 

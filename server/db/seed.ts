@@ -5,7 +5,7 @@ import { generatePassword, hashPassword } from '../auth/passwords';
 import { CENTRAL_WAREHOUSE } from '../services/zones';
 import type { SigningKey } from '../trace/keys';
 import type { DB } from './database';
-import { seedDemoOrders } from './demoOrders';
+import { seedDemoOrders } from './demo-orders';
 
 type Vertex = [number, number];
 

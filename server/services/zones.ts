@@ -39,6 +39,31 @@ export function insidePolygon(point: Point, vertices: readonly Vertex[]): boolea
   return inside;
 }
 
+export const PICKUP_OUTSIDE_COVERAGE = 'El punto de recojo está fuera de la zona de cobertura de Lima.';
+
+export function stopOutsideCoverage(index: number): string {
+  return `El destino ${index + 1} está fuera de la zona de cobertura de Lima.`;
+}
+
+/** The active zones' outlines, read once per request and asked about every point of it. */
+export interface Coverage {
+  /** The first active zone, by id, whose outline holds the point; null outside all of them. */
+  zoneOf(point: Point): number | null;
+}
+
+export async function loadCoverage(db: DB): Promise<Coverage> {
+  const zones = await db
+    .selectFrom('zones')
+    .select(['id', 'polygon_coords'])
+    .where('is_active', '=', 1)
+    .orderBy('id')
+    .execute();
+  const outlines = zones.map((zone) => ({ id: zone.id, vertices: outline(zone) }));
+  return {
+    zoneOf: (point) => outlines.find((zone) => insidePolygon(point, zone.vertices))?.id ?? null,
+  };
+}
+
 export async function listActiveZones(db: DB): Promise<ZoneRow[]> {
   return db.selectFrom('zones').selectAll().where('is_active', '=', 1).orderBy('id').execute();
 }
@@ -81,6 +106,8 @@ export interface ZonesRepository {
   activeZones(): Promise<ZoneRow[]>;
   centralWarehouse(): Promise<WarehouseRow | undefined>;
   zoneForPoint(point: Point): Promise<number | null>;
+  /** Every active outline at once, for a request that asks about several points. */
+  coverage(): Promise<Coverage>;
   warehouseOrigin(): Promise<WarehouseOrigin>;
 }
 
@@ -89,6 +116,7 @@ export function zonesRepository(db: DB): ZonesRepository {
     activeZones: () => listActiveZones(db),
     centralWarehouse: () => findCentralWarehouse(db),
     zoneForPoint: (point) => zoneForPoint(db, point),
+    coverage: () => loadCoverage(db),
     warehouseOrigin: () => warehouseOrigin(db),
   };
 }

@@ -6,7 +6,8 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TraceEvent } from '../../src/core/orders';
 import type { TrackingResult } from '../../src/core/tracking';
-import { updateOrderWithEvent } from '../areas/orders/repository';
+import { type StepInput, updateOrderWithEvent } from '../areas/orders/repository';
+import type { OrderStep } from '../areas/orders/transitions';
 import type { DB } from '../db/database';
 import { build, createTestOrder, type TestContext } from '../testing';
 import { INTEGRITY_ALTERED, INTEGRITY_VERIFIED, signHash } from './chain';
@@ -22,6 +23,8 @@ function failures(event: TraceEvent): Check[] {
   return failed;
 }
 
+const DRIVER = { userId: null, label: 'Ñusta', role: 'driver' } as const;
+
 const START = Date.parse('2026-06-15T14:00:00.000Z');
 const minutes = (n: number) => new Date(START + n * 60_000);
 
@@ -29,22 +32,26 @@ const minutes = (n: number) => new Date(START + n * 60_000);
 async function orderWithFiveEvents(ctx: TestContext): Promise<{ id: number; code: string }> {
   const { order } = await createTestOrder(ctx, {}, { now: minutes(0) });
   const key = ctx.app.signingKey.privateKey;
-  const steps = [
-    {
-      eventType: 'asignado_repartidor',
-      details: { driver_first_name: 'Ñusta', note: 'Turno "mañana"\nruta 3' },
-    },
-    { eventType: 'recogido_directo', fix: { lat: -12.085301, lng: -77.034912, accuracy: 7.5 } },
-    {
-      eventType: 'en_transito',
-      fix: { lat: -12.0921, lng: -77.0366, accuracy: 35, suspectedMock: true },
-      details: { checks: [{ z: 1, a: [2, { y: null, b: true }] }] },
-    },
-    { eventType: 'llego_destino', fix: { lat: -12.0992, lng: -77.0384, accuracy: 4 } },
+  const steps: [OrderStep, Omit<StepInput, 'actor'>][] = [
+    [
+      'manual_dispatch',
+      { details: { asignado_repartidor: { driver_first_name: 'Ñusta', note: 'Turno "mañana"\nruta 3' } } },
+    ],
+    ['picked_up', { fix: { lat: -12.085301, lng: -77.034912, accuracy: 7.5 } }],
+    [
+      'in_transit',
+      {
+        fix: { lat: -12.0921, lng: -77.0366, accuracy: 35, suspectedMock: true },
+        details: { en_transito: { checks: [{ z: 1, a: [2, { y: null, b: true }] }] } },
+      },
+    ],
+    ['arrived', { fix: { lat: -12.0992, lng: -77.0384, accuracy: 4 } }],
   ];
-  for (const [i, step] of steps.entries()) {
-    const actor = { userId: null, label: 'Ñusta', role: 'driver' };
-    await updateOrderWithEvent(ctx.db, order.id, {}, { ...step, actor, at: minutes(10 * (i + 1)) }, key);
+  for (const [i, [step, input]] of steps.entries()) {
+    // Dispatch is the office's step; the rest are the courier's.
+    const role = step === 'manual_dispatch' ? 'operaciones' : 'driver';
+    const actor = { userId: null, label: 'Ñusta', role } as const;
+    await updateOrderWithEvent(ctx.db, order.id, step, { ...input, actor, at: minutes(10 * (i + 1)) }, key);
   }
   return { id: order.id, code: order.order_code };
 }
@@ -146,20 +153,23 @@ describe('the chain as stored', () => {
   it('writes nothing when the order has left the statuses a change expects', async () => {
     const { order } = await createTestOrder(ctx);
     const key = ctx.app.signingKey.privateKey;
-    const event = { eventType: 'recibido_almacen' };
-    const refused = await updateOrderWithEvent(ctx.db, order.id, { status: 'in_warehouse' }, event, key, {
-      fromStatuses: ['assigned'],
+    const input = { actor: { userId: null, label: 'Almacén', role: 'almacen' } as const };
+    await expect(
+      updateOrderWithEvent(ctx.db, order.id, 'arrived', { ...input, actor: DRIVER }, key),
+    ).rejects.toMatchObject({
+      statusCode: 409,
     });
-    expect(refused).toBeUndefined();
-    expect(await updateOrderWithEvent(ctx.db, 999_999, { status: 'x' }, event, key)).toBeUndefined();
+    await expect(updateOrderWithEvent(ctx.db, 999_999, 'warehouse_intake', input, key)).rejects.toMatchObject(
+      {
+        statusCode: 404,
+      },
+    );
     const chain = await readChain(ctx.db, order.id, ctx.app.signingKey.publicKey);
     expect(chain.events).toHaveLength(1);
 
-    const accepted = await updateOrderWithEvent(ctx.db, order.id, { status: 'in_warehouse' }, event, key, {
-      fromStatuses: ['created'],
-    });
-    expect(accepted?.order.status).toBe('in_warehouse');
-    expect(accepted?.event).toMatchObject({ sequence: 2, prev_hash: chain.events[0].event_hash });
+    const accepted = await updateOrderWithEvent(ctx.db, order.id, 'warehouse_intake', input, key);
+    expect(accepted.order.status).toBe('in_warehouse');
+    expect(accepted.events[0]).toMatchObject({ sequence: 2, prev_hash: chain.events[0].event_hash });
   });
 
   it('appends concurrent events to one order one at a time', async () => {
@@ -167,7 +177,15 @@ describe('the chain as stored', () => {
     const key = ctx.app.signingKey.privateKey;
     await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        updateOrderWithEvent(ctx.db, order.id, {}, { eventType: 'en_transito', details: { i } }, key),
+        ctx.db
+          .transaction()
+          .execute((trx) =>
+            recordEvent(
+              trx,
+              { orderId: order.id, orderCode: order.order_code, eventType: 'en_transito', details: { i } },
+              key,
+            ),
+          ),
       ),
     );
     const chain = await readChain(ctx.db, order.id, ctx.app.signingKey.publicKey);
@@ -303,8 +321,8 @@ describe('across a restart', () => {
     await updateOrderWithEvent(
       ctx.db,
       id,
-      {},
-      { eventType: 'entregado', at: minutes(60) },
+      'delivered_for_review',
+      { actor: DRIVER, at: minutes(60) },
       ctx.app.signingKey.privateKey,
     );
     const extended = await track(ctx, code);

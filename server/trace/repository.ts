@@ -1,6 +1,8 @@
 // The event chain in the database: appending one sealed event, and reading a chain back with verdicts.
 import type { KeyObject } from 'node:crypto';
 import type { Transaction } from 'kysely';
+import type { OrderEventType } from '../../src/core/orders';
+import type { Role } from '../../src/core/types';
 import type { DB } from '../db/database';
 import type { Database, TraceEventRow } from '../db/schema';
 import { nextLink, sealEvent, verifyChain } from './chain';
@@ -19,13 +21,13 @@ export interface EventActor {
   /** Kept beside the event for audits; not part of what is hashed or published. */
   userId: number | null;
   label: string | null;
-  role: string | null;
+  role: Role | null;
 }
 
 export interface NewTraceEvent {
   orderId: number;
   orderCode: string;
-  eventType: string;
+  eventType: OrderEventType;
   fix?: EventFix | null;
   actor?: EventActor | null;
   details?: Record<string, unknown>;
@@ -79,6 +81,8 @@ export async function recordEvent(
     .values({
       order_id: event.orderId,
       ...unsealed,
+      event_type: event.eventType,
+      actor_role: event.actor?.role ?? null,
       suspected_mock_gps: unsealed.suspected_mock_gps ? 1 : 0,
       actor_user_id: event.actor?.userId ?? null,
       details: JSON.stringify(unsealed.details),

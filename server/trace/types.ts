@@ -1,6 +1,10 @@
 // The records of the signed event chain, as stored and as verified.
 
-/** What an event says, before it is sealed into the chain. */
+/**
+ * What an event says, before it is sealed into the chain. Its codes are texts here: a chain verifies
+ * whatever was signed, including codes of earlier versions and rows altered outside the server. The
+ * codes the server records are typed where events are written (`NewTraceEvent`).
+ */
 export interface UnsealedTraceEvent {
   order_code: string;
   /** Position in the order's chain, counting from 1. */

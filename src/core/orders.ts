@@ -15,6 +15,25 @@ export const ORDER_STATUSES = [
 ] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
+/** The status of a new order, before the warehouse or a courier takes it; the screens give it no group. */
+export const CREATED_STATUS = 'created';
+/** Every status the server stores. */
+export type StoredOrderStatus = OrderStatus | typeof CREATED_STATUS;
+
+/** Spanish names of the statuses, for messages that name them in a sentence. */
+export const STATUS_LABELS: Readonly<Record<StoredOrderStatus, string>> = {
+  created: 'Creado',
+  in_warehouse: 'En almacén',
+  assigned: 'Asignado',
+  picked_up: 'Recogido',
+  in_transit: 'En tránsito',
+  arrived: 'En destino',
+  por_confirmar: 'Por confirmar',
+  delivered: 'Entregado',
+  reprogramar: 'Por reprogramar',
+  cancelled: 'Cancelado',
+};
+
 export const ON_THE_ROAD_STATUSES: readonly OrderStatus[] = ['picked_up', 'in_transit', 'arrived'];
 export const FINISHED_FOR_COURIER_STATUSES: readonly OrderStatus[] = ['delivered', 'por_confirmar'];
 export const WAITING_FOR_DISPATCH_STATUSES: readonly OrderStatus[] = ['in_warehouse', 'assigned'];
@@ -60,6 +79,11 @@ export const TRACE_EVENT_TYPES = [
   'entrega_revertida',
 ] as const;
 export type TraceEventType = (typeof TRACE_EVENT_TYPES)[number];
+
+/** Codes the server also records, for steps the tracking page names by their code. */
+export const OFFICE_EVENT_TYPES = ['pedido_reprogramado', 'pedido_cancelado'] as const;
+/** Every event code the server records. */
+export type OrderEventType = TraceEventType | (typeof OFFICE_EVENT_TYPES)[number];
 
 /** One signed entry of an order's traceability chain; the server computes and checks every hash. */
 export interface TraceEvent {

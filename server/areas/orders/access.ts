@@ -1,54 +1,21 @@
-// Who may read an order's documents (its receipt and stored files), and the signed links that let a
-// document open in a new browser tab, where no Authorization header travels with the request.
+// The viewer of an order's answers and documents, and the signed links that let a document open in a
+// new browser tab, where no Authorization header travels with the request. The rules of who may read
+// what are in the policy module.
 import { sign, verify } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Role } from '../../../src/core/types';
 import { currentAuth, requireAuth, SESSION_INVALID } from '../../auth/guards';
+import type { OrderDocument, Viewer } from '../../auth/policies';
 import { resolveSessionById } from '../../auth/sessions';
 import { httpError } from '../../errors';
 import type { SigningKey } from '../../trace/keys';
-import type { OrderRecord } from './repository';
-
-export type OrderDocument = 'invoice' | 'item_photo' | 'payment_proof' | 'delivery_photo';
-
-export interface OrderViewer {
-  userId: number;
-  role: Role;
-  /** The zone a zone administrator works in. */
-  zoneId: number | null;
-}
 
 /** Adds the viewer's pass to a document's path, so the link opens where no header is sent. */
 export type DocumentLinker = (path: string, code: string, document: OrderDocument) => string;
 
 /** A viewer who is being answered right now, with the passes for the documents they may open. */
-export interface LinkingViewer extends OrderViewer {
+export interface LinkingViewer extends Viewer {
   link: DocumentLinker;
-}
-
-type OrderRights = Pick<OrderRecord, 'customer_id' | 'created_by_user_id' | 'zone_id' | 'assigned_driver_id'>;
-
-/** Documents the people who handle the parcel need; receipts and payment proofs stay with the office. */
-const PARCEL_DOCUMENTS: readonly OrderDocument[] = ['item_photo', 'delivery_photo'];
-
-export function mayReadDocument(viewer: OrderViewer, order: OrderRights, document: OrderDocument): boolean {
-  // The order's own customer, whatever role the session has.
-  if (order.customer_id !== null && order.customer_id === viewer.userId) return true;
-  // Whoever placed the order for someone else hands over its receipt.
-  if (document === 'invoice' && order.created_by_user_id === viewer.userId) return true;
-  switch (viewer.role) {
-    case 'owner':
-    case 'operaciones':
-      return true;
-    case 'zone_admin':
-      return viewer.zoneId !== null && order.zone_id === viewer.zoneId;
-    case 'almacen':
-      return PARCEL_DOCUMENTS.includes(document);
-    case 'driver':
-      return order.assigned_driver_id === viewer.userId && PARCEL_DOCUMENTS.includes(document);
-    default:
-      return false;
-  }
 }
 
 interface LinkClaim {
@@ -133,7 +100,7 @@ export async function documentViewer(
   code: string,
   document: OrderDocument,
   token: string | undefined,
-): Promise<OrderViewer> {
+): Promise<Viewer> {
   if (request.headers.authorization !== undefined || !token) {
     await requireAuth(request);
     const { session, user } = currentAuth(request);

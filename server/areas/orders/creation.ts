@@ -1,23 +1,24 @@
-// The order request form as it arrives (multipart text fields and two files), read and checked field by
-// field. Every problem is answered at once, each under the field it belongs to.
+// The order request form as it arrives (multipart text fields and two files), read, then checked by its
+// schema and the rules beyond it. Every problem is answered at once, each under the field it belongs to.
+
+import Ajv from 'ajv';
 import type { FastifyRequest } from 'fastify';
-import { PAYMENT_METHODS, type PaymentMethod } from '../../../src/core/orders';
+import type { PaymentMethod } from '../../../src/core/orders';
 import type { ValidationEntry } from '../../../src/core/types';
-import { docNumberProblem, EMAIL_INVALID, isEmail, phoneProblem, RECEIPT_DOC_TYPES } from '../../checks';
-import { httpError, validationError } from '../../errors';
+import { docNumberProblem, EMAIL_INVALID, isEmail, phoneProblem } from '../../checks';
+import { httpError, type SchemaError, schemaEntries, validationError } from '../../errors';
 import type { Point } from '../../services/routing';
 import { type FileKind, IMAGE_KINDS, IMAGE_OR_PDF_KINDS, sniffFileKind } from '../../services/uploads';
+import type { Coverage } from '../../services/zones';
 import type { InvoiceDocType } from './invoices';
 import { routeProblems } from './quote';
 import { dateProblem, normalizeTime, timeProblem } from './schedule';
-import { MAX_STOPS } from './schemas';
+import { MAX_STOPS, OrderFormFields } from './schemas';
 
 /** Photos and proofs are phone pictures or PDFs; larger files are refused even if uploads allow more. */
 export const MAX_ORDER_FILE_BYTES = 10 * 1024 * 1024;
 
 export const REQUIRED = 'Campo obligatorio';
-export const NOT_A_NUMBER = 'Debe ser un número';
-export const NOT_ALLOWED = 'Valor no permitido';
 export const PHOTO_REQUIRED = 'Debe subir una foto obligatoria del artículo u objeto a enviar.';
 export const PHOTO_TYPE = 'La foto debe ser una imagen JPEG, PNG o WebP.';
 export const PROOF_TYPE = 'La captura de pago debe ser una imagen (JPEG, PNG o WebP) o un PDF.';
@@ -28,6 +29,7 @@ export const NOT_MULTIPART = 'La solicitud debe enviarse como formulario con arc
 export const FORM_DAMAGED = 'El formulario enviado está incompleto o dañado.';
 export const FIELD_TOO_LARGE = 'El campo supera el tamaño máximo permitido.';
 export const STOPS_INVALID = 'Lista de paradas inválida';
+export const NO_STOPS = 'Debe tener al menos 1 parada';
 export const TOO_MANY_STOPS = `Se permiten como máximo ${MAX_STOPS} paradas`;
 
 const TEXT_FIELDS = [
@@ -50,15 +52,6 @@ type TextField = (typeof TEXT_FIELDS)[number];
 
 const FILE_FIELDS = ['item_photo', 'payment_proof'] as const;
 type FileField = (typeof FILE_FIELDS)[number];
-
-const MAX_LENGTHS: Partial<Record<TextField, number>> = {
-  solicitante_nombre: 200,
-  solicitante_telefono: 30,
-  solicitante_direccion: 300,
-  payment_token: 200,
-  customer_doc_number: 20,
-  customer_email: 200,
-};
 
 export interface RawOrderForm {
   fields: Partial<Record<TextField, string>>;
@@ -163,190 +156,198 @@ export interface FormRules {
   today: string;
   /** Cash is taken only by the console roles. */
   allowCash: boolean;
+  /** The zones whose outlines hold every served point. */
+  coverage: Coverage;
 }
-
-const INVOICE_DOC_TYPES: readonly string[] = ['boleta', 'factura'];
 
 /** A decimal number written as text (the form sends coordinates as typed). */
-function decimal(text: string | undefined): number | undefined {
-  if (text === undefined || !/^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(text)) return undefined;
-  return Number(text);
+function decimal(text: string): number | undefined {
+  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : undefined;
 }
 
-class Problems {
-  readonly entries: ValidationEntry[] = [];
-  add(loc: (string | number)[], msg: string): void {
-    this.entries.push({ loc: ['body', ...loc], msg });
+/** Trimmed text, or nothing for a blank one: a field of blanks counts as not filled in. */
+function filled(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const text = value.trim();
+  return text ? text : undefined;
+}
+
+function withoutBlanks(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    const kept = filled(value);
+    if (kept !== undefined) out[key] = kept;
   }
+  return out;
 }
 
-function requiredText(
-  form: RawOrderForm,
-  problems: Problems,
-  field: TextField,
-  check?: (value: string) => string | undefined,
-): string {
-  const value = (form.fields[field] ?? '').trim();
-  const max = MAX_LENGTHS[field];
-  if (!value) problems.add([field], REQUIRED);
-  else if (max !== undefined && value.length > max)
-    problems.add([field], `Debe tener como máximo ${max} caracteres`);
-  else {
-    const msg = check?.(value);
-    if (msg) problems.add([field], msg);
-  }
-  return value;
-}
-
-function coordinate(problems: Problems, loc: (string | number)[], value: number | undefined, limit: number) {
-  if (value === undefined || !Number.isFinite(value)) problems.add(loc, NOT_A_NUMBER);
-  else if (Math.abs(value) > limit) problems.add(loc, `Debe estar entre -${limit} y ${limit}`);
-  return value ?? Number.NaN;
-}
-
-function stopText(
-  problems: Problems,
-  raw: Record<string, unknown>,
-  index: number,
-  field: 'recipient_name' | 'recipient_phone' | 'address',
-  max: number,
-): string {
-  const value = typeof raw[field] === 'string' ? (raw[field] as string).trim() : '';
-  if (!value) problems.add(['stops', index, field], REQUIRED);
-  else if (value.length > max)
-    problems.add(['stops', index, field], `Debe tener como máximo ${max} caracteres`);
-  else if (field === 'recipient_phone') {
-    const msg = phoneProblem(value);
-    if (msg) problems.add(['stops', index, field], msg);
-  }
-  return value;
-}
-
-function readStops(text: string | undefined, problems: Problems): StopInput[] {
-  if (!text?.trim()) {
-    problems.add(['stops_json'], REQUIRED);
-    return [];
-  }
+/** The stops as sent, or the entry explaining why `stops_json` could not be read as a list. */
+function parseStops(text: string | undefined): { stops?: unknown; problem?: ValidationEntry } {
+  if (!text?.trim()) return {};
   let list: unknown;
   try {
     list = JSON.parse(text);
   } catch {
-    problems.add(['stops_json'], STOPS_INVALID);
-    return [];
+    return { problem: { loc: ['body', 'stops_json'], msg: STOPS_INVALID } };
   }
-  if (!Array.isArray(list) || list.length === 0) {
-    problems.add(['stops_json'], Array.isArray(list) ? 'Debe tener al menos 1 parada' : STOPS_INVALID);
-    return [];
+  if (!Array.isArray(list)) return { problem: { loc: ['body', 'stops_json'], msg: STOPS_INVALID } };
+  // Entries that are records get their texts trimmed; anything else is left for the schema to refuse.
+  const stops = list.map((entry) =>
+    typeof entry === 'object' && entry !== null && !Array.isArray(entry)
+      ? withoutBlanks(entry as Record<string, unknown>)
+      : entry,
+  );
+  return { stops };
+}
+
+/** The form's fields as the schema checks them; a coordinate that is not a decimal stays text, and is refused. */
+function candidate(fields: RawOrderForm['fields']): {
+  values: Record<string, unknown>;
+  problems: ValidationEntry[];
+} {
+  const { stops_json, ...texts } = fields;
+  const values = withoutBlanks(texts);
+  for (const field of ['pickup_lat', 'pickup_lng'] as const) {
+    const text = values[field];
+    if (typeof text === 'string') values[field] = decimal(text) ?? text;
   }
-  if (list.length > MAX_STOPS) {
-    problems.add(['stops_json'], TOO_MANY_STOPS);
-    return [];
-  }
-  return list.map((entry, i) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      problems.add(['stops', i], 'Debe ser un objeto');
-      return {
-        recipient_name: '',
-        recipient_phone: '',
-        address: '',
-        lat: Number.NaN,
-        lng: Number.NaN,
-        confirmed: false,
-      };
-    }
-    const raw = entry as Record<string, unknown>;
-    const asNumber = (v: unknown) => (typeof v === 'number' ? v : undefined);
-    return {
-      recipient_name: stopText(problems, raw, i, 'recipient_name', 200),
-      recipient_phone: stopText(problems, raw, i, 'recipient_phone', 30),
-      address: stopText(problems, raw, i, 'address', 300),
-      lat: coordinate(problems, ['stops', i, 'lat'], asNumber(raw.lat), 90),
-      lng: coordinate(problems, ['stops', i, 'lng'], asNumber(raw.lng), 180),
-      confirmed: raw.confirmed === true,
-    };
-  });
+  const parsed = parseStops(stops_json);
+  if (parsed.stops !== undefined) values.stops = parsed.stops;
+  return { values, problems: parsed.problem ? [parsed.problem] : [] };
+}
+
+/** Structural checks run without coercion: a number sent as text is refused, not converted. */
+const validator = new Ajv({ allErrors: true, allowUnionTypes: true, coerceTypes: false });
+const checkFields = validator.compile<OrderFormFields>(OrderFormFields);
+
+/** What is wrong with the list of stops as a whole, said of the form's `stops_json` field. */
+const LIST_MESSAGES: Record<string, string> = {
+  required: REQUIRED,
+  minItems: NO_STOPS,
+  maxItems: TOO_MANY_STOPS,
+};
+
+function isListError(error: SchemaError): boolean {
+  return (
+    error.instancePath === '/stops' || (error.instancePath === '' && error.params.missingProperty === 'stops')
+  );
+}
+
+/** The schema's refusals, with those of the list itself under `stops_json`. */
+function shapeProblems(errors: SchemaError[]): ValidationEntry[] {
+  const listEntries = errors
+    .filter(isListError)
+    .map((error) => ({ loc: ['body', 'stops_json'], msg: LIST_MESSAGES[error.keyword] ?? STOPS_INVALID }));
+  return [
+    ...listEntries,
+    ...schemaEntries(
+      errors.filter((error) => !isListError(error)),
+      'body',
+    ),
+  ];
 }
 
 function readFile(
   form: RawOrderForm,
-  problems: Problems,
   field: FileField,
   accepted: readonly FileKind[],
   typeMessage: string,
+  problems: ValidationEntry[],
 ): UploadedFile | undefined {
   const data = form.files[field];
   if (!data) return undefined;
   const kind = sniffFileKind(data);
   if (!kind || !accepted.includes(kind)) {
-    problems.add([field], typeMessage);
+    problems.push({ loc: ['body', field], msg: typeMessage });
     return undefined;
   }
   return { data, kind };
 }
 
+/** Rules beyond the shape, each run only on fields the schema accepted. */
+function ruleProblems(
+  fields: OrderFormFields,
+  refused: ReadonlySet<string>,
+  rules: FormRules,
+): ValidationEntry[] {
+  const entries: ValidationEntry[] = [];
+  const check = (field: keyof OrderFormFields, rule: () => string | undefined) => {
+    if (refused.has(field)) return;
+    const msg = rule();
+    if (msg) entries.push({ loc: ['body', field], msg });
+  };
+  check('solicitante_telefono', () => phoneProblem(fields.solicitante_telefono));
+  check('scheduled_date', () => dateProblem(fields.scheduled_date, rules.today));
+  check('scheduled_time', () => timeProblem(fields.scheduled_time));
+  check('payment_method', () =>
+    fields.payment_method === 'efectivo' && !rules.allowCash ? CASH_NOT_ALLOWED : undefined,
+  );
+  check('customer_doc_type', () =>
+    !refused.has('invoice_doc_type') &&
+    fields.invoice_doc_type === 'factura' &&
+    fields.customer_doc_type !== 'RUC'
+      ? FACTURA_NEEDS_RUC
+      : undefined,
+  );
+  check('customer_doc_number', () =>
+    refused.has('customer_doc_type')
+      ? undefined
+      : docNumberProblem(fields.customer_doc_type, fields.customer_doc_number.toUpperCase()),
+  );
+  check('customer_email', () => (isEmail(fields.customer_email) ? undefined : EMAIL_INVALID));
+  if (!refused.has('stops')) {
+    fields.stops.forEach((stop, i) => {
+      const msg = phoneProblem(stop.recipient_phone);
+      if (msg) entries.push({ loc: ['body', 'stops', i, 'recipient_phone'], msg });
+    });
+  }
+  if (!refused.has('pickup_lat') && !refused.has('pickup_lng') && !refused.has('stops')) {
+    entries.push(
+      ...routeProblems(rules.coverage, { lat: fields.pickup_lat, lng: fields.pickup_lng }, fields.stops),
+    );
+  }
+  return entries;
+}
+
 /** The checked request, or a 422 listing every problem found. */
 export function validateOrderForm(form: RawOrderForm, rules: FormRules): OrderForm {
-  const problems = new Problems();
-  const f = form.fields;
+  const { values, problems } = candidate(form.fields);
+  const schemaProblems = checkFields(values)
+    ? []
+    : shapeProblems((checkFields.errors ?? []) as SchemaError[]);
+  const entries = [...problems, ...schemaProblems];
+  // A field counts as refused when the schema found anything wrong in it or under it.
+  const refused = new Set(entries.map((entry) => String(entry.loc[1])));
+  if (refused.has('stops_json')) refused.add('stops');
+  const fields = values as OrderFormFields;
+  entries.push(...ruleProblems(fields, refused, rules));
 
-  const solicitante_nombre = requiredText(form, problems, 'solicitante_nombre');
-  const solicitante_telefono = requiredText(form, problems, 'solicitante_telefono', phoneProblem);
-  const solicitante_direccion = requiredText(form, problems, 'solicitante_direccion');
-  const pickup = {
-    lat: coordinate(problems, ['pickup_lat'], decimal(f.pickup_lat), 90),
-    lng: coordinate(problems, ['pickup_lng'], decimal(f.pickup_lng), 180),
-  };
-  const stops = readStops(f.stops_json, problems);
-  const points = [pickup, ...stops];
-  const allRead = points.every((p) => Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180);
-  if (allRead && stops.length) problems.entries.push(...routeProblems(pickup, stops));
+  const item_photo = readFile(form, 'item_photo', IMAGE_KINDS, PHOTO_TYPE, entries);
+  if (!form.files.item_photo) entries.push({ loc: ['body', 'item_photo'], msg: PHOTO_REQUIRED });
+  const payment_proof = readFile(form, 'payment_proof', IMAGE_OR_PDF_KINDS, PROOF_TYPE, entries);
 
-  const scheduled_date = requiredText(form, problems, 'scheduled_date', (v) => dateProblem(v, rules.today));
-  const scheduled_time = requiredText(form, problems, 'scheduled_time', timeProblem);
-
-  const payment_method = requiredText(form, problems, 'payment_method', (v) => {
-    if (!(PAYMENT_METHODS as readonly string[]).includes(v)) return NOT_ALLOWED;
-    return v === 'efectivo' && !rules.allowCash ? CASH_NOT_ALLOWED : undefined;
-  }) as PaymentMethod;
-  const payment_token = (f.payment_token ?? '').trim();
-  if (payment_token.length > (MAX_LENGTHS.payment_token ?? 0)) {
-    problems.add(['payment_token'], `Debe tener como máximo ${MAX_LENGTHS.payment_token} caracteres`);
-  }
-
-  const invoice_doc_type = requiredText(form, problems, 'invoice_doc_type', (v) =>
-    INVOICE_DOC_TYPES.includes(v) ? undefined : NOT_ALLOWED,
-  ) as InvoiceDocType;
-  const customer_doc_type = requiredText(form, problems, 'customer_doc_type', (v) => {
-    if (!(RECEIPT_DOC_TYPES as readonly string[]).includes(v)) return NOT_ALLOWED;
-    return invoice_doc_type === 'factura' && v !== 'RUC' ? FACTURA_NEEDS_RUC : undefined;
-  });
-  const validDocType = (RECEIPT_DOC_TYPES as readonly string[]).includes(customer_doc_type);
-  const customer_doc_number = requiredText(form, problems, 'customer_doc_number', (v) =>
-    validDocType ? docNumberProblem(customer_doc_type, v.toUpperCase()) : undefined,
-  ).toUpperCase();
-  const customer_email = requiredText(form, problems, 'customer_email', (v) =>
-    isEmail(v) ? undefined : EMAIL_INVALID,
-  );
-
-  const item_photo = readFile(form, problems, 'item_photo', IMAGE_KINDS, PHOTO_TYPE);
-  if (!form.files.item_photo) problems.add(['item_photo'], PHOTO_REQUIRED);
-  const payment_proof = readFile(form, problems, 'payment_proof', IMAGE_OR_PDF_KINDS, PROOF_TYPE);
-
-  if (problems.entries.length || !item_photo) throw validationError(problems.entries);
+  if (entries.length || !item_photo) throw validationError(entries);
   return {
-    solicitante_nombre,
-    solicitante_telefono,
-    solicitante_direccion,
-    pickup,
-    stops,
-    scheduled_date,
-    scheduled_time: normalizeTime(scheduled_time) ?? scheduled_time,
-    payment_method,
-    payment_token,
-    invoice_doc_type,
-    customer_doc_type,
-    customer_doc_number,
-    customer_email: customer_email.toLowerCase(),
+    solicitante_nombre: fields.solicitante_nombre,
+    solicitante_telefono: fields.solicitante_telefono,
+    solicitante_direccion: fields.solicitante_direccion,
+    pickup: { lat: fields.pickup_lat, lng: fields.pickup_lng },
+    stops: fields.stops.map((stop, i) => ({
+      recipient_name: stop.recipient_name,
+      recipient_phone: stop.recipient_phone,
+      address: stop.address,
+      lat: stop.lat,
+      lng: stop.lng,
+      confirmed: (values.stops as Record<string, unknown>[])[i].confirmed === true,
+    })),
+    scheduled_date: fields.scheduled_date,
+    scheduled_time: normalizeTime(fields.scheduled_time) ?? fields.scheduled_time,
+    payment_method: fields.payment_method,
+    payment_token: fields.payment_token ?? '',
+    invoice_doc_type: fields.invoice_doc_type,
+    customer_doc_type: fields.customer_doc_type,
+    customer_doc_number: fields.customer_doc_number.toUpperCase(),
+    customer_email: fields.customer_email.toLowerCase(),
     item_photo,
     payment_proof,
   };

@@ -1,6 +1,7 @@
 // Electronic receipts: a boleta (series B001) or a factura (series F001) per order, numbered per series
 // inside the transaction that creates the order, so numbers are never skipped nor repeated.
 import type { Transaction } from 'kysely';
+import { nextCounterValue } from '../../db/counters';
 import type { DB } from '../../db/database';
 import type { Database, InvoiceRow, NewInvoiceRow } from '../../db/schema';
 
@@ -14,21 +15,11 @@ export function invoiceNumber(invoice: Pick<InvoiceRow, 'series' | 'correlative'
   return `${invoice.series}-${String(invoice.correlative).padStart(CORRELATIVE_DIGITS, '0')}`;
 }
 
-async function nextCorrelative(trx: Transaction<Database>, series: string): Promise<number> {
-  const { last_value } = await trx
-    .insertInto('invoice_counters')
-    .values({ series, last_value: 1 })
-    .onConflict((oc) => oc.column('series').doUpdateSet((eb) => ({ last_value: eb('last_value', '+', 1) })))
-    .returning('last_value')
-    .executeTakeFirstOrThrow();
-  return last_value;
-}
-
 export type NewInvoice = Omit<NewInvoiceRow, 'id' | 'series' | 'correlative'>;
 
 export async function issueInvoice(trx: Transaction<Database>, input: NewInvoice): Promise<InvoiceRow> {
   const series = INVOICE_SERIES[input.doc_type];
-  const correlative = await nextCorrelative(trx, series);
+  const correlative = await nextCounterValue(trx, 'invoice_counters', series);
   return trx
     .insertInto('invoices')
     .values({ ...input, series, correlative })

@@ -161,10 +161,10 @@ describe('GET /api/orders/lookup/:code', () => {
     await updateOrderWithEvent(
       ctx.db,
       order.id,
-      { status: 'assigned', assigned_driver_id: driver?.id ?? null },
+      'manual_dispatch',
       {
-        eventType: 'asignado_repartidor',
         actor: { userId: null, label: 'Operaciones', role: 'operaciones' },
+        changes: { assigned_driver_id: driver?.id ?? null },
       },
       ctx.app.signingKey.privateKey,
     );

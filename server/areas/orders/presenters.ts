@@ -1,11 +1,12 @@
 // What each viewer sees of an order, and the public certificate of its chain.
 import type { Order, OrderStop, Traceability, TraceEvent } from '../../../src/core/orders';
 import type { TrackingDelivery, TrackingResult, TrackingWarehouse } from '../../../src/core/tracking';
+import { mayReadDocument, maySeeOrderCosts } from '../../auth/policies';
 import type { OrderStopRow } from '../../db/schema';
 import { centsToSoles } from '../../money';
 import type { ChainEvent } from '../../trace/repository';
 import type { ChainVerification, EventVerdict } from '../../trace/types';
-import { type LinkingViewer, mayReadDocument } from './access';
+import type { LinkingViewer } from './access';
 import { firstName, type OrderRecord } from './repository';
 
 export type Viewer = LinkingViewer;
@@ -75,11 +76,6 @@ function assignPresent<T extends object>(target: T, values: { [K in keyof T]?: T
   }
 }
 
-/** The order's own customer, whichever role their session has (couriers request deliveries too). */
-function isOrderCustomer(row: OrderRecord, viewer: Viewer): boolean {
-  return row.customer_id !== null && row.customer_id === viewer.userId;
-}
-
 /**
  * The order as staff see it; customers do not see what the courier earns nor internal GPS notes. File
  * links carry the viewer's pass so they open in a new tab, and only the files the viewer may read.
@@ -135,7 +131,7 @@ export function presentOrder(
     if (row[column] && mayReadDocument(viewer, row, kind))
       order[field] = viewer.link(orderFileUrl(row.order_code, kind), row.order_code, kind);
   }
-  if (viewer.role !== 'customer' && !isOrderCustomer(row, viewer)) {
+  if (maySeeOrderCosts(viewer, row)) {
     order.driver_pay = centsToSoles(row.driver_pay_cents);
     if (row.gps_validation_notes) order.gps_validation_notes = row.gps_validation_notes;
   }

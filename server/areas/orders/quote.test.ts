@@ -4,8 +4,17 @@ import { CENTRAL_WAREHOUSE } from '../../services/zones';
 import { putSetting } from '../../settings/repository';
 import { bearer, build, type TestContext } from '../../testing';
 import type { Quote } from './quote';
-import { DATE_IN_PAST, movedNotice, TIME_TOO_EARLY } from './schedule';
-import { type FakeService, fakeService, PICKUP, sendJson, sessionFor, stopAt } from './test-support';
+import { DATE_IN_PAST, movedNotice, TIME_TOO_EARLY, TIME_TOO_LATE } from './schedule';
+import {
+  BETWEEN_ZONES,
+  CUSCO,
+  type FakeService,
+  fakeService,
+  PICKUP,
+  sendJson,
+  sessionFor,
+  stopAt,
+} from './test-support';
 
 const TODAY = '2026-06-15';
 const TOMORROW = '2026-06-16';
@@ -235,6 +244,24 @@ describe('POST /api/orders/quote', () => {
       'La ubicación debe estar dentro del Perú',
     ],
     [
+      'a time after 18:00',
+      quoteBody(1, TOMORROW, { scheduled_time: '23:30' }),
+      ['body', 'scheduled_time'],
+      TIME_TOO_LATE,
+    ],
+    [
+      'a second stop in Cusco',
+      { ...quoteBody(2), stops: [stopAt(0), { ...stopAt(1), ...CUSCO }] },
+      ['body', 'stops', 1, 'lat'],
+      'El destino 2 está fuera de la zona de cobertura de Lima.',
+    ],
+    [
+      'a pickup in Lima between two zones',
+      { ...quoteBody(1), pickup_lat: BETWEEN_ZONES.lat, pickup_lng: BETWEEN_ZONES.lng },
+      ['body', 'pickup_lat'],
+      'El punto de recojo está fuera de la zona de cobertura de Lima.',
+    ],
+    [
       'a stop without a longitude',
       { ...quoteBody(1), stops: [{ lat: -12.07 }] },
       ['body', 'stops', 0, 'lng'],
@@ -245,6 +272,52 @@ describe('POST /api/orders/quote', () => {
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toContainEqual({ loc, msg });
     expect(router.requests).toHaveLength(0);
+  });
+
+  it('accepts the last hour of the day and a stop in each zone', async () => {
+    const stops = [
+      { ...stopAt(0), lat: -11.95, lng: -77.07 },
+      stopAt(1),
+      { ...stopAt(2), lat: -12.2, lng: -76.95 },
+    ];
+    const res = await postQuote(withoutRouter, plainToken, {
+      ...quoteBody(3, TOMORROW, { scheduled_time: '18:00' }),
+      stops,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json<Quote>()).toMatchObject({ total_stops: 3, effective_scheduled_time: '18:00' });
+  });
+
+  it('names each point outside the service area once, the one abroad as outside Peru', async () => {
+    const res = await postQuote(withRouter, token, {
+      ...quoteBody(3),
+      pickup_lat: CUSCO.lat,
+      pickup_lng: CUSCO.lng,
+      stops: [{ ...stopAt(0), lat: 0, lng: 0 }, stopAt(1), { ...stopAt(2), ...BETWEEN_ZONES }],
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toEqual([
+      { loc: ['body', 'pickup_lat'], msg: 'El punto de recojo está fuera de la zona de cobertura de Lima.' },
+      { loc: ['body', 'stops', 0, 'lat'], msg: 'La ubicación debe estar dentro del Perú' },
+      { loc: ['body', 'stops', 2, 'lat'], msg: 'El destino 3 está fuera de la zona de cobertura de Lima.' },
+    ]);
+    expect(router.requests).toHaveLength(0);
+  });
+
+  it('follows the zones that are active: a point of a switched-off zone is outside coverage', async () => {
+    await withoutRouter.db.updateTable('zones').set({ is_active: 0 }).where('id', '=', 3).execute();
+    try {
+      const res = await postQuote(withoutRouter, plainToken, {
+        ...quoteBody(1),
+        stops: [{ ...stopAt(0), lat: -12.2, lng: -76.95 }],
+      });
+      expect(res.statusCode).toBe(422);
+      expect(res.json().detail).toEqual([
+        { loc: ['body', 'stops', 0, 'lat'], msg: 'El destino 1 está fuera de la zona de cobertura de Lima.' },
+      ]);
+    } finally {
+      await withoutRouter.db.updateTable('zones').set({ is_active: 1 }).where('id', '=', 3).execute();
+    }
   });
 
   it('needs a session', async () => {

@@ -15,6 +15,7 @@ import {
 } from '../../services/pricing';
 import { type DistanceSource, type Point, type RoadRouter, straightLineLegs } from '../../services/routing';
 import type { ZonesRepository } from '../../services/zones';
+import { type Coverage, PICKUP_OUTSIDE_COVERAGE, stopOutsideCoverage } from '../../services/zones';
 import { PRICING_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { resolveSchedule, type Schedule } from './schedule';
@@ -55,13 +56,21 @@ export interface PricedRoute {
   warehouseId: number | null;
 }
 
-/** Coordinates outside the country: (0, 0), swapped or foreign values. */
-export function routeProblems(pickup: Point, stops: readonly Point[]): ValidationEntry[] {
+/**
+ * Points the company does not serve: coordinates outside the country ((0, 0), swapped or foreign
+ * values), or a point in Peru that no active Lima zone covers. One entry per point at most.
+ */
+export function routeProblems(coverage: Coverage, pickup: Point, stops: readonly Point[]): ValidationEntry[] {
+  const problem = (point: Point, outsideLima: string) => {
+    if (!insidePeru(point.lat, point.lng)) return OUTSIDE_PERU;
+    return coverage.zoneOf(point) === null ? outsideLima : undefined;
+  };
   const entries: ValidationEntry[] = [];
-  if (!insidePeru(pickup.lat, pickup.lng)) entries.push({ loc: ['body', 'pickup_lat'], msg: OUTSIDE_PERU });
+  const pickupProblem = problem(pickup, PICKUP_OUTSIDE_COVERAGE);
+  if (pickupProblem) entries.push({ loc: ['body', 'pickup_lat'], msg: pickupProblem });
   stops.forEach((stop, i) => {
-    if (!insidePeru(stop.lat, stop.lng))
-      entries.push({ loc: ['body', 'stops', i, 'lat'], msg: OUTSIDE_PERU });
+    const msg = problem(stop, stopOutsideCoverage(i));
+    if (msg) entries.push({ loc: ['body', 'stops', i, 'lat'], msg });
   });
   return entries;
 }

@@ -2,15 +2,23 @@
 // appends the event documenting it, so the chain never misses a step or records one that did not happen.
 import type { KeyObject } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { FlowType } from '../../../src/core/orders';
+import {
+  CREATED_STATUS,
+  type FlowType,
+  type OrderEventType,
+  type OrderTray,
+  type PaymentMethod,
+} from '../../../src/core/orders';
+import type { Role } from '../../../src/core/types';
+import { nextYearlyValue } from '../../db/counters';
 import type { DB } from '../../db/database';
 import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRow } from '../../db/schema';
+import { httpError } from '../../errors';
 import { limaDate } from '../../time';
-import { type ChainEvent, type EventActor, type NewTraceEvent, recordEvent } from '../../trace/repository';
+import { type ChainEvent, type EventActor, type EventFix, recordEvent } from '../../trace/repository';
+import { mayTakeStep, type OrderStep, refusedStepText, stepVerdict, transitionOf } from './transitions';
 
-/** Status of an order from its creation until the warehouse or a courier takes it. */
-export const CREATED_STATUS = 'created';
-export const CREATED_EVENT = 'solicitud_creada_pagada';
+export const CREATED_EVENT: OrderEventType = 'solicitud_creada_pagada';
 
 export const ORDER_NOT_FOUND = 'Pedido no encontrado';
 
@@ -28,14 +36,8 @@ export function formatOrderCode(year: number, value: number): string {
 
 /** The yearly counter restarts each January of Lima's calendar, whatever the server's own clock zone. */
 async function nextOrderCode(trx: Transaction<Database>, now: Date): Promise<string> {
-  const year = Number(limaDate(now).slice(0, 4));
-  const { last_value } = await trx
-    .insertInto('order_counters')
-    .values({ year, last_value: 1 })
-    .onConflict((oc) => oc.column('year').doUpdateSet((eb) => ({ last_value: eb('last_value', '+', 1) })))
-    .returning('last_value')
-    .executeTakeFirstOrThrow();
-  return formatOrderCode(year, last_value);
+  const { year, value } = await nextYearlyValue(trx, 'order_counters', now);
+  return formatOrderCode(year, value);
 }
 
 /** The first word of a name: the only part of a person's name that events and the tracking page carry. */
@@ -45,7 +47,7 @@ export function firstName(name: string | null | undefined): string | undefined {
 }
 
 /** An event actor for an account acting in a role: first name only, since events are public. */
-export function actorOf(user: Pick<UserRow, 'id' | 'full_name'>, role: string): EventActor {
+export function actorOf(user: Pick<UserRow, 'id' | 'full_name'>, role: Role): EventActor {
   return { userId: user.id, label: firstName(user.full_name) ?? null, role };
 }
 
@@ -76,7 +78,7 @@ export interface NewOrder {
   igv_cents: number;
   total_client_cents: number;
   driver_pay_cents: number;
-  payment_method: string;
+  payment_method: PaymentMethod;
   payment_status: string;
   payment_reference?: string | null;
   invoice_doc_type?: 'boleta' | 'factura' | null;
@@ -88,7 +90,7 @@ export interface NewOrder {
   /** The owning customer; none when the console creates the order. */
   customer_id?: number | null;
   /** Defaults from the scheduled date: later days wait in "programado". */
-  tray?: string;
+  tray?: OrderTray;
 }
 
 export interface CreateOptions {
@@ -158,40 +160,80 @@ export async function createOrder(db: DB, input: NewOrder, options: CreateOption
   });
 }
 
-export type OrderEvent = Omit<NewTraceEvent, 'orderId' | 'orderCode'>;
-
-export interface UpdateOptions {
-  /** Change the order only while it is in one of these statuses; otherwise nothing is written. */
-  fromStatuses?: readonly string[];
+/** What the caller adds to a step: who takes it, where, and the fields it sets besides the status. */
+export interface StepInput {
+  actor: EventActor;
+  /** Fields the step sets besides the status (times, positions, the courier). */
+  changes?: Omit<OrderUpdate, 'status' | 'updated_at'>;
+  /** The position every event of the step is recorded at. */
+  fix?: EventFix | null;
+  /** Each event's own data. */
+  details?: Partial<Record<OrderEventType, Record<string, unknown>>>;
+  /** Defaults to now. */
+  at?: Date;
 }
 
+export interface StepResult {
+  order: OrderRow;
+  /** The events written; none when the step had already been taken. */
+  events: ChainEvent[];
+  /** The order was already in the step's target status, so nothing was written. */
+  replayed: boolean;
+}
+
+export const STEP_NOT_ALLOWED = 'No tiene permiso para esta acción.';
+
 /**
- * Applies a change to an order and appends the event that documents it, in one transaction.
- * Answers undefined, writing nothing, when the order does not exist or is no longer in an allowed status.
+ * Takes one step of the transitions table: changes the order's status (and the given fields) and
+ * appends the step's events, in one transaction. The UPDATE itself checks the start status, so of two
+ * requests taking the same step at once only one changes the row and records events; the other, like
+ * any repeat on an order already in the target status, is answered as a replay that writes nothing.
+ * A start status the table does not allow is refused with 409; an unknown order with 404.
  */
 export async function updateOrderWithEvent(
   db: DB,
   orderId: number,
-  changes: OrderUpdate,
-  event: OrderEvent,
+  step: OrderStep,
+  input: StepInput,
   privateKey: KeyObject,
-  options: UpdateOptions = {},
-): Promise<{ order: OrderRow; event: ChainEvent } | undefined> {
-  const at = event.at ?? new Date();
+): Promise<StepResult> {
+  const transition = transitionOf(step);
+  if (!mayTakeStep(input.actor.role, step)) throw httpError(403, STEP_NOT_ALLOWED);
+  const at = input.at ?? new Date();
   return db.transaction().execute(async (trx) => {
-    let query = trx
+    const order = await trx
       .updateTable('orders')
-      .set({ ...changes, updated_at: at.toISOString() })
-      .where('id', '=', orderId);
-    if (options.fromStatuses) query = query.where('status', 'in', [...options.fromStatuses]);
-    const order = await query.returningAll().executeTakeFirst();
-    if (!order) return undefined;
-    const recorded = await recordEvent(
-      trx,
-      { ...event, at, orderId: order.id, orderCode: order.order_code },
-      privateKey,
-    );
-    return { order, event: recorded };
+      .set({ ...input.changes, status: transition.to, updated_at: at.toISOString() })
+      .where('id', '=', orderId)
+      .where('status', 'in', [...transition.from])
+      .returningAll()
+      .executeTakeFirst();
+    if (!order) {
+      const current = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+      if (!current) throw httpError(404, ORDER_NOT_FOUND);
+      if (stepVerdict(step, current.status) === 'replay')
+        return { order: current, events: [], replayed: true };
+      throw httpError(409, refusedStepText(step, current.status));
+    }
+    const events: ChainEvent[] = [];
+    for (const eventType of transition.events) {
+      events.push(
+        await recordEvent(
+          trx,
+          {
+            orderId: order.id,
+            orderCode: order.order_code,
+            eventType,
+            actor: input.actor,
+            fix: input.fix,
+            details: input.details?.[eventType],
+            at,
+          },
+          privateKey,
+        ),
+      );
+    }
+    return { order, events, replayed: false };
   });
 }
 

@@ -5,7 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Order } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
-import { currentAuth, requireAuth, requireRole } from '../../auth/guards';
+import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/guards';
+import { mayReadOrder } from '../../auth/policies';
 import { refuseInvalid } from '../../checks';
 import type { InvoiceRow } from '../../db/schema';
 import { httpError } from '../../errors';
@@ -114,6 +115,7 @@ async function quote(services: Services, request: FastifyRequest<{ Body: QuoteBo
   const body = request.body;
   const now = new Date();
   const today = limaDate(now);
+  const coverage = await services.zones.coverage();
   refuseInvalid(
     request,
     {
@@ -124,7 +126,7 @@ async function quote(services: Services, request: FastifyRequest<{ Body: QuoteBo
     (refused) =>
       ['pickup_lat', 'pickup_lng', 'stops'].some((f) => refused.has(f))
         ? []
-        : routeProblems({ lat: body.pickup_lat, lng: body.pickup_lng }, body.stops),
+        : routeProblems(coverage, { lat: body.pickup_lat, lng: body.pickup_lng }, body.stops),
   );
   const priced = await priceRequest(
     { db: request.server.db, router: services.router, zones: services.zones },
@@ -148,9 +150,11 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
   const { session, user } = currentAuth(request);
   const now = new Date();
   const raw = await readOrderForm(request, Math.min(config.uploadMaxBytes, MAX_ORDER_FILE_BYTES));
+  const coverage = await services.zones.coverage();
   const form = validateOrderForm(raw, {
     today: limaDate(now),
     allowCash: CONSOLE_ROLES.includes(session.role),
+    coverage,
   });
   const priced = await priceRequest(
     { db, router: services.router, zones: services.zones },
@@ -164,13 +168,11 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
   );
   const { schedule, price } = priced;
   const finalStop = form.stops[form.stops.length - 1];
-  const [zoneId, issuer] = await Promise.all([
-    services.zones.zoneForPoint(finalStop),
-    settings.read({
-      owner_full_name: PUBLIC_SETTING_DEFAULTS.owner_full_name,
-      company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc,
-    }),
-  ]);
+  const zoneId = coverage.zoneOf(finalStop);
+  const issuer = await settings.read({
+    owner_full_name: PUBLIC_SETTING_DEFAULTS.owner_full_name,
+    company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc,
+  });
 
   const stored: string[] = [];
   let invoice: InvoiceRow | undefined;
@@ -272,19 +274,15 @@ export const OUTSIDE_ZONE = 'Este pedido no pertenece a su zona.';
 
 async function lookup(request: FastifyRequest<{ Params: OrderCodeParams }>): Promise<Order> {
   const { db, signingKey } = request.server;
-  const { session, user } = currentAuth(request);
+  const viewer = requestViewer(request);
   const order = await findOrderByCode(db, request.params.code);
   if (!order) throw httpError(404, ORDER_NOT_FOUND);
   // A zone administrator works only the orders of their own zone.
-  if (
-    session.role === 'zone_admin' &&
-    (user.assigned_zone_id === null || order.zone_id !== user.assigned_zone_id)
-  ) {
-    throw httpError(403, OUTSIDE_ZONE);
-  }
+  if (!mayReadOrder(viewer, order))
+    throw httpError(403, viewer.role === 'zone_admin' ? OUTSIDE_ZONE : FORBIDDEN);
   const [stops, chain] = await Promise.all([
     listStops(db, order.id),
     readChain(db, order.id, signingKey.publicKey),
   ]);
-  return presentOrder(order, stops, requestViewer(request), chain);
+  return presentOrder(order, stops, viewer, chain);
 }

@@ -1,15 +1,18 @@
-// Delivery day and time rules: no past days, no time before opening, and a request for today made after
+// Delivery day and time rules: no past days, no time outside the service hours, and a request for today made after
 // the daily cut-off moves to the next morning. A later day travels through the warehouse.
 import type { FlowType } from '../../../src/core/orders';
 import { addDays, isRealDate } from '../../checks';
 import { LIMA_TIME_ZONE, limaDate } from '../../time';
 
 export const OPENING_TIME = '08:00';
+/** The last delivery time of the day. */
+export const CLOSING_TIME = '18:00';
 /** Requests for today are taken until this time; later ones are delivered the next day. */
 export const CUTOFF_TIME = '18:00';
 
 export const DATE_IN_PAST = 'La fecha de reparto no puede ser anterior a hoy.';
 export const TIME_TOO_EARLY = 'La hora de entrega debe ser desde las 08:00.';
+export const TIME_TOO_LATE = 'La hora de entrega debe ser hasta las 18:00.';
 export const DATE_INVALID = 'Fecha inválida (AAAA-MM-DD)';
 export const TIME_INVALID = 'Hora inválida (HH:MM)';
 
@@ -40,7 +43,8 @@ export function dateProblem(date: string, today: string): string | undefined {
 export function timeProblem(time: string): string | undefined {
   const normalized = normalizeTime(time);
   if (!normalized) return TIME_INVALID;
-  return normalized < OPENING_TIME ? TIME_TOO_EARLY : undefined;
+  if (normalized < OPENING_TIME) return TIME_TOO_EARLY;
+  return normalized > CLOSING_TIME ? TIME_TOO_LATE : undefined;
 }
 
 export function movedNotice(date: string): string {

@@ -1,5 +1,7 @@
 // Request shapes of the orders area.
-import { type Static, Type } from '@fastify/type-provider-typebox';
+import { type Static, type TSchema, Type } from '@fastify/type-provider-typebox';
+import { PAYMENT_METHODS } from '../../../src/core/orders';
+import { RECEIPT_DOC_TYPES } from '../../checks';
 
 /** Longest code accepted in a path; real ones are 16 characters, a few more years' worth of digits aside. */
 const MAX_CODE_LENGTH = 40;
@@ -12,21 +14,44 @@ export type OrderCodeParams = Static<typeof OrderCodeParams>;
 /** More stops than any courier run takes; the bound keeps one request from asking the router for a tour. */
 export const MAX_STOPS = 30;
 
+/** Longest texts of an order's people and places. */
+export const TEXT_LIMITS = {
+  name: 200,
+  phone: 30,
+  address: 300,
+  payment_token: 200,
+  doc_number: 20,
+  email: 200,
+} as const;
+
 const Coordinate = (limit: number) => Type.Number({ minimum: -limit, maximum: limit });
+const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+const Choice = <T extends string>(values: readonly T[]) =>
+  Type.Unsafe<T>({ type: 'string', enum: [...values] });
+
+/** Where a stop is and who receives there: texts optional for a quote, required for an order. */
+function stopFields<T extends TSchema>(text: (maxLength: number) => T) {
+  return {
+    recipient_name: text(TEXT_LIMITS.name),
+    recipient_phone: text(TEXT_LIMITS.phone),
+    address: text(TEXT_LIMITS.address),
+    lat: Coordinate(90),
+    lng: Coordinate(180),
+  };
+}
+
+/** The list of stops of a quote or an order: at least one, at most `MAX_STOPS`. */
+const Stops = <T extends TSchema>(stop: T) => Type.Array(stop, { minItems: 1, maxItems: MAX_STOPS });
 
 export const QuoteStop = Type.Object({
-  recipient_name: Type.Optional(Type.String({ maxLength: 200 })),
-  recipient_phone: Type.Optional(Type.String({ maxLength: 30 })),
-  address: Type.Optional(Type.String({ maxLength: 300 })),
-  lat: Coordinate(90),
-  lng: Coordinate(180),
+  ...stopFields((maxLength) => Type.Optional(Type.String({ maxLength }))),
   confirmed: Type.Optional(Type.Boolean()),
 });
 
 export const QuoteBody = Type.Object({
   pickup_lat: Coordinate(90),
   pickup_lng: Coordinate(180),
-  stops: Type.Array(QuoteStop, { minItems: 1, maxItems: MAX_STOPS }),
+  stops: Stops(QuoteStop),
   scheduled_date: Type.String({ minLength: 1, maxLength: 10 }),
   scheduled_time: Type.Optional(Type.String({ maxLength: 8 })),
 });
@@ -56,3 +81,34 @@ export const DocumentQuery = Type.Object({
   token: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 export type DocumentQuery = Static<typeof DocumentQuery>;
+
+export const INVOICE_DOC_TYPES = ['boleta', 'factura'] as const;
+
+/** Room for a date or a time typed with extra characters, so the schedule rules can name the problem. */
+const DATE_TEXT_LIMIT = 40;
+
+/** A stop of an order: every text required (blank ones are dropped before the check). */
+export const OrderStopFields = Type.Object(stopFields(Text));
+
+/**
+ * The text fields of the order form once read from the multipart body: texts trimmed (blank ones left
+ * out), the pickup coordinates read as numbers and `stops_json` parsed into `stops`.
+ */
+export const OrderFormFields = Type.Object({
+  solicitante_nombre: Text(TEXT_LIMITS.name),
+  solicitante_telefono: Text(TEXT_LIMITS.phone),
+  solicitante_direccion: Text(TEXT_LIMITS.address),
+  pickup_lat: Coordinate(90),
+  pickup_lng: Coordinate(180),
+  stops: Stops(OrderStopFields),
+  // Their form is checked with the schedule rules, which say what is wrong in the user's terms.
+  scheduled_date: Text(DATE_TEXT_LIMIT),
+  scheduled_time: Text(DATE_TEXT_LIMIT),
+  payment_method: Choice(PAYMENT_METHODS),
+  payment_token: Type.Optional(Type.String({ maxLength: TEXT_LIMITS.payment_token })),
+  invoice_doc_type: Choice(INVOICE_DOC_TYPES),
+  customer_doc_type: Choice(RECEIPT_DOC_TYPES),
+  customer_doc_number: Text(TEXT_LIMITS.doc_number),
+  customer_email: Text(TEXT_LIMITS.email),
+});
+export type OrderFormFields = Static<typeof OrderFormFields>;

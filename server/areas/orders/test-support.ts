@@ -57,6 +57,10 @@ export function stopAt(index: number, lat = PICKUP.lat - 0.01 * (index + 1)): St
   };
 }
 
+/** Points in Peru that no Lima zone covers: the Plaza de Armas of Cusco, and the sea off Chorrillos between zones 2 and 3. */
+export const CUSCO = { lat: -13.5167, lng: -71.9781 };
+export const BETWEEN_ZONES = { lat: -12.135, lng: -77.06 };
+
 /** A complete, valid request for the given day, as the form sends it. */
 export function orderFields(date: string, overrides: Record<string, string> = {}): Record<string, string> {
   return {

@@ -1,4 +1,5 @@
 // Courier applications and complaint sheets as the public site stores them.
+import { nextYearlyValue } from '../../db/counters';
 import type {
   ComplaintRow,
   FormsDB,
@@ -7,7 +8,6 @@ import type {
   VorazivApplicationRow,
 } from '../../db/public-forms-schema';
 import { type MailMessage, queueMail } from '../../services/mail';
-import { limaDate } from '../../time';
 
 const CODE_PREFIX = 'LR';
 const CODE_DIGITS = 6;
@@ -25,14 +25,8 @@ export async function insertApplication(
 
 /** The book's numbering restarts each January of Lima's calendar; the counter row serialises writers. */
 async function nextComplaintCode(db: FormsDB, now: Date): Promise<string> {
-  const year = Number(limaDate(now).slice(0, 4));
-  const { last_value } = await db
-    .insertInto('complaint_counters')
-    .values({ year, last_value: 1 })
-    .onConflict((oc) => oc.column('year').doUpdateSet((eb) => ({ last_value: eb('last_value', '+', 1) })))
-    .returning('last_value')
-    .executeTakeFirstOrThrow();
-  return formatComplaintCode(year, last_value);
+  const { year, value } = await nextYearlyValue(db, 'complaint_counters', now);
+  return formatComplaintCode(year, value);
 }
 
 export type NewComplaint = Omit<NewComplaintRow, 'complaint_code' | 'created_at'>;

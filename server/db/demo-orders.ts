@@ -1,14 +1,16 @@
-// The demo orders: one at each stage of the road, built through the same functions the endpoints use,
-// so their event chains are real and verify. Coordinates lie inside the seeded zones.
+// The demo orders: one at each stage of the road, built through the same functions the endpoints use
+// and the steps of the transitions table, so their event chains are real and verify. Coordinates lie inside the seeded zones.
 import type { KeyObject } from 'node:crypto';
+import type { Role } from '../../src/core/types';
 import {
   actorOf,
   createOrder,
   type NewOrder,
-  type OrderEvent,
+  type StepInput,
   updateOrderWithEvent,
 } from '../areas/orders/repository';
-import type { OrderUpdate, UserRow } from '../db/schema';
+import type { OrderStep } from '../areas/orders/transitions';
+import type { UserRow } from '../db/schema';
 import { limaDate } from '../time';
 import type { EventActor, EventFix } from '../trace/repository';
 import type { DB } from './database';
@@ -39,8 +41,10 @@ const WAREHOUSE_FIX: EventFix = { lat: -12.08752, lng: -77.00418, accuracy: 6 };
 interface Step {
   /** Share of the demo span at which it happens, from 0 (start) to 1 (now). */
   at: number;
-  event: Omit<OrderEvent, 'at'>;
-  changes: (at: string) => OrderUpdate;
+  /** The row of the transitions table the step takes. */
+  step: OrderStep;
+  event: Omit<StepInput, 'at' | 'changes'>;
+  changes?: (at: string) => StepInput['changes'];
 }
 
 interface DemoOrder {
@@ -60,21 +64,20 @@ interface DemoIds {
 
 const DRIVER_PLATE = 'BKR-482';
 
-function staff(user: UserRow, label: string, role: string): EventActor {
+function staff(user: UserRow, label: string, role: Role): EventActor {
   return { userId: user.id, label, role };
 }
 
 function receivedAtWarehouse(ids: DemoIds, at: number): Step {
   return {
     at,
+    step: 'warehouse_intake',
     event: {
-      eventType: 'recibido_almacen',
       actor: staff(ids.almacen, 'Almacén Central', 'almacen'),
       fix: WAREHOUSE_FIX,
-      details: { warehouse_code: 'ALM-CENTRAL' },
+      details: { recibido_almacen: { warehouse_code: 'ALM-CENTRAL' } },
     },
     changes: (when) => ({
-      status: 'in_warehouse',
       warehouse_received_at: when,
       warehouse_intake_lat: WAREHOUSE_FIX.lat,
       warehouse_intake_lng: WAREHOUSE_FIX.lng,
@@ -85,13 +88,12 @@ function receivedAtWarehouse(ids: DemoIds, at: number): Step {
 function assignedToDriver(ids: DemoIds, at: number, by: EventActor): Step {
   return {
     at,
+    step: 'manual_dispatch',
     event: {
-      eventType: 'asignado_repartidor',
       actor: by,
-      details: { driver_first_name: 'Miguel', vehicle_plate: DRIVER_PLATE },
+      details: { asignado_repartidor: { driver_first_name: 'Miguel', vehicle_plate: DRIVER_PLATE } },
     },
     changes: () => ({
-      status: 'assigned',
       assigned_driver_id: ids.driver.id,
       assigned_vehicle_plate: DRIVER_PLATE,
     }),
@@ -136,31 +138,28 @@ const DEMO_ORDERS: DemoOrder[] = [
       assignedToDriver(ids, 0.05, staff(ids.operaciones, 'Operaciones', 'operaciones')),
       {
         at: 0.15,
+        step: 'picked_up',
         event: {
-          eventType: 'recogido_directo',
           actor: actorOf(ids.driver, 'driver'),
           fix: { lat: -12.08941, lng: -76.99665, accuracy: 7 },
         },
-        changes: () => ({ status: 'picked_up' }),
       },
       {
         at: 0.2,
+        step: 'in_transit',
         event: {
-          eventType: 'en_transito',
           actor: actorOf(ids.driver, 'driver'),
           fix: { lat: -12.09112, lng: -77.01873, accuracy: 12 },
         },
-        changes: () => ({ status: 'in_transit' }),
       },
       {
         at: 0.3,
+        step: 'arrived',
         event: {
-          eventType: 'llego_destino',
           actor: actorOf(ids.driver, 'driver'),
           fix: { lat: -12.09742, lng: -77.03655, accuracy: 6 },
         },
         changes: (at) => ({
-          status: 'arrived',
           arrival_at: at,
           arrival_lat: -12.09742,
           arrival_lng: -77.03655,
@@ -168,14 +167,13 @@ const DEMO_ORDERS: DemoOrder[] = [
       },
       {
         at: 0.33,
+        step: 'delivered_for_review',
         event: {
-          eventType: 'entregado',
           actor: actorOf(ids.driver, 'driver'),
           fix: { lat: -12.09748, lng: -77.03648, accuracy: 5 },
-          details: { delivery_distance_m: 9.6, gps_verified: true },
+          details: { entregado: { delivery_distance_m: 9.6, gps_verified: true } },
         },
         changes: (at) => ({
-          status: 'por_confirmar',
           delivered_at: at,
           delivery_lat: -12.09748,
           delivery_lng: -77.03648,
@@ -185,11 +183,8 @@ const DEMO_ORDERS: DemoOrder[] = [
       },
       {
         at: 0.36,
-        event: {
-          eventType: 'entrega_confirmada',
-          actor: staff(ids.operaciones, 'Operaciones', 'operaciones'),
-        },
-        changes: () => ({ status: 'delivered' }),
+        step: 'confirm_delivery',
+        event: { actor: staff(ids.operaciones, 'Operaciones', 'operaciones') },
       },
     ],
   },
@@ -232,22 +227,13 @@ const DEMO_ORDERS: DemoOrder[] = [
       assignedToDriver(ids, 0.62, staff(ids.almacen, 'Almacén Central', 'almacen')),
       {
         at: 0.66,
+        step: 'warehouse_departure',
         event: {
-          eventType: 'retirado_almacen',
           actor: actorOf(ids.driver, 'driver'),
           fix: { lat: -12.08761, lng: -77.00431, accuracy: 8 },
-          details: { geofence: 'dentro', distance_m: 14.2 },
+          details: { retirado_almacen: { geofence: 'dentro', distance_m: 14.2 } },
         },
-        changes: (at) => ({ status: 'picked_up', warehouse_dispatched_at: at }),
-      },
-      {
-        at: 0.72,
-        event: {
-          eventType: 'en_transito',
-          actor: actorOf(ids.driver, 'driver'),
-          fix: { lat: -12.1311, lng: -77.0159, accuracy: 15 },
-        },
-        changes: () => ({ status: 'in_transit' }),
+        changes: (at) => ({ warehouse_dispatched_at: at }),
       },
     ],
   },
@@ -372,8 +358,8 @@ export async function seedDemoOrders(db: DB, privateKey: KeyObject, now = new Da
       await updateOrderWithEvent(
         db,
         order.id,
-        step.changes(at.toISOString()),
-        { ...step.event, at },
+        step.step,
+        { ...step.event, changes: step.changes?.(at.toISOString()), at },
         privateKey,
       );
     }

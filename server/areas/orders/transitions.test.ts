@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATUS_LABELS, type StoredOrderStatus } from '../../../src/core/orders';
+import type { Role } from '../../../src/core/types';
+import { HttpError } from '../../errors';
+import { build, createTestOrder, type TestContext } from '../../testing';
+import { readChain } from '../../trace/repository';
+import { STEP_NOT_ALLOWED, updateOrderWithEvent } from './repository';
+import { ORDER_STEPS, type OrderStep, stepVerdict, TRANSITIONS } from './transitions';
+
+const STATUSES = Object.keys(STATUS_LABELS) as StoredOrderStatus[];
+
+let ctx: TestContext;
+
+beforeAll(async () => {
+  ctx = await build();
+});
+
+afterAll(async () => {
+  await ctx.close();
+});
+
+function actorFor(step: OrderStep) {
+  return { userId: null, label: 'Prueba', role: TRANSITIONS[step].roles[0] };
+}
+
+/** An order put straight into a status, as earlier steps would have left it. */
+async function orderIn(status: StoredOrderStatus) {
+  const { order } = await createTestOrder(ctx);
+  await ctx.db.updateTable('orders').set({ status }).where('id', '=', order.id).execute();
+  return order;
+}
+
+async function eventTypes(orderId: number): Promise<string[]> {
+  const chain = await readChain(ctx.db, orderId, ctx.app.signingKey.publicKey);
+  return chain.events.map((e) => e.event_type);
+}
+
+async function statusOf(orderId: number): Promise<string | undefined> {
+  const row = await ctx.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
+  return row?.status;
+}
+
+describe('the transitions table', () => {
+  it.each<[string, OrderStep, StoredOrderStatus, ReturnType<typeof stepVerdict>]>([
+    ['intake of a new order', 'warehouse_intake', 'created', 'apply'],
+    ['intake again', 'warehouse_intake', 'in_warehouse', 'replay'],
+    ['intake of a parcel already on the road', 'warehouse_intake', 'in_transit', 'refuse'],
+    ['a reassignment', 'manual_dispatch', 'assigned', 'apply'],
+    ['a dispatch of a delivered order', 'manual_dispatch', 'delivered', 'refuse'],
+    ['a pickup before any courier has it', 'picked_up', 'created', 'refuse'],
+    ['an arrival before the run starts', 'arrived', 'picked_up', 'refuse'],
+    ['a delivery straight from the road', 'delivered_confirmed', 'in_transit', 'apply'],
+    ['a confirmation of a confirmed delivery', 'confirm_delivery', 'delivered', 'replay'],
+    ['a reversal of an unconfirmed delivery', 'revert_delivery', 'por_confirmar', 'refuse'],
+    ['a courier sending back a delivered order', 'reprogram', 'delivered', 'refuse'],
+    ['a cancellation on the road', 'cancel', 'in_transit', 'refuse'],
+  ])('%s: %s from %s is %s', (_case, step, status, verdict) => {
+    expect(stepVerdict(step, status)).toBe(verdict);
+  });
+
+  it('lets no step start from a cancelled order, and only a reversal from a delivered one', () => {
+    expect(ORDER_STEPS.filter((step) => stepVerdict(step, 'cancelled') === 'apply')).toEqual([]);
+    expect(ORDER_STEPS.filter((step) => stepVerdict(step, 'delivered') === 'apply')).toEqual([
+      'revert_delivery',
+    ]);
+  });
+
+  it('gives every step a target outside its start statuses or a reason to repeat it', () => {
+    // Only a reassignment starts and ends in the same status.
+    const repeatable = ORDER_STEPS.filter((step) =>
+      (TRANSITIONS[step].from as readonly string[]).includes(TRANSITIONS[step].to),
+    );
+    expect(repeatable).toEqual(['manual_dispatch']);
+  });
+});
+
+describe('updateOrderWithEvent, every step from every status', () => {
+  const cases = ORDER_STEPS.flatMap((step) => STATUSES.map((status) => [step, status] as const));
+
+  it.each(cases)('%s from %s', async (step, status) => {
+    const order = await orderIn(status);
+    const before = await eventTypes(order.id);
+    const transition = TRANSITIONS[step];
+    const run = updateOrderWithEvent(
+      ctx.db,
+      order.id,
+      step,
+      { actor: actorFor(step) },
+      ctx.app.signingKey.privateKey,
+    );
+    const verdict = stepVerdict(step, status);
+    if (verdict === 'refuse') {
+      const error = await run.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpError);
+      expect(error).toMatchObject({
+        statusCode: 409,
+        detail: `Un pedido en estado "${STATUS_LABELS[status]}" no puede pasar a "${STATUS_LABELS[transition.to]}".`,
+      });
+      expect(await statusOf(order.id)).toBe(status);
+      expect(await eventTypes(order.id)).toEqual(before);
+      return;
+    }
+    const result = await run;
+    expect(result.replayed).toBe(verdict === 'replay');
+    expect(result.order.status).toBe(transition.to);
+    expect(await statusOf(order.id)).toBe(transition.to);
+    const written = verdict === 'apply' ? [...transition.events] : [];
+    expect(result.events.map((e) => e.event_type)).toEqual(written);
+    expect(await eventTypes(order.id)).toEqual([...before, ...written]);
+  });
+});
+
+describe('updateOrderWithEvent', () => {
+  const key = () => ctx.app.signingKey.privateKey;
+
+  it('records every event of a step in one chain, with the fields and details it was given', async () => {
+    const order = await orderIn('assigned');
+    const at = new Date('2026-06-15T15:30:00.000Z');
+    const result = await updateOrderWithEvent(
+      ctx.db,
+      order.id,
+      'warehouse_departure',
+      {
+        actor: { userId: null, label: 'Miguel', role: 'driver' },
+        changes: { warehouse_dispatched_at: at.toISOString() },
+        fix: { lat: -12.0875, lng: -77.0042, accuracy: 8 },
+        details: { retirado_almacen: { geofence: 'dentro' } },
+        at,
+      },
+      key(),
+    );
+    expect(result.events.map((e) => [e.sequence, e.event_type, e.details, e.lat])).toEqual([
+      [2, 'retirado_almacen', { geofence: 'dentro' }, -12.0875],
+      [3, 'en_transito', {}, -12.0875],
+    ]);
+    expect(result.events[1].prev_hash).toBe(result.events[0].event_hash);
+    expect(result.order).toMatchObject({ status: 'in_transit', warehouse_dispatched_at: at.toISOString() });
+    const chain = await readChain(ctx.db, order.id, ctx.app.signingKey.publicKey);
+    expect(chain.integrity_status).toBe('VERIFICADO_ED25519_SHA256');
+  });
+
+  it.each<[OrderStep, Role | null]>([
+    ['warehouse_intake', 'driver'],
+    ['confirm_delivery', 'driver'],
+    ['picked_up', 'almacen'],
+    ['cancel', 'zone_admin'],
+    ['reschedule', null],
+  ])('refuses %s to the role %s, writing nothing', async (step, role) => {
+    const order = await orderIn(TRANSITIONS[step].from[0]);
+    await expect(
+      updateOrderWithEvent(ctx.db, order.id, step, { actor: { userId: null, label: null, role } }, key()),
+    ).rejects.toMatchObject({ statusCode: 403, detail: STEP_NOT_ALLOWED });
+    expect(await eventTypes(order.id)).toEqual(['solicitud_creada_pagada']);
+  });
+
+  it('answers 404 for an order that does not exist', async () => {
+    await expect(
+      updateOrderWithEvent(
+        ctx.db,
+        987_654,
+        'warehouse_intake',
+        { actor: actorFor('warehouse_intake') },
+        key(),
+      ),
+    ).rejects.toMatchObject({ statusCode: 404, detail: 'Pedido no encontrado' });
+  });
+
+  it('records one event when two requests take the same step at once', async () => {
+    const order = await orderIn('created');
+    const take = () =>
+      updateOrderWithEvent(
+        ctx.db,
+        order.id,
+        'warehouse_intake',
+        { actor: actorFor('warehouse_intake') },
+        key(),
+      );
+    const results = await Promise.all([take(), take()]);
+    expect(results.map((r) => r.replayed).sort()).toEqual([false, true]);
+    expect(await eventTypes(order.id)).toEqual(['solicitud_creada_pagada', 'recibido_almacen']);
+  });
+
+  it('leaves order and chain as they were when a later event of the step fails', async () => {
+    const order = await orderIn('assigned');
+    // A fix that is not a number cannot be signed into the chain; the whole step rolls back.
+    await expect(
+      updateOrderWithEvent(
+        ctx.db,
+        order.id,
+        'warehouse_departure',
+        { actor: actorFor('warehouse_departure'), details: { en_transito: { n: 1n } as never } },
+        key(),
+      ),
+    ).rejects.toThrow();
+    expect(await statusOf(order.id)).toBe('assigned');
+    expect(await eventTypes(order.id)).toEqual(['solicitud_creada_pagada']);
+  });
+});

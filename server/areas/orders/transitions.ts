@@ -1,0 +1,146 @@
+// Every change of an order's status, as one table: where each step may start, where it leads, the
+// events it leaves in the signed chain and who may take it. Handlers and the demo seed name a step;
+// `updateOrderWithEvent` applies it.
+import { type OrderEventType, STATUS_LABELS, type StoredOrderStatus } from '../../../src/core/orders';
+import type { Role } from '../../../src/core/types';
+
+export interface Transition {
+  /** Statuses the step may start from. */
+  from: readonly StoredOrderStatus[];
+  /** The status it leads to. */
+  to: StoredOrderStatus;
+  /** Events recorded, in this order, in the transaction that makes the change. */
+  events: readonly OrderEventType[];
+  /** Roles that may take the step. */
+  roles: readonly Role[];
+}
+
+const OFFICE: readonly Role[] = ['owner', 'operaciones'];
+const CONSOLE: readonly Role[] = [...OFFICE, 'zone_admin'];
+const WAREHOUSE: readonly Role[] = [...OFFICE, 'almacen'];
+const COURIER: readonly Role[] = ['driver'];
+/** Where a courier still holds the parcel. */
+const WITH_COURIER: readonly StoredOrderStatus[] = ['assigned', 'picked_up', 'in_transit', 'arrived'];
+
+export const TRANSITIONS = {
+  /** The warehouse registers the parcel on arrival. */
+  warehouse_intake: {
+    from: ['created'],
+    to: 'in_warehouse',
+    events: ['recibido_almacen'],
+    roles: WAREHOUSE,
+  },
+  /** The warehouse or the console hands the order to a courier, or to another one. */
+  manual_dispatch: {
+    from: ['created', 'in_warehouse', 'assigned'],
+    to: 'assigned',
+    events: ['asignado_repartidor'],
+    roles: [...CONSOLE, 'almacen'],
+  },
+  /** The parcel leaves the warehouse with its courier, who starts the run from there. */
+  warehouse_departure: {
+    from: ['assigned'],
+    to: 'in_transit',
+    events: ['retirado_almacen', 'en_transito'],
+    roles: [...COURIER, ...WAREHOUSE],
+  },
+  /** The courier collects a direct order at the pickup point. */
+  picked_up: {
+    from: ['assigned'],
+    to: 'picked_up',
+    events: ['recogido_directo'],
+    roles: COURIER,
+  },
+  in_transit: {
+    from: ['picked_up'],
+    to: 'in_transit',
+    events: ['en_transito'],
+    roles: COURIER,
+  },
+  arrived: {
+    from: ['in_transit'],
+    to: 'arrived',
+    events: ['llego_destino'],
+    roles: COURIER,
+  },
+  /** A delivery whose proof needs an administrator's review. */
+  delivered_for_review: {
+    from: ['in_transit', 'arrived'],
+    to: 'por_confirmar',
+    events: ['entregado'],
+    roles: COURIER,
+  },
+  /** A delivery whose proof passed the server's checks, confirmed at once. */
+  delivered_confirmed: {
+    from: ['in_transit', 'arrived'],
+    to: 'delivered',
+    events: ['entregado', 'entrega_confirmada'],
+    roles: COURIER,
+  },
+  confirm_delivery: {
+    from: ['por_confirmar'],
+    to: 'delivered',
+    events: ['entrega_confirmada'],
+    roles: CONSOLE,
+  },
+  /** An incident after delivery: the courier's pay is compensated and the order waits for a new date. */
+  revert_delivery: {
+    from: ['delivered'],
+    to: 'reprogramar',
+    events: ['entrega_revertida'],
+    roles: CONSOLE,
+  },
+  /** The courier could not deliver and sends the order back with a reason. */
+  reprogram: {
+    from: WITH_COURIER,
+    to: 'reprogramar',
+    events: ['entrega_revertida'],
+    roles: COURIER,
+  },
+  /** The re-delivery fee is paid and a new date set: the parcel waits at the warehouse again. */
+  reschedule: {
+    from: ['reprogramar'],
+    to: 'in_warehouse',
+    events: ['pedido_reprogramado'],
+    roles: OFFICE,
+  },
+  cancel: {
+    from: ['created', 'in_warehouse', 'assigned', 'reprogramar'],
+    to: 'cancelled',
+    events: ['pedido_cancelado'],
+    roles: OFFICE,
+  },
+} as const satisfies Record<string, Transition>;
+
+export type OrderStep = keyof typeof TRANSITIONS;
+export const ORDER_STEPS = Object.keys(TRANSITIONS) as OrderStep[];
+
+export function transitionOf(step: OrderStep): Transition {
+  return TRANSITIONS[step];
+}
+
+export function mayTakeStep(role: Role | null | undefined, step: OrderStep): boolean {
+  return role != null && transitionOf(step).roles.includes(role);
+}
+
+/** What a step does to an order in a given status. */
+export type StepVerdict = 'apply' | 'replay' | 'refuse';
+
+/**
+ * A step applies from one of its start statuses; on an order already in its target status it is a
+ * repeat (a second tap, a retried request) answered without writing; from anywhere else it is refused.
+ */
+export function stepVerdict(step: OrderStep, status: StoredOrderStatus): StepVerdict {
+  const transition = transitionOf(step);
+  if (transition.from.includes(status)) return 'apply';
+  return status === transition.to ? 'replay' : 'refuse';
+}
+
+export function statusLabel(status: string): string {
+  return Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status as StoredOrderStatus] : status;
+}
+
+/** The 409 text of a refused step. */
+export function refusedStepText(step: OrderStep, status: StoredOrderStatus): string {
+  return `Un pedido en estado "${statusLabel(status)}" no puede pasar a "${statusLabel(transitionOf(step).to)}".`;
+}
