@@ -1,5 +1,7 @@
 // Offline worker: network first for GET requests, falling back to whatever the origin's
 // response cache already holds. It never writes into that cache, so API answers stay fresh.
+// Requests to other origins (map tiles) are left to the browser: a fetch() made here runs under the
+// page's connect-src, which admits only this origin, so it would refuse every tile.
 self.addEventListener('install', () => {
   self.skipWaiting();
 });
@@ -11,6 +13,7 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
+  if (new URL(request.url).origin !== self.location.origin) return;
   event.respondWith(
     fetch(request).catch((error) =>
       caches.match(request).then((cached) => {
