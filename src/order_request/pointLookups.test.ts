@@ -341,7 +341,7 @@ describe('map click', () => {
     expect(h.state.notice).toBe('');
   });
 
-  it('leaves the newer click\'s pending text alone when an overtaken look-up fails', async () => {
+  it("leaves the newer click's pending text alone when an overtaken look-up fails", async () => {
     const h = harness();
     h.dispatch({ type: 'togglePick', key: 0 });
     void h.ops.mapClick(0, -12.05, -77.04);

@@ -2,7 +2,7 @@
 // appends the event documenting it, so the chain never misses a step or records one that did not happen.
 import type { KeyObject } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { FlowType } from '../../../src/core/orders';
+import { type FlowType, normalizeOrderCode } from '../../../src/core/orders';
 import type { DB } from '../../db/database';
 import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRow } from '../../db/schema';
 import { limaDate } from '../../time';
@@ -17,10 +17,8 @@ export const ORDER_NOT_FOUND = 'Pedido no encontrado';
 const CODE_PREFIX = 'QORA';
 const CODE_DIGITS = 6;
 
-/** Upper-case and trimmed: codes are typed and scanned in any case. */
-export function normalizeOrderCode(code: string): string {
-  return code.trim().toUpperCase();
-}
+// Codes are typed and scanned in any case, with or without their hyphens.
+export { normalizeOrderCode };
 
 export function formatOrderCode(year: number, value: number): string {
   return `${CODE_PREFIX}-${year}-${String(value).padStart(CODE_DIGITS, '0')}`;

@@ -1,6 +1,7 @@
 // GET /api/public/track/:code: the public certificate of one order, open to anyone holding its code.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { normalizeOrderCode } from '../../../src/core/orders';
 import { databaseChangeStamp } from '../../db/database';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
 import { fixedWindowLimit } from '../../services/fixed-window';
@@ -9,7 +10,7 @@ import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { readChain } from '../../trace/repository';
 import { presentTracking } from '../orders/presenters';
-import { findOrderByCode, listStops, normalizeOrderCode, ORDER_NOT_FOUND } from '../orders/repository';
+import { findOrderByCode, listStops, ORDER_NOT_FOUND } from '../orders/repository';
 import { OrderCodeParams } from '../orders/schemas';
 
 const BRANDING_DEFAULTS = {
