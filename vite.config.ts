@@ -1,11 +1,12 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.mjs';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 const backend = `http://localhost:${serverPort}`;
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
