@@ -36,6 +36,7 @@ export interface AppDeps {
 }
 
 export const BAD_REQUEST = 'Solicitud inválida';
+export { TOO_MANY_ATTEMPTS } from './errors';
 
 /**
  * Answers of at least 1 KB (the API's JSON) go out compressed when the client accepts it. The client's
@@ -46,8 +47,6 @@ const ANSWER_COMPRESSION = {
   threshold: 1024,
   encodings: ['br', 'gzip'],
 } satisfies FastifyCompressOptions;
-
-export { TOO_MANY_ATTEMPTS } from './errors';
 
 /** Hides query tokens (the realtime channel carries one) from request logs. */
 export function redactUrl(url: string): string {

@@ -99,6 +99,6 @@ export function TrackingPage({ info, initialCode }: TrackingProps) {
   );
 }
 
-export function resultClass(loading: boolean, result: TrackingResult | null): string {
+function resultClass(loading: boolean, result: TrackingResult | null): string {
   return loading && !result ? 'tracking-result tracking-result-pending' : 'tracking-result';
 }
