@@ -21,6 +21,7 @@ import './context';
 import type { DB } from './db/database';
 import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_ATTEMPTS } from './errors';
 import { API_SECURITY_HEADERS, securityHeaders } from './security';
+import { ANSWER_ENCODINGS, COMPRESSION_THRESHOLD } from './services/compressed-answers';
 import { EventBus } from './services/events';
 import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
 
@@ -44,8 +45,8 @@ export { TOO_MANY_ATTEMPTS } from './errors';
  * a Content-Encoding is never compressed again.
  */
 const ANSWER_COMPRESSION = {
-  threshold: 1024,
-  encodings: ['br', 'gzip'],
+  threshold: COMPRESSION_THRESHOLD,
+  encodings: ANSWER_ENCODINGS,
 } satisfies FastifyCompressOptions;
 
 /** Hides query tokens (the realtime channel carries one) from request logs. */

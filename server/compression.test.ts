@@ -5,6 +5,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress.mjs';
+import { compressedCopy } from './services/compressed-answers';
 import { build, createTestOrder, type TestContext } from './testing';
 
 const INDEX_HTML = `<!doctype html><html lang="es"><title>QORA</title>${'<div class="x"></div>'.repeat(80)}`;
@@ -179,6 +180,30 @@ describe('JSON answers', () => {
     const after = await track(code);
     expect(after.headers['content-encoding']).toBeUndefined();
     expect(after.rawPayload).toEqual(plain.rawPayload);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['deflate', undefined],
+  ])('answers the certificate to "%s" with %s', async (accept, encoding) => {
+    const plain = await track(code);
+    const res = await track(code, accept);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoded(encoding, res.rawPayload)).toEqual(plain.rawPayload);
+  });
+
+  it('compresses a cached body once per encoding', () => {
+    const body = Buffer.from(BUNDLE);
+    const first = compressedCopy(body, 'br');
+    expect(compressedCopy(body, 'br')).toBe(first);
+    expect(brotliDecompressSync(first).toString()).toBe(BUNDLE);
+    expect(gunzipSync(compressedCopy(body, 'gzip')).toString()).toBe(BUNDLE);
+    // Equal bytes in another buffer are another body: nothing leaks between cache entries.
+    expect(compressedCopy(Buffer.from(BUNDLE), 'br')).not.toBe(first);
   });
 
   it('sends an answer under 1 KB as it is', async () => {
