@@ -97,3 +97,33 @@ test('a tampered event shows "Alteración Detectada" while the events before it 
   await expect(events.nth(altered - 1).locator('.chip')).toHaveText('Alteración Detectada');
   await expect(page.locator('.integrity-badge')).toContainText('VERIFICACIÓN CRIPTOGRÁFICA');
 });
+
+test('a code typed without hyphens finds the order', async ({ page }) => {
+  const { reader } = seededOrders();
+  await page.goto('/track');
+  const field = page.getByPlaceholder(SEARCH_PLACEHOLDER);
+  await field.fill(reader.order_code.replaceAll('-', '').toLowerCase());
+  const lookup = page.waitForRequest((request) => request.url().includes('/api/public/track/'));
+  await field.press('Enter');
+  expect(new URL((await lookup).url()).pathname).toBe(`/api/public/track/${reader.order_code}`);
+  await expect(page.locator('.certificate-code')).toHaveText(reader.order_code);
+});
+
+test('nothing on screen moves when the certificate arrives on a phone', async ({ page }) => {
+  const { reader } = seededOrders();
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    (window as unknown as { layoutShifts: number[] }).layoutShifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[])
+        shifts.push(entry.value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto(`/track/${reader.order_code}`);
+  await expect(page.locator('.trace-event')).toHaveCount(reader.events);
+  // Let the last frames be painted and observed.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+  const shifts = await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts);
+  expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.01);
+});

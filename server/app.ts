@@ -1,6 +1,7 @@
 // Builds the Fastify app: shared plugins first, then one plugin per area, then the client.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -26,6 +27,7 @@ import settingsPlugin from './plugins/settings';
 import soatPlugin from './plugins/soat';
 import zonesPlugin from './plugins/zones';
 import { API_SECURITY_HEADERS, securityHeaders } from './security';
+import { ANSWER_ENCODINGS, COMPRESSION_THRESHOLD } from './services/compressed-answers';
 import { EventBus } from './services/events';
 import type { Geocoder } from './services/geocoding';
 import type { Mailer } from './services/mail';
@@ -58,6 +60,16 @@ export interface AppDeps {
 
 export const BAD_REQUEST = 'Solicitud inválida';
 export { TOO_MANY_ATTEMPTS } from './errors';
+
+/**
+ * Answers of at least 1 KB (the API's JSON) go out compressed when the client accepts it. The client's
+ * files are compressed at build time and sent as they are (registerClient); an answer that already has
+ * a Content-Encoding is never compressed again.
+ */
+const ANSWER_COMPRESSION = {
+  threshold: COMPRESSION_THRESHOLD,
+  encodings: ANSWER_ENCODINGS,
+} satisfies FastifyCompressOptions;
 
 /** Hides query tokens (the realtime channel carries one) from request logs. */
 export function redactUrl(url: string): string {
@@ -119,6 +131,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
     global: false,
     errorResponseBuilder: () => httpError(429, TOO_MANY_ATTEMPTS),
   });
+  app.register(compress, ANSWER_COMPRESSION);
 
   // Shared services, each decorated once on the app; the areas name the ones they depend on.
   app.register(settingsPlugin);
@@ -173,6 +186,8 @@ function acceptEmptyJson(app: FastifyInstance): void {
 /** Client files whose name never changes between builds must be revalidated on every load. */
 const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.json']);
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Suffixes of the compressed copies the build writes beside each file. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 function registerClient(app: FastifyInstance, clientDir: string): void {
   const hasClientDir = existsSync(clientDir);
@@ -180,8 +195,11 @@ function registerClient(app: FastifyInstance, clientDir: string): void {
     app.register(fastifyStatic, {
       root: clientDir,
       cacheControl: false,
+      // Sends "x.js.br" or "x.js.gz" for "x.js" when the browser accepts it, with Vary: Accept-Encoding.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        const name = path.basename(filePath);
+        // A compressed copy has the caching rule of the file it stands for.
+        const name = path.basename(filePath).replace(COMPRESSED_COPY, '');
         if (NO_CACHE_FILES.has(name)) reply.header('Cache-Control', 'no-cache');
         else if (filePath.includes(`${path.sep}assets${path.sep}`)) reply.header('Cache-Control', IMMUTABLE);
         else reply.header('Cache-Control', 'public, max-age=3600');

@@ -1,5 +1,6 @@
 // Builds the client once and starts the real server on a free port with a fresh data directory.
-// Also builds the development-only map sandbox and serves it as static files (E2E_SANDBOX_URL).
+// Also builds the development-only map sandbox and serves it as static files (E2E_SANDBOX_URL), and
+// starts a stand-in tile server on loopback (E2E_TILE_URL) that the client is built against.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -8,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { SANDBOX_OUT_DIR } from '../../sandbox/paths';
 import { DEMO_PASSWORD } from './demo';
+import { lastTilePort, rememberTilePort, serveTiles, TILE_PATH } from './tiles';
 
 const root = join(import.meta.dirname, '..', '..');
 const STARTUP_TIMEOUT_MS = 30_000;
@@ -72,8 +74,17 @@ function serveSandbox(): Promise<{ server: Server; url: string }> {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (process.env.E2E_SKIP_BUILD !== '1') {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const skipBuild = process.env.E2E_SKIP_BUILD === '1';
+  const tiles = await serveTiles(skipBuild ? lastTilePort() : 0);
+  const tileUrl = `${tiles.origin}${TILE_PATH}`;
+  if (!skipBuild) {
+    rememberTilePort(Number(new URL(tiles.origin).port));
+    // The map sandbox keeps the default tile server, which its tests refuse.
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_TILE_URL: tileUrl },
+    });
     if (build.status !== 0) throw new Error('La compilación del cliente falló.');
     const sandboxBuild = spawnSync(
       'npx',
@@ -97,6 +108,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       LOGIN_RATE_MAX: '1000',
       TRACK_RATE_MAX: '10000',
       LOG_LEVEL: 'warn',
+      TILE_URL: tileUrl,
     },
   });
   await waitUntilUp(baseUrl, server);
@@ -104,11 +116,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_DATA_DIR = dataDir;
   const sandbox = await serveSandbox();
   process.env.E2E_SANDBOX_URL = sandbox.url;
+  process.env.E2E_TILE_URL = tiles.origin;
 
   return async () => {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
     await new Promise((resolve) => sandbox.server.close(resolve));
+    tiles.server.closeAllConnections();
+    await new Promise((resolve) => tiles.server.close(resolve));
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -6,6 +6,7 @@ import {
   isOnTheRoad,
   isWaitingForDispatch,
   isWarehouseFlow,
+  normalizeOrderCode,
   ORDER_STATUSES,
   type Order,
   scheduledDay,
@@ -119,5 +120,30 @@ describe('statusText and scheduledDay', () => {
     [null, ''],
   ])('scheduled date %j is day %j', (value, day) => {
     expect(scheduledDay(value)).toBe(day);
+  });
+});
+
+describe('normalizeOrderCode', () => {
+  it.each([
+    ['QORA-2026-000004', 'QORA-2026-000004'],
+    ['QORA2026000004', 'QORA-2026-000004'],
+    ['qora2026000004', 'QORA-2026-000004'],
+    ['  qora-2026-000004 ', 'QORA-2026-000004'],
+    ['QORA 2026 000004', 'QORA-2026-000004'],
+    ['QORA-2026000004', 'QORA-2026-000004'],
+    ['QORA 2026-000004', 'QORA-2026-000004'],
+    ['QORA20261234567', 'QORA-2026-1234567'],
+  ])('%j is %j', (typed, stored) => {
+    expect(normalizeOrderCode(typed)).toBe(stored);
+  });
+
+  it.each([
+    ['too few digits', ' QORA202600004 ', 'QORA202600004'],
+    ['another prefix', 'ABCD2026000004', 'ABCD2026000004'],
+    ['letters inside', 'QORA-2026-00000X', 'QORA-2026-00000X'],
+    ['a bare number', ' 000004', '000004'],
+    ['blank', '   ', ''],
+  ])('leaves %s as typed, trimmed', (_name, typed, stored) => {
+    expect(normalizeOrderCode(typed)).toBe(stored);
   });
 });

@@ -168,6 +168,19 @@ export interface Order {
   traceability?: Traceability;
 }
 
+// "QORA-2026-000004" typed without its hyphens, with blanks instead, or in small letters.
+const LOOSE_ORDER_CODE = /^QORA[\s-]*(\d{4})[\s-]*(\d{6,})$/;
+
+/**
+ * An order code as stored: trimmed, in capitals, and a code of the "QORA-{year}-{number}" form written
+ * without its hyphens (or with blanks) gets them back. Anything else stays as typed.
+ */
+export function normalizeOrderCode(code: string): string {
+  const text = code.trim().toUpperCase();
+  const parts = LOOSE_ORDER_CODE.exec(text);
+  return parts ? `QORA-${parts[1]}-${parts[2]}` : text;
+}
+
 /** Tracking-page names of the event codes. */
 export const EVENT_LABELS: Readonly<Record<TraceEventType, string>> = {
   solicitud_creada_pagada: 'Pedido Creado y Pagado',

@@ -5,15 +5,16 @@ import { ADMIN_FEE_WORDING, reprogramFee } from './schedule';
 export const FREE_PICKUP_NOTICE =
   'AVISO: Como su entrega es para una fecha posterior, EL RECOJO EN SU DOMICILIO LE SALE GRATIS (el costo por km se calcula desde nuestro Almacén Central).';
 
+// The bold times end in the full stop of "p. m." and "a. m.", which also closes their sentence.
 export function ScheduleNotice() {
   return (
     <p class="ord-notice-box">
       <strong>AVISO DE HORARIO:</strong>
       {' Los pedidos para hoy se reciben hasta las '}
       <strong>6:00 p. m.</strong>
-      {'. Desde esa hora se programan para el día siguiente a partir de las '}
+      {' Desde esa hora se programan para el día siguiente a partir de las '}
       <strong>8:00 a. m.</strong>
-      {'. Si solicita después del corte, la fecha se actualizará automáticamente.'}
+      {' Si solicita después del corte, la fecha se actualizará automáticamente.'}
     </p>
   );
 }

@@ -329,4 +329,36 @@ describe('map click', () => {
     expect(h.state.error).toBe(MSG_MAP_REVERSE_FAILED);
     expect(h.state.points.pickTarget).toBe(0);
   });
+
+  it('replaces the pending "Reconociendo dirección…" with the failure', async () => {
+    const h = harness();
+    h.dispatch({ type: 'togglePick', key: 0 });
+    void h.ops.mapClick(0, -12.05, -77.04);
+    expect(h.state.notice).toContain('Reconociendo dirección…');
+    h.reverses[0].answer.reject(new Error('Failed to fetch'));
+    await settle();
+    expect(h.state.error).toBe(MSG_MAP_REVERSE_FAILED);
+    expect(h.state.notice).toBe('');
+  });
+
+  it("leaves the newer click's pending text alone when an overtaken look-up fails", async () => {
+    const h = harness();
+    h.dispatch({ type: 'togglePick', key: 0 });
+    void h.ops.mapClick(0, -12.05, -77.04);
+    void h.ops.mapClick(0, -12.06, -77.05);
+    h.reverses[0].answer.reject(new Error('HTTP 503'));
+    await settle();
+    expect(h.state.error).toBe('');
+    expect(h.state.notice).toBe('Punto seleccionado: -12.06, -77.05 · WGS84. Reconociendo dirección…');
+  });
+
+  it('keeps the selected point in the notice when the service finds no address', async () => {
+    const h = harness();
+    h.dispatch({ type: 'togglePick', key: 0 });
+    void h.ops.mapClick(0, -12.05, -77.04);
+    h.reverses[0].answer.resolve({ found: false });
+    await settle();
+    expect(h.state.error).toBe(MSG_NOT_FOUND_ADDRESS);
+    expect(h.state.notice).toContain('Punto seleccionado: -12.05, -77.04');
+  });
 });

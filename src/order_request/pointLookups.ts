@@ -53,20 +53,24 @@ export function createPointOperations(deps: LookupDeps): PointOperations {
   const { counter, dispatch } = deps;
   const say = (lines: { error?: string; notice?: string }) => dispatch({ type: 'messages', ...lines });
 
-  /** Names the address at a point; a failure is reported with `failed`, unless a later action overtook it. */
+  /**
+   * Names the address at a point; a failure is reported with `failed`, unless a later action overtook it.
+   * With `pendingNotice` the notice line announces the look-up itself, so a failure replaces it.
+   */
   async function reverse(
     key: PointKey,
     lat: string,
     lng: string,
     accuracy: number | null,
     failed: (error: unknown) => string,
+    pendingNotice = false,
   ): Promise<void> {
     const ticket = counter.raise();
     let answer: ReverseAnswer;
     try {
       answer = await deps.reverseGeocode(lat, lng);
     } catch (error) {
-      if (counter.isCurrent(ticket)) say({ error: failed(error) });
+      if (counter.isCurrent(ticket)) say({ error: failed(error), ...(pendingNotice ? { notice: '' } : {}) });
       return;
     }
     if (!counter.isCurrent(ticket)) return;
@@ -179,7 +183,7 @@ export function createPointOperations(deps: LookupDeps): PointOperations {
         fix: { lat: latText, lng: lngText, address: '', accuracy: null },
       });
       say({ error: '', notice: mapClickNotice(latText, lngText) });
-      await reverse(target, latText, lngText, null, () => MSG_MAP_REVERSE_FAILED);
+      await reverse(target, latText, lngText, null, () => MSG_MAP_REVERSE_FAILED, true);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_FAILED } from '../core/errorText';
 import type { TrackingResult } from '../core/tracking';
 import { TrackingPage } from './TrackingPage';
 
@@ -87,5 +88,47 @@ describe('TrackingPage', () => {
     fireEvent.submit(form);
     await screen.findByText('Pedido no encontrado (HTTP 404)');
     expect(container.querySelector('.certificate')).toBeNull();
+  });
+
+  it.each([
+    ['without hyphens', 'QORA2026000007'],
+    ['in small letters with blanks', '  qora 2026 000007 '],
+  ])('looks a code typed %s up by its hyphenated form', async (_how, typed) => {
+    const fetchMock = stubTracking(answer(200, BARE));
+    render(<TrackingPage initialCode={typed} />);
+    await screen.findByText('QORA-2026-000007', { selector: 'h2' });
+    const [url] = fetchMock.mock.calls[0];
+    expect(String(url)).toMatch(/\/api\/public\/track\/QORA-2026-000007$/);
+  });
+
+  it('shows the Spanish connection notice when the server cannot be reached', async () => {
+    const fetchMock = vi.fn<typeof fetch>().mockRejectedValue(new TypeError('Failed to fetch'));
+    vi.stubGlobal('fetch', fetchMock);
+    const { container } = render(<TrackingPage initialCode="QORA-2026-000007" />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(CONNECTION_FAILED);
+    expect(container.textContent).not.toContain('Failed to fetch');
+  });
+
+  it("holds the certificate's place while the first lookup runs, and only then", async () => {
+    let reply: (value: Response) => void = () => {};
+    const fetchMock = vi.fn<typeof fetch>().mockReturnValueOnce(new Promise((resolve) => (reply = resolve)));
+    vi.stubGlobal('fetch', fetchMock);
+    const { container } = render(<TrackingPage initialCode="QORA-2026-000007" />);
+    const slot = () => container.querySelector('.tracking-result');
+    await waitFor(() => expect(slot()?.classList.contains('tracking-result-pending')).toBe(true));
+    expect(slot()?.getAttribute('aria-busy')).toBe('true');
+    // The footer comes after the held place, so the certificate fills it instead of pushing the footer.
+    expect(slot()?.nextElementSibling).toBeNull();
+    reply(answer(200, BARE));
+    await screen.findByText('QORA-2026-000007', { selector: 'h2' });
+    expect(slot()?.classList.contains('tracking-result-pending')).toBe(false);
+    expect(slot()?.querySelector('.certificate')).not.toBeNull();
+  });
+
+  it('holds no place without a code', () => {
+    stubTracking();
+    const { container } = render(<TrackingPage initialCode="" />);
+    expect(container.querySelector('.tracking-result-pending')).toBeNull();
   });
 });

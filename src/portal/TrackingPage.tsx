@@ -3,6 +3,7 @@ import { request } from '../core/api';
 import { BrandFooter } from '../core/BrandFooter';
 import { BrandHeader } from '../core/BrandHeader';
 import { errorText } from '../core/errorText';
+import { normalizeOrderCode } from '../core/orders';
 import type { TrackingProps } from '../core/portals';
 import type { TrackingResult } from '../core/tracking';
 import { Certificate } from './tracking/Certificate';
@@ -13,6 +14,8 @@ interface TrackingState {
   result: TrackingResult | null;
   error: string;
   keyShown: boolean;
+  /** A lookup is on its way. */
+  loading: boolean;
 }
 
 export function TrackingPage({ info, initialCode }: TrackingProps) {
@@ -21,21 +24,23 @@ export function TrackingPage({ info, initialCode }: TrackingProps) {
     result: null,
     error: '',
     keyShown: false,
+    // A code in the address is looked up at once: hold its place from the first paint.
+    loading: normalizeOrderCode(initialCode) !== '',
   });
   // Only the latest lookup may change the screen.
   const lookupCounter = useRef(0);
 
   const lookup = useCallback(async (raw: string) => {
-    const code = raw.trim();
+    const code = normalizeOrderCode(raw);
     if (!code) return;
     const ticket = ++lookupCounter.current;
-    setState((s) => ({ ...s, error: '' }));
+    setState((s) => ({ ...s, error: '', loading: true }));
     try {
       const result = await request<TrackingResult>(`/api/public/track/${encodeURIComponent(code)}`);
-      if (ticket === lookupCounter.current) setState((s) => ({ ...s, result }));
+      if (ticket === lookupCounter.current) setState((s) => ({ ...s, result, loading: false }));
     } catch (error) {
       if (ticket === lookupCounter.current)
-        setState((s) => ({ ...s, result: null, error: errorText(error) }));
+        setState((s) => ({ ...s, result: null, error: errorText(error), loading: false }));
     }
   }, []);
 
@@ -43,7 +48,7 @@ export function TrackingPage({ info, initialCode }: TrackingProps) {
     if (initialCode) void lookup(initialCode);
   }, [initialCode, lookup]);
 
-  const { code, result, error, keyShown } = state;
+  const { code, result, error, keyShown, loading } = state;
   return (
     <>
       <BrandHeader settings={result?.branding ?? info} mode="tracking" />
@@ -78,15 +83,22 @@ export function TrackingPage({ info, initialCode }: TrackingProps) {
             {error}
           </div>
         ) : null}
-        {result ? (
-          <Certificate
-            result={result}
-            keyShown={keyShown}
-            onToggleKey={() => setState((s) => ({ ...s, keyShown: !s.keyShown }))}
-          />
-        ) : null}
+        {/* While the first certificate is on its way its place is held, so the footer does not jump. */}
+        <div class={resultClass(loading, result)} aria-busy={loading}>
+          {result ? (
+            <Certificate
+              result={result}
+              keyShown={keyShown}
+              onToggleKey={() => setState((s) => ({ ...s, keyShown: !s.keyShown }))}
+            />
+          ) : null}
+        </div>
       </main>
       <BrandFooter />
     </>
   );
+}
+
+function resultClass(loading: boolean, result: TrackingResult | null): string {
+  return loading && !result ? 'tracking-result tracking-result-pending' : 'tracking-result';
 }

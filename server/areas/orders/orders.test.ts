@@ -248,6 +248,16 @@ describe('GET /api/orders/lookup/:code', () => {
     expect(res.json<Order>().order_code).toBe(code);
   });
 
+  it.each([
+    ['without hyphens', () => code.replaceAll('-', '')],
+    ['without hyphens, in small letters', () => code.replaceAll('-', '').toLowerCase()],
+    ['with blanks instead of hyphens', () => encodeURIComponent(code.replaceAll('-', ' '))],
+  ])('finds the code typed %s', async (_how, path) => {
+    const res = await lookup(path(), 'owner');
+    expect(res.statusCode).toBe(200);
+    expect(res.json<Order>().order_code).toBe(code);
+  });
+
   it.each<[string, Role | undefined, number, string]>([
     ['a customer', 'customer', 403, 'No tiene permiso para esta acción.'],
     ['a courier', 'driver', 403, 'No tiene permiso para esta acción.'],

@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely';
 import {
   CREATED_STATUS,
   type FlowType,
+  normalizeOrderCode,
   type OrderEventType,
   type OrderTray,
   type PaymentMethod,
@@ -25,10 +26,8 @@ export const ORDER_NOT_FOUND = 'Pedido no encontrado';
 const CODE_PREFIX = 'QORA';
 const CODE_DIGITS = 6;
 
-/** Upper-case and trimmed: codes are typed and scanned in any case. */
-export function normalizeOrderCode(code: string): string {
-  return code.trim().toUpperCase();
-}
+// Codes are typed and scanned in any case, with or without their hyphens.
+export { normalizeOrderCode };
 
 export function formatOrderCode(year: number, value: number): string {
   return `${CODE_PREFIX}-${year}-${String(value).padStart(CODE_DIGITS, '0')}`;

@@ -200,6 +200,9 @@ describe('GET /api/public/track/:code', () => {
   it.each([
     ['small letters', (typed: string) => typed.toLowerCase()],
     ['blanks around it', (typed: string) => encodeURIComponent(`  ${typed} `)],
+    ['one piece, without hyphens', (typed: string) => typed.replaceAll('-', '')],
+    ['small letters without hyphens', (typed: string) => typed.replaceAll('-', '').toLowerCase()],
+    ['blanks instead of hyphens', (typed: string) => encodeURIComponent(typed.replaceAll('-', ' '))],
   ])('accepts a code typed in %s', async (_how, path) => {
     const res = await track(path(code(4)));
     expect(res.statusCode).toBe(200);

@@ -1,15 +1,17 @@
 // GET /api/public/track/:code: the public certificate of one order, open to anyone holding its code.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { normalizeOrderCode } from '../../../src/core/orders';
 import { databaseChangeStamp } from '../../db/database';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
+import { sendBytes } from '../../services/compressed-answers';
 import { fixedWindowLimit } from '../../services/fixed-window';
 import { StampedCache } from '../../services/stamped-cache';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { readChain } from '../../trace/repository';
 import { presentTracking } from '../orders/presenters';
-import { findOrderByCode, listStops, normalizeOrderCode, ORDER_NOT_FOUND } from '../orders/repository';
+import { findOrderByCode, listStops, ORDER_NOT_FOUND } from '../orders/repository';
 import { OrderCodeParams } from '../orders/schemas';
 
 const BRANDING_DEFAULTS = {
@@ -47,8 +49,8 @@ function track(
   const stamp = databaseChangeStamp(request.server.db);
   const key = normalizeOrderCode(request.params.code);
   const cached = answers.get(key, stamp);
-  if (cached !== undefined) return reply.type(JSON_TYPE).send(cached);
-  return buildAnswer(request, key, stamp, answers).then((body) => reply.type(JSON_TYPE).send(body));
+  if (cached !== undefined) return sendBytes(request, reply, cached, JSON_TYPE);
+  return buildAnswer(request, key, stamp, answers).then((body) => sendBytes(request, reply, body, JSON_TYPE));
 }
 
 async function buildAnswer(
