@@ -6,6 +6,7 @@ import * as publicForms from './003_public_forms';
 import * as requests from './004_requests';
 import * as outboxClaims from './005_outbox_claims';
 import * as formSubmissions from './006_form_submissions';
+import * as zoneBorders from './008_zone_borders';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_requests': requests,
   '005_outbox_claims': outboxClaims,
   '006_form_submissions': formSubmissions,
+  '008_zone_borders': zoneBorders,
 };
