@@ -18,6 +18,8 @@ export interface SandboxView {
 
 /** One shape the map has drawn, read from Leaflet's layers in drawing order. */
 export interface SandboxShape {
+  /** Leaflet's id of the shape: a shape drawn anew gets a new one. */
+  id: number;
   /** The first class name, such as "map-driver". */
   kind: string;
   classes: string;
@@ -47,7 +49,7 @@ export interface MapSandbox {
   /** Resolves once the view has stopped moving. */
   idle(): Promise<void>;
   mapsCreated(): number;
-  /** What is drawn over the tiles, bottom first. */
+  /** What is drawn over the tiles, in the order it is painted, bottom first. */
   shapes(): SandboxShape[];
   /** Where a place lies on the page, in CSS pixels from the viewport's corner. */
   screenPoint(lat: number, lng: number): { x: number; y: number } | null;

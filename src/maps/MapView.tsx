@@ -3,21 +3,20 @@
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import { map as createMap, type Map as LeafletMap, latLngBounds, tileLayer } from 'leaflet';
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { settings } from '../core/settings';
 import type { LatLng } from '../core/types';
+import { createOverlay, type Overlay, settleOverlay } from './layers';
 import {
-  addDrivers,
-  addLivePosition,
-  addOrders,
-  addPins,
-  addRoutes,
-  addWarehouse,
-  addZones,
-  clearOverlay,
-  createOverlay,
-  type Overlay,
-} from './layers';
+  DriversLayer,
+  LivePositionLayer,
+  OrdersLayer,
+  OverlayContext,
+  PinsLayer,
+  RoutesLayer,
+  WarehouseLayer,
+  ZonesLayer,
+} from './MapLayers';
 import {
   DEFAULT_HEIGHT,
   FIT_MAX_ZOOM,
@@ -32,7 +31,6 @@ import {
   type MapViewProps,
   pointOf,
   presentEntries,
-  routeLines,
   validPaths,
   validPins,
   validPoints,
@@ -86,7 +84,8 @@ function usePoint(point: MapPoint | null | undefined) {
 export function MapView(props: MapViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const mapRef = useRef<LeafletMap | null>(null);
-  const overlayRef = useRef<Overlay | null>(null);
+  // Set once the map exists; the layers are drawn from then on.
+  const [overlay, setOverlay] = useState<Overlay | null>(null);
   // Read by the map's own listeners, so a new handler takes effect without re-creating anything.
   const handlers = useRef(props);
   handlers.current = props;
@@ -99,7 +98,6 @@ export function MapView(props: MapViewProps) {
   const routePoints = useMemo(() => validPoints(props.routePoints), [props.routePoints]);
   const routePaths = useMemo(() => validPaths(props.routePaths), [props.routePaths]);
   const routeVariants = useMemo(() => validPaths(props.routeVariants), [props.routeVariants]);
-  const warehouse = props.warehouse;
   const live = usePoint(props.livePosition);
   const progressInput = usePoint(props.routeProgressPosition);
   const focus = usePoint(props.focusPoint);
@@ -112,9 +110,7 @@ export function MapView(props: MapViewProps) {
     const start = initialView(opening.current.center, opening.current.zoom, opening.current.focusPoint);
     const map = createMap(container, { center: start.center, zoom: start.zoom });
     tileLayer(settings.tileUrl, { maxZoom: MAX_TILE_ZOOM, attribution: attribution() }).addTo(map);
-    overlayRef.current = createOverlay(map, (event) =>
-      handlers.current.onMapClick?.(event.latlng.lat, event.latlng.lng),
-    );
+    setOverlay(createOverlay(map, (at) => handlers.current.onMapClick?.(at.lat, at.lng)));
     map.on('dragstart', () => handlers.current.onFollowChange?.(false));
     mapRef.current = map;
     // The element may be laid out after the map is made (a tab shown later, a phone turned).
@@ -123,35 +119,9 @@ export function MapView(props: MapViewProps) {
     return () => {
       resize.disconnect();
       mapRef.current = null;
-      overlayRef.current = null;
       map.remove();
     };
   }, []);
-
-  useLayoutEffect(() => {
-    const overlay = overlayRef.current;
-    if (!overlay) return;
-    addZones(overlay, zones);
-    addWarehouse(overlay, warehouse);
-    addDrivers(overlay, drivers);
-    addOrders(overlay, orders);
-    addPins(overlay, pins);
-    addRoutes(overlay, routeLines({ routePoints, routePaths, routeVariants, progress, follow }));
-    addLivePosition(overlay, live);
-    return () => clearOverlay(overlay);
-  }, [
-    zones,
-    warehouse,
-    drivers,
-    orders,
-    pins,
-    routePoints,
-    routePaths,
-    routeVariants,
-    progress,
-    live,
-    follow,
-  ]);
 
   const focusShown = useRef(focus);
   useLayoutEffect(() => {
@@ -179,5 +149,32 @@ export function MapView(props: MapViewProps) {
     mapRef.current?.invalidateSize();
   }, [props.height]);
 
-  return <div ref={element} class="map-view" style={{ height: props.height || DEFAULT_HEIGHT }} />;
+  // After every render, once the layers (whose effects run before this one) have drawn.
+  useLayoutEffect(() => {
+    if (overlay) settleOverlay(overlay);
+  });
+
+  return (
+    <>
+      <div ref={element} class="map-view" style={{ height: props.height || DEFAULT_HEIGHT }} />
+      {overlay && (
+        // Bottom first; each sheet keeps its layers in this order whichever of them redraws.
+        <OverlayContext.Provider value={overlay}>
+          <ZonesLayer zones={zones} />
+          <WarehouseLayer warehouse={props.warehouse} />
+          <DriversLayer drivers={drivers} />
+          <OrdersLayer orders={orders} />
+          <PinsLayer pins={pins} />
+          <RoutesLayer
+            routePoints={routePoints}
+            routePaths={routePaths}
+            routeVariants={routeVariants}
+            progress={progress}
+            follow={follow}
+          />
+          <LivePositionLayer position={live} />
+        </OverlayContext.Provider>
+      )}
+    </>
+  );
 }
