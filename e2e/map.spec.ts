@@ -532,7 +532,9 @@ test.describe('map view', () => {
   test('a click opens the popup of the topmost shape, and only a click on nothing is a map click', async ({
     page,
   }) => {
+    // First a map that only shows places, then one that picks a point.
     await mount(page, {
+      mapClicks: false,
       center: { lat: -12.05, lng: -77.04 },
       zoom: 13,
       zones: [
@@ -560,6 +562,15 @@ test.describe('map view', () => {
       await clickPlace(page, lat, lng);
       await expect(title).toHaveText(shown);
     }
+
+    await update(page, { mapClicks: true });
+    for (const [lat, lng, shown] of [
+      [-12.05, -77.04, 'Ana'],
+      [-12.07, -77.06, 'Z1: Centro'],
+    ] as const) {
+      await clickPlace(page, lat, lng);
+      await expect(title).toHaveText(shown);
+    }
     expect(await clicks(page)).toEqual([]);
 
     await clickPlace(page, -12.05, -76.99);
@@ -567,6 +578,38 @@ test.describe('map view', () => {
     const recorded = await clicks(page);
     expect(recorded).toHaveLength(1);
     expect(recorded[0].lng).toBeCloseTo(-76.99, 3);
+  });
+
+  test('on a map that picks a point, a click on its pin is a map click at the pointer', async ({ page }) => {
+    const zoom = 15;
+    const pin = { lat: -12.05, lng: -77.04, label: 'Punto de Partida (Recojo)', color: GREEN };
+    await mount(page, { center: pin, zoom, pins: [pin] });
+    await settledView(page);
+    const centre = await page.evaluate(
+      ([lat, lng]) => window.__mapSandbox?.screenPoint(lat, lng) ?? null,
+      [pin.lat, pin.lng],
+    );
+    if (!centre) throw new Error('No hay mapa en la página.');
+    // Inside the pin's disc of radius 8, off its centre.
+    const offset = { x: 5, y: -3 };
+    await page.mouse.click(centre.x + offset.x, centre.y + offset.y);
+
+    const recorded = await clicks(page);
+    expect(recorded).toHaveLength(1);
+    // Where the pointer was, within the rounding of the pointer to whole pixels; not the pin's centre.
+    const degreesPerPixel = 360 / (256 * 2 ** zoom);
+    const latPerPixel = degreesPerPixel * Math.cos((pin.lat * Math.PI) / 180);
+    const [click] = recorded;
+    expect(Math.abs(click.lng - (pin.lng + offset.x * degreesPerPixel))).toBeLessThan(2 * degreesPerPixel);
+    expect(Math.abs(click.lat - (pin.lat - offset.y * latPerPixel))).toBeLessThan(2 * latPerPixel);
+    await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+
+    // The same pin on a map that picks nothing opens its popup.
+    await mount(page, { center: pin, zoom, pins: [pin], mapClicks: false });
+    await settledView(page);
+    await page.mouse.click(centre.x + offset.x, centre.y + offset.y);
+    await expect(page.locator('.leaflet-popup-content .map-popup-title')).toHaveText(pin.label);
+    expect(await clicks(page)).toHaveLength(1);
   });
 
   test.describe('popups show names as text, never as markup', () => {
@@ -623,7 +666,7 @@ test.describe('map view', () => {
       ],
       [
         'pin',
-        { pins: [{ lat: '-12.05', lng: -77.04, label: MARKUP }] },
+        { pins: [{ lat: '-12.05', lng: -77.04, label: MARKUP }], mapClicks: false },
         [-12.05, -77.04],
         [MARKUP, '-12.050000, -77.040000'],
       ],

@@ -1,7 +1,10 @@
 // The window hook of the map sandbox, shared by the page and the browser tests and benchmarks that drive it.
 import type { MapViewProps } from '../src/maps/mapModel';
 
-export type SandboxProps = Omit<MapViewProps, 'onMapClick' | 'onFollowChange'>;
+export type SandboxProps = Omit<MapViewProps, 'onMapClick' | 'onFollowChange'> & {
+  /** False: the map gets no `onMapClick`, as a map that only shows places (it picks none). */
+  mapClicks?: boolean;
+};
 
 export type SandboxEvent =
   | { kind: 'click'; lat: number; lng: number; handler: number }

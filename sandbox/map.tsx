@@ -142,11 +142,14 @@ function testHook(element: HTMLElement): MapSandbox {
     // A new handler on every render: the map must call the latest one.
     renders += 1;
     const handler = renders;
+    const { mapClicks, ...shown } = props;
     render(
       <MapView
         key={key}
-        {...props}
-        onMapClick={(lat, lng) => events.push({ kind: 'click', lat, lng, handler })}
+        {...shown}
+        onMapClick={
+          mapClicks === false ? undefined : (lat, lng) => events.push({ kind: 'click', lat, lng, handler })
+        }
         onFollowChange={(follow) => events.push({ kind: 'follow', follow, handler })}
       />,
       element,

@@ -56,9 +56,9 @@ export function OrdersLayer({ orders }: { orders: readonly MapOrder[] }) {
   return null;
 }
 
-export function PinsLayer({ pins }: { pins: readonly NormalPin[] }) {
+export function PinsLayer({ pins, picking }: { pins: readonly NormalPin[]; picking: boolean }) {
   const layer = useLayer('pins');
-  useLayoutEffect(() => layer.draw(pinShapes(layer.renderer, pins)), [layer, pins]);
+  useLayoutEffect(() => layer.draw(pinShapes(layer.renderer, pins, picking)), [layer, pins, picking]);
   return null;
 }
 

@@ -103,6 +103,8 @@ export function MapView(props: MapViewProps) {
   const focus = usePoint(props.focusPoint);
   const follow = props.followPosition === true;
   const progress = progressInput ?? live;
+  // A map with a click handler picks a point (the order form's pick map).
+  const picking = typeof props.onMapClick === 'function';
 
   useLayoutEffect(() => {
     const container = element.current;
@@ -164,7 +166,7 @@ export function MapView(props: MapViewProps) {
           <WarehouseLayer warehouse={props.warehouse} />
           <DriversLayer drivers={drivers} />
           <OrdersLayer orders={orders} />
-          <PinsLayer pins={pins} />
+          <PinsLayer pins={pins} picking={picking} />
           <RoutesLayer
             routePoints={routePoints}
             routePaths={routePaths}

@@ -165,7 +165,8 @@ function canvasMarkerAt(overlay: Overlay, point: Point): CircleMarker | undefine
 /**
  * Creates the overlay on the map. One popup serves every shape: few of thousands of markers are ever
  * opened, and an open popup stays open across the redraws of a refreshing map. A click that opens a popup
- * is not a click on the map; any other click is handed to `onMapClick`.
+ * is not a click on the map; any other click, also one on a shape without a popup, is handed to
+ * `onMapClick` with the place under the pointer.
  */
 export function createOverlay(map: LeafletMap, onMapClick: (at: LatLng) => void): Overlay {
   // Added in this order, so each sheet lies over the one before.
@@ -193,8 +194,10 @@ export function createOverlay(map: LeafletMap, onMapClick: (at: LatLng) => void)
     open(marker ?? shape, click);
   });
   map.on('click', (event) => {
-    const marker = canvasMarkerAt(overlay, event.containerPoint);
-    if (!marker || !open(marker, event)) onMapClick(event.latlng);
+    // Leaflet places a click on a small marker at the marker's centre; the pointer is where it was meant.
+    const pointer = map.mouseEventToContainerPoint(event.originalEvent);
+    const marker = canvasMarkerAt(overlay, pointer);
+    if (!marker || !open(marker, event)) onMapClick(map.containerPointToLatLng(pointer));
   });
   return overlay;
 }
@@ -286,10 +289,14 @@ export function orderShapes(renderer: Renderer, orders: readonly MapOrder[]): Dr
   return drawn;
 }
 
-export function pinShapes(renderer: Renderer, pins: readonly NormalPin[]): Drawn[] {
+/**
+ * The pins. While the map picks a point (it has an `onMapClick`), a click on a pin is a click on the map
+ * that moves the point, so the pins then open no popup.
+ */
+export function pinShapes(renderer: Renderer, pins: readonly NormalPin[], picking: boolean): Drawn[] {
   return pins.map((pin) => ({
     shape: circleMarker(pin, on(renderer, pinStyle(pin))),
-    text: () => pinPopup(pin),
+    text: picking ? undefined : () => pinPopup(pin),
   }));
 }
 
