@@ -1,8 +1,7 @@
 // The map's layers as components. Each adds its group of shapes to the map when it mounts and removes it
 // when it unmounts, and redraws only when its own inputs change: on a map refreshed every two seconds, a
 // new list of couriers redraws the couriers and nothing else.
-import { createContext } from 'preact';
-import { useContext, useLayoutEffect, useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo } from 'preact/hooks';
 import type { LatLng, Warehouse, Zone } from '../core/types';
 import {
   driverShapes,
@@ -18,12 +17,12 @@ import {
 } from './layers';
 import { type DriverPosition, type MapOrder, type NormalPin, type RouteInputs, routeLines } from './mapModel';
 
-/** The overlay of the map the layers draw on; provided once the map exists. */
-export const OverlayContext = createContext<Overlay | null>(null);
+/** Every layer draws on the overlay of its map, handed in once the map exists. */
+interface OnMap {
+  overlay: Overlay;
+}
 
-function useLayer(name: LayerName): MapLayer {
-  const overlay = useContext(OverlayContext);
-  if (!overlay) throw new Error('Las capas del mapa van dentro de su mapa.');
+function useLayer(overlay: Overlay, name: LayerName): MapLayer {
   const layer = useMemo(() => new MapLayer(overlay, name), [overlay, name]);
   useLayoutEffect(() => {
     layer.show();
@@ -32,38 +31,49 @@ function useLayer(name: LayerName): MapLayer {
   return layer;
 }
 
-export function ZonesLayer({ zones }: { zones: readonly Zone[] }) {
-  const layer = useLayer('zones');
+export function ZonesLayer({ overlay, zones }: OnMap & { zones: readonly Zone[] }) {
+  const layer = useLayer(overlay, 'zones');
   useLayoutEffect(() => layer.draw(zoneShapes(layer.renderer, zones)), [layer, zones]);
   return null;
 }
 
-export function WarehouseLayer({ warehouse }: { warehouse: Warehouse | null | undefined }) {
-  const layer = useLayer('warehouse');
+export function WarehouseLayer({ overlay, warehouse }: OnMap & { warehouse: Warehouse | null | undefined }) {
+  const layer = useLayer(overlay, 'warehouse');
   useLayoutEffect(() => layer.draw(warehouseShapes(layer.renderer, warehouse)), [layer, warehouse]);
   return null;
 }
 
-export function DriversLayer({ drivers }: { drivers: readonly DriverPosition[] }) {
-  const layer = useLayer('drivers');
+export function DriversLayer({ overlay, drivers }: OnMap & { drivers: readonly DriverPosition[] }) {
+  const layer = useLayer(overlay, 'drivers');
   useLayoutEffect(() => layer.draw(driverShapes(layer.renderer, drivers)), [layer, drivers]);
   return null;
 }
 
-export function OrdersLayer({ orders }: { orders: readonly MapOrder[] }) {
-  const layer = useLayer('orders');
+export function OrdersLayer({ overlay, orders }: OnMap & { orders: readonly MapOrder[] }) {
+  const layer = useLayer(overlay, 'orders');
   useLayoutEffect(() => layer.draw(orderShapes(layer.renderer, orders)), [layer, orders]);
   return null;
 }
 
-export function PinsLayer({ pins, picking }: { pins: readonly NormalPin[]; picking: boolean }) {
-  const layer = useLayer('pins');
+export function PinsLayer({
+  overlay,
+  pins,
+  picking,
+}: OnMap & { pins: readonly NormalPin[]; picking: boolean }) {
+  const layer = useLayer(overlay, 'pins');
   useLayoutEffect(() => layer.draw(pinShapes(layer.renderer, pins, picking)), [layer, pins, picking]);
   return null;
 }
 
-export function RoutesLayer({ routePoints, routePaths, routeVariants, progress, follow }: RouteInputs) {
-  const layer = useLayer('routes');
+export function RoutesLayer({
+  overlay,
+  routePoints,
+  routePaths,
+  routeVariants,
+  progress,
+  follow,
+}: OnMap & RouteInputs) {
+  const layer = useLayer(overlay, 'routes');
   const lines = useMemo(
     () => routeLines({ routePoints, routePaths, routeVariants, progress, follow }),
     [routePoints, routePaths, routeVariants, progress, follow],
@@ -72,8 +82,8 @@ export function RoutesLayer({ routePoints, routePaths, routeVariants, progress, 
   return null;
 }
 
-export function LivePositionLayer({ position }: { position: LatLng | null }) {
-  const layer = useLayer('live');
+export function LivePositionLayer({ overlay, position }: OnMap & { position: LatLng | null }) {
+  const layer = useLayer(overlay, 'live');
   useLayoutEffect(() => layer.draw(livePositionShapes(layer.renderer, position)), [layer, position]);
   return null;
 }

@@ -11,7 +11,6 @@ import {
   DriversLayer,
   LivePositionLayer,
   OrdersLayer,
-  OverlayContext,
   PinsLayer,
   RoutesLayer,
   WarehouseLayer,
@@ -161,21 +160,22 @@ export function MapView(props: MapViewProps) {
       <div ref={element} class="map-view" style={{ height: props.height || DEFAULT_HEIGHT }} />
       {overlay && (
         // Bottom first; each sheet keeps its layers in this order whichever of them redraws.
-        <OverlayContext.Provider value={overlay}>
-          <ZonesLayer zones={zones} />
-          <WarehouseLayer warehouse={props.warehouse} />
-          <DriversLayer drivers={drivers} />
-          <OrdersLayer orders={orders} />
-          <PinsLayer pins={pins} picking={picking} />
+        <>
+          <ZonesLayer overlay={overlay} zones={zones} />
+          <WarehouseLayer overlay={overlay} warehouse={props.warehouse} />
+          <DriversLayer overlay={overlay} drivers={drivers} />
+          <OrdersLayer overlay={overlay} orders={orders} />
+          <PinsLayer overlay={overlay} pins={pins} picking={picking} />
           <RoutesLayer
+            overlay={overlay}
             routePoints={routePoints}
             routePaths={routePaths}
             routeVariants={routeVariants}
             progress={progress}
             follow={follow}
           />
-          <LivePositionLayer position={live} />
-        </OverlayContext.Provider>
+          <LivePositionLayer overlay={overlay} position={live} />
+        </>
       )}
     </>
   );
