@@ -61,6 +61,11 @@ export interface MapSandbox {
   /** Hands in fresh copies of every list (a full redraw) and answers its milliseconds. */
   redraw(): number;
   /**
+   * Hands in a fresh copy of the couriers' list only, the others as they were (a live map's refresh
+   * when only positions moved), and answers its milliseconds.
+   */
+  refreshDrivers(): number;
+  /**
    * Baseline: the same shapes drawn straight into Leaflet on the same kinds of renderer, without popups,
    * styles or input checks.
    */

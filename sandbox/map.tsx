@@ -201,6 +201,12 @@ function testHook(element: HTMLElement): MapSandbox {
       draw();
       return performance.now() - started;
     },
+    refreshDrivers() {
+      const started = performance.now();
+      props = { ...props, drivers: copyLists(props).drivers };
+      draw();
+      return performance.now() - started;
+    },
     bareRedraw() {
       const map = current;
       if (!map) return Number.NaN;
