@@ -4,10 +4,11 @@
 import { useLayoutEffect, useMemo } from 'preact/hooks';
 import type { LatLng, Warehouse, Zone } from '../core/types';
 import {
+  createMapLayer,
   driverShapes,
   type LayerName,
   livePositionShapes,
-  MapLayer,
+  type MapLayer,
   type Overlay,
   orderShapes,
   pinShapes,
@@ -23,7 +24,7 @@ interface OnMap {
 }
 
 function useLayer(overlay: Overlay, name: LayerName): MapLayer {
-  const layer = useMemo(() => new MapLayer(overlay, name), [overlay, name]);
+  const layer = useMemo(() => createMapLayer(overlay, name), [overlay, name]);
   useLayoutEffect(() => {
     layer.show();
     return () => layer.hide();

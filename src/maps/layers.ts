@@ -73,60 +73,63 @@ export interface Drawn {
  * redrawn: it brings them to the front, or (when that moves more shapes, and the result is the same) it
  * sends the redrawn layer and those below it to the back.
  */
-class Sheet {
-  private readonly stacks: Path[][];
-  private readonly redrawn = new Set<number>();
-
-  constructor(
-    readonly renderer: Renderer,
-    readonly layers: readonly LayerName[],
-  ) {
-    this.stacks = layers.map(() => []);
-  }
-
+interface Sheet {
+  renderer: Renderer;
+  layers: readonly LayerName[];
   /** The layer at `slot` now shows `shapes`, just added to the map on top of the others. */
-  placed(slot: number, shapes: Path[]): void {
-    this.stacks[slot] = shapes;
-    this.redrawn.add(slot);
-  }
-
-  removed(slot: number): void {
-    this.stacks[slot] = [];
-  }
-
+  placed(slot: number, shapes: Path[]): void;
+  removed(slot: number): void;
   /** Puts the layers redrawn since the last call back in their order. */
-  settle(): void {
-    if (this.redrawn.size === 0) return;
-    const lowest = Math.min(...this.redrawn);
-    const above = this.stacks.map((_, slot) => slot).filter((slot) => slot > lowest);
-    const kept = above.filter((slot) => !this.redrawn.has(slot) && this.stacks[slot].length > 0);
-    const redrawnAbove = above.filter((slot) => this.redrawn.has(slot));
-    this.redrawn.clear();
-    // The layers redrawn were drawn in their order, over all the others: nothing to do unless one that
-    // was kept lies above the lowest redrawn.
-    if (kept.length === 0) return;
-    const size = (slots: number[]) => slots.reduce((total, slot) => total + this.stacks[slot].length, 0);
-    const upToLowest = this.stacks.map((_, slot) => slot).filter((slot) => slot <= lowest);
-    // Sending the bottom layers back keeps the rest as it stands, which is right only when every layer
-    // kept above lies under every one redrawn above.
-    const backIsRight = Math.max(...kept) < Math.min(...redrawnAbove, Number.POSITIVE_INFINITY);
-    if (backIsRight && size(upToLowest) < size(above)) {
-      for (const slot of upToLowest.reverse()) {
-        const stack = this.stacks[slot];
-        for (let k = stack.length - 1; k >= 0; k -= 1) stack[k].bringToBack();
-      }
-      return;
-    }
-    for (const slot of above) for (const shape of this.stacks[slot]) shape.bringToFront();
-  }
-
+  settle(): void;
   /** The shapes from the topmost down. */
-  *topFirst(): Generator<Path> {
-    for (let i = this.stacks.length - 1; i >= 0; i -= 1) {
-      const stack = this.stacks[i];
-      for (let k = stack.length - 1; k >= 0; k -= 1) yield stack[k];
-    }
-  }
+  topFirst(): Generator<Path>;
+}
+
+function createSheet(renderer: Renderer, layers: readonly LayerName[]): Sheet {
+  const stacks: Path[][] = layers.map(() => []);
+  const redrawn = new Set<number>();
+  const slots = stacks.map((_, slot) => slot);
+  const size = (some: number[]) => some.reduce((total, slot) => total + stacks[slot].length, 0);
+  return {
+    renderer,
+    layers,
+    placed(slot, shapes) {
+      stacks[slot] = shapes;
+      redrawn.add(slot);
+    },
+    removed(slot) {
+      stacks[slot] = [];
+    },
+    settle() {
+      if (redrawn.size === 0) return;
+      const lowest = Math.min(...redrawn);
+      const above = slots.filter((slot) => slot > lowest);
+      const kept = above.filter((slot) => !redrawn.has(slot) && stacks[slot].length > 0);
+      const redrawnAbove = above.filter((slot) => redrawn.has(slot));
+      redrawn.clear();
+      // The layers redrawn were drawn in their order, over all the others: nothing to do unless one that
+      // was kept lies above the lowest redrawn.
+      if (kept.length === 0) return;
+      const upToLowest = slots.filter((slot) => slot <= lowest);
+      // Sending the bottom layers back keeps the rest as it stands, which is right only when every layer
+      // kept above lies under every one redrawn above.
+      const backIsRight = Math.max(...kept) < Math.min(...redrawnAbove, Number.POSITIVE_INFINITY);
+      if (backIsRight && size(upToLowest) < size(above)) {
+        for (const slot of upToLowest.reverse()) {
+          const stack = stacks[slot];
+          for (let k = stack.length - 1; k >= 0; k -= 1) stack[k].bringToBack();
+        }
+        return;
+      }
+      for (const slot of above) for (const shape of stacks[slot]) shape.bringToFront();
+    },
+    *topFirst() {
+      for (let i = stacks.length - 1; i >= 0; i -= 1) {
+        const stack = stacks[i];
+        for (let k = stack.length - 1; k >= 0; k -= 1) yield stack[k];
+      }
+    },
+  };
 }
 
 /** Everything drawn over the tiles: the sheets, one popup for every shape, and the map click. */
@@ -171,9 +174,9 @@ function canvasMarkerAt(overlay: Overlay, point: Point): CircleMarker | undefine
 export function createOverlay(map: LeafletMap, onMapClick: (at: LatLng) => void): Overlay {
   // Added in this order, so each sheet lies over the one before.
   const sheets = {
-    areas: new Sheet(svg().addTo(map), SHEETS.areas),
-    markers: new Sheet(canvas().addTo(map), SHEETS.markers),
-    guidance: new Sheet(svg().addTo(map), SHEETS.guidance),
+    areas: createSheet(svg().addTo(map), SHEETS.areas),
+    markers: createSheet(canvas().addTo(map), SHEETS.markers),
+    guidance: createSheet(svg().addTo(map), SHEETS.guidance),
   };
   const overlay: Overlay = { map, group: featureGroup().addTo(map), sheets, popups: new WeakMap() };
   const shared = popup();
@@ -203,46 +206,41 @@ export function createOverlay(map: LeafletMap, onMapClick: (at: LatLng) => void)
 }
 
 /** One layer's group of shapes on its sheet. */
-export class MapLayer {
-  // A plain group: its shapes send their events straight to the overlay's group, which handles clicks.
-  private readonly group = layerGroup();
-  private readonly sheet: Sheet;
-  private readonly slot: number;
-  private shapes: Path[] = [];
-
-  constructor(
-    private readonly overlay: Overlay,
-    name: LayerName,
-  ) {
-    ({ sheet: this.sheet, slot: this.slot } = sheetOf(overlay, name));
-  }
-
-  get renderer(): Renderer {
-    return this.sheet.renderer;
-  }
-
-  show(): void {
-    this.overlay.group.addLayer(this.group);
-    this.sheet.placed(this.slot, this.shapes);
-  }
-
-  hide(): void {
-    this.overlay.group.removeLayer(this.group);
-    this.sheet.removed(this.slot);
-  }
-
+export interface MapLayer {
+  renderer: Renderer;
+  show(): void;
+  hide(): void;
   /** Replaces the layer's shapes. */
-  draw(drawn: readonly Drawn[]): void {
-    this.group.clearLayers();
-    this.shapes = [];
-    for (const { shape, text } of drawn) {
-      if (text) this.overlay.popups.set(shape, text);
-      shape.addEventParent(this.overlay.group);
-      this.group.addLayer(shape);
-      this.shapes.push(shape);
-    }
-    this.sheet.placed(this.slot, this.shapes);
-  }
+  draw(drawn: readonly Drawn[]): void;
+}
+
+export function createMapLayer(overlay: Overlay, name: LayerName): MapLayer {
+  const { sheet, slot } = sheetOf(overlay, name);
+  // A plain group: its shapes send their events straight to the overlay's group, which handles clicks.
+  const group = layerGroup();
+  let shapes: Path[] = [];
+  return {
+    renderer: sheet.renderer,
+    show() {
+      overlay.group.addLayer(group);
+      sheet.placed(slot, shapes);
+    },
+    hide() {
+      overlay.group.removeLayer(group);
+      sheet.removed(slot);
+    },
+    draw(drawn) {
+      group.clearLayers();
+      shapes = [];
+      for (const { shape, text } of drawn) {
+        if (text) overlay.popups.set(shape, text);
+        shape.addEventParent(overlay.group);
+        group.addLayer(shape);
+        shapes.push(shape);
+      }
+      sheet.placed(slot, shapes);
+    },
+  };
 }
 
 function on(renderer: Renderer, style: ShapeStyle) {
