@@ -10,7 +10,7 @@ const DEVICE_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const UNTOUCHED_SCHEMES = /^(https?|data|blob):/i;
 const DEFAULT_FIELD = 'campo';
 const DEFAULT_FIELD_MESSAGE = 'dato inválido';
-/** Paths whose last answer is kept for conditional GETs, per session token; the oldest goes first. */
+/** At most this many paths keep their last answer for conditional GETs; the least recently answered goes first. */
 export const MAX_CONDITIONAL_ANSWERS = 32;
 const NOT_MODIFIED = 304;
 
