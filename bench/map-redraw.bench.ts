@@ -1,5 +1,6 @@
 // Map view: median time of one full redraw of a busy live map in Chromium, next to the same shapes drawn
-// straight into Leaflet; and the gzip size of the map's JavaScript chunk.
+// straight into Leaflet; the time of a refresh that hands in new couriers only; and the gzip size of the
+// map's JavaScript chunk.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -82,7 +83,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function redrawTimes(): Promise<{ map: number; bare: number }> {
+type Redraw = 'full' | 'drivers' | 'bare';
+
+async function redrawTimes(): Promise<Record<Redraw, number>> {
   buildSandbox();
   const { url, server } = await serveDist(sandboxDir);
   const browser = await chromium.launch({ executablePath: chromiumExecutable() });
@@ -95,15 +98,16 @@ async function redrawTimes(): Promise<{ map: number; bare: number }> {
     await page.evaluate((props) => window.__mapSandbox?.mount(props), busyMap());
     // Script time and the style and layout it forces, plus the canvas drawing Leaflet leaves for the next
     // frame (timed between a frame callback asked for before the redraw and one asked for after it).
-    const timed = (bare: boolean) =>
-      page.evaluate(async (drawBare) => {
+    const timed = (kind: Redraw) =>
+      page.evaluate(async (redraw) => {
         const sandbox = window.__mapSandbox;
         let frameStart = 0;
         requestAnimationFrame(() => {
           frameStart = performance.now();
         });
         const started = performance.now();
-        if (drawBare) sandbox?.bareRedraw();
+        if (redraw === 'bare') sandbox?.bareRedraw();
+        else if (redraw === 'drivers') sandbox?.refreshDrivers();
         else sandbox?.redraw();
         document.body.getBoundingClientRect();
         const script = performance.now() - started;
@@ -112,17 +116,18 @@ async function redrawTimes(): Promise<{ map: number; bare: number }> {
         );
         await new Promise((resolve) => setTimeout(resolve, 0));
         return script + (frameEnd - frameStart);
-      }, bare);
-    const map: number[] = [];
-    const bare: number[] = [];
+      }, kind);
+    const times: Record<Redraw, number[]> = { full: [], drivers: [], bare: [] };
     for (let i = 0; i < WARM_UP + RUNS; i += 1) {
-      const own = await timed(false);
-      const baseline = await timed(true);
+      const full = await timed('full');
+      const bare = await timed('bare');
+      const drivers = await timed('drivers');
       if (i < WARM_UP) continue;
-      map.push(own);
-      bare.push(baseline);
+      times.full.push(full);
+      times.bare.push(bare);
+      times.drivers.push(drivers);
     }
-    return { map: median(map), bare: median(bare) };
+    return { full: median(times.full), drivers: median(times.drivers), bare: median(times.bare) };
   } finally {
     await browser.close();
     server.close();
@@ -187,8 +192,11 @@ const times = await redrawTimes();
 const shapes = `${ZONES} zones, ${COURIERS} couriers, ${ORDERS} orders, a ${ROUTE_POINTS}-point route`;
 console.log(`redraw (${shapes}), median of ${RUNS}:`);
 console.log(
-  `  map view ${times.map.toFixed(1)} ms, bare Leaflet ${times.bare.toFixed(1)} ms, ratio ${(times.map / times.bare).toFixed(2)}` +
-    `  goal < ${GOAL_MS} ms: ${times.map < GOAL_MS ? 'met' : 'MISSED'}`,
+  `  map view ${times.full.toFixed(1)} ms, bare Leaflet ${times.bare.toFixed(1)} ms, ratio ${(times.full / times.bare).toFixed(2)}` +
+    `  goal < ${GOAL_MS} ms: ${times.full < GOAL_MS ? 'met' : 'MISSED'}`,
+);
+console.log(
+  `  refresh with new couriers only: ${times.drivers.toFixed(1)} ms, ${(times.drivers / times.full).toFixed(2)} of a full redraw`,
 );
 const leafletAlone = gzipSync(readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.js'))).length;
 console.log(

@@ -248,6 +248,112 @@ test.describe('map view', () => {
     await expect(credit).toHaveText('© OpenStreetMap contributors');
   });
 
+  test.describe('a refresh redraws only the layers whose data changed, keeping the drawing order', () => {
+    const zone = (id: number, lat: number) => ({
+      id,
+      code: `ZONA-${id}`,
+      name: `Zona ${id}`,
+      polygon_coords: [
+        [lat, -77.1],
+        [lat - 0.05, -77.1],
+        [lat - 0.05, -77.0],
+      ] as [number, number][],
+    });
+    const driver = (id: number, lat: number) => ({
+      id,
+      is_online: true,
+      current_lat: lat,
+      current_lng: -77.04,
+    });
+    const order = (n: number, lat: number) => ({
+      order_code: `QORA-2027-00000${n}`,
+      status: 'assigned',
+      pickup_lat: lat,
+      pickup_lng: -77.03,
+    });
+    const busy: SandboxProps = {
+      center: LIMA,
+      zoom: 11,
+      zones: [zone(1, -12.0), zone(2, -12.1)],
+      warehouse: { lat: -12.0875, lng: -77.0042 },
+      drivers: [driver(1, -12.05), driver(2, -12.06)],
+      orders: [order(1, -12.07), order(2, -12.08), order(3, -12.09)],
+      pins: [{ lat: -12.08, lng: -77.02 }],
+      routePoints: route(LIMA, 3),
+      livePosition: { lat: -12.06, lng: -77.03 },
+    };
+    const ORDER = [
+      ...['map-zone', 'map-zone', 'map-warehouse'],
+      ...['map-driver', 'map-driver', 'map-order', 'map-order', 'map-order'],
+      ...['map-pin', 'map-route-ahead', 'map-route-done', 'map-live'],
+    ];
+    // Each change lands in the middle or at the bottom of its sheet, with fewer or more shapes above it.
+    const changes: [string, SandboxProps, string[]][] = [
+      ['couriers', { drivers: [driver(1, -12.04), driver(2, -12.06)] }, ['map-driver']],
+      ['zones', { zones: [zone(1, -12.01), zone(2, -12.1)] }, ['map-zone']],
+      ['pins', { pins: [{ lat: -12.09, lng: -77.02 }] }, ['map-pin']],
+      ['orders', { orders: [order(1, -12.07), order(2, -12.08), order(4, -12.1)] }, ['map-order']],
+      [
+        'the live position',
+        { livePosition: { lat: -12.065, lng: -77.025 } },
+        ['map-route-ahead', 'map-route-done', 'map-live'],
+      ],
+      [
+        'pins and routes, under a live position kept',
+        { pins: [{ lat: -12.09, lng: -77.02 }], routePoints: route(LIMA, 3, 0.02) },
+        ['map-pin', 'map-route-ahead', 'map-route-done'],
+      ],
+      [
+        'couriers, orders and the warehouse together',
+        {
+          drivers: [driver(1, -12.04), driver(2, -12.06)],
+          orders: [order(1, -12.07), order(2, -12.08), order(4, -12.1)],
+          warehouse: { lat: -12.09, lng: -77.0 },
+        },
+        ['map-driver', 'map-order', 'map-warehouse'],
+      ],
+    ];
+    for (const [name, change, redrawn] of changes) {
+      test(name, async ({ page }) => {
+        await mount(page, busy);
+        const before = await shapes(page);
+        expect(before.map((shape) => shape.kind)).toEqual(ORDER);
+        // Only the changed input is a new value; the others are the very lists handed in before.
+        await update(page, change);
+        const after = await shapes(page);
+        expect(after.map((shape) => shape.kind)).toEqual(ORDER);
+        after.forEach((shape, i) => {
+          if (redrawn.includes(shape.kind)) expect(shape.id).not.toBe(before[i].id);
+          else expect(shape.id).toBe(before[i].id);
+        });
+      });
+    }
+
+    test('the painted canvas keeps orders over couriers after the couriers redraw', async ({ page }) => {
+      const place = { lat: -12.05, lng: -77.04 };
+      const under = { is_online: true, current_lat: place.lat, current_lng: place.lng };
+      const over = {
+        order_code: 'QORA-2027-000001',
+        status: 'assigned',
+        pickup_lat: place.lat,
+        pickup_lng: place.lng,
+      };
+      await mount(page, { center: place, zoom: 13, drivers: [under], orders: [over] });
+      const orderOnly = await page.evaluate(
+        ([a, b]) => window.__mapSandbox?.canvasPixel(a, b) ?? null,
+        [place.lat, place.lng],
+      );
+      await update(page, { drivers: [{ ...under }] });
+      const afterRedraw = await page.evaluate(
+        ([a, b]) => window.__mapSandbox?.canvasPixel(a, b) ?? null,
+        [place.lat, place.lng],
+      );
+      expect(afterRedraw).toEqual(orderOnly);
+      // The gold of the order, not the green of the courier.
+      expect(afterRedraw?.[0]).toBeGreaterThan(200);
+    });
+  });
+
   test.describe('routes', () => {
     const cases: [string, SandboxProps, { ahead: number; done: number; track: number }][] = [
       ['a one-point route draws nothing', { routePoints: [LIMA] }, { ahead: 0, done: 0, track: 0 }],
@@ -426,7 +532,9 @@ test.describe('map view', () => {
   test('a click opens the popup of the topmost shape, and only a click on nothing is a map click', async ({
     page,
   }) => {
+    // First a map that only shows places, then one that picks a point.
     await mount(page, {
+      mapClicks: false,
       center: { lat: -12.05, lng: -77.04 },
       zoom: 13,
       zones: [
@@ -454,6 +562,15 @@ test.describe('map view', () => {
       await clickPlace(page, lat, lng);
       await expect(title).toHaveText(shown);
     }
+
+    await update(page, { mapClicks: true });
+    for (const [lat, lng, shown] of [
+      [-12.05, -77.04, 'Ana'],
+      [-12.07, -77.06, 'Z1: Centro'],
+    ] as const) {
+      await clickPlace(page, lat, lng);
+      await expect(title).toHaveText(shown);
+    }
     expect(await clicks(page)).toEqual([]);
 
     await clickPlace(page, -12.05, -76.99);
@@ -461,6 +578,38 @@ test.describe('map view', () => {
     const recorded = await clicks(page);
     expect(recorded).toHaveLength(1);
     expect(recorded[0].lng).toBeCloseTo(-76.99, 3);
+  });
+
+  test('on a map that picks a point, a click on its pin is a map click at the pointer', async ({ page }) => {
+    const zoom = 15;
+    const pin = { lat: -12.05, lng: -77.04, label: 'Punto de Partida (Recojo)', color: GREEN };
+    await mount(page, { center: pin, zoom, pins: [pin] });
+    await settledView(page);
+    const centre = await page.evaluate(
+      ([lat, lng]) => window.__mapSandbox?.screenPoint(lat, lng) ?? null,
+      [pin.lat, pin.lng],
+    );
+    if (!centre) throw new Error('No hay mapa en la página.');
+    // Inside the pin's disc of radius 8, off its centre.
+    const offset = { x: 5, y: -3 };
+    await page.mouse.click(centre.x + offset.x, centre.y + offset.y);
+
+    const recorded = await clicks(page);
+    expect(recorded).toHaveLength(1);
+    // Where the pointer was, within the rounding of the pointer to whole pixels; not the pin's centre.
+    const degreesPerPixel = 360 / (256 * 2 ** zoom);
+    const latPerPixel = degreesPerPixel * Math.cos((pin.lat * Math.PI) / 180);
+    const [click] = recorded;
+    expect(Math.abs(click.lng - (pin.lng + offset.x * degreesPerPixel))).toBeLessThan(2 * degreesPerPixel);
+    expect(Math.abs(click.lat - (pin.lat - offset.y * latPerPixel))).toBeLessThan(2 * latPerPixel);
+    await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+
+    // The same pin on a map that picks nothing opens its popup.
+    await mount(page, { center: pin, zoom, pins: [pin], mapClicks: false });
+    await settledView(page);
+    await page.mouse.click(centre.x + offset.x, centre.y + offset.y);
+    await expect(page.locator('.leaflet-popup-content .map-popup-title')).toHaveText(pin.label);
+    expect(await clicks(page)).toHaveLength(1);
   });
 
   test.describe('popups show names as text, never as markup', () => {
@@ -517,7 +666,7 @@ test.describe('map view', () => {
       ],
       [
         'pin',
-        { pins: [{ lat: '-12.05', lng: -77.04, label: MARKUP }] },
+        { pins: [{ lat: '-12.05', lng: -77.04, label: MARKUP }], mapClicks: false },
         [-12.05, -77.04],
         [MARKUP, '-12.050000, -77.040000'],
       ],

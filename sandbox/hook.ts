@@ -1,7 +1,10 @@
 // The window hook of the map sandbox, shared by the page and the browser tests and benchmarks that drive it.
 import type { MapViewProps } from '../src/maps/mapModel';
 
-export type SandboxProps = Omit<MapViewProps, 'onMapClick' | 'onFollowChange'>;
+export type SandboxProps = Omit<MapViewProps, 'onMapClick' | 'onFollowChange'> & {
+  /** False: the map gets no `onMapClick`, as a map that only shows places (it picks none). */
+  mapClicks?: boolean;
+};
 
 export type SandboxEvent =
   | { kind: 'click'; lat: number; lng: number; handler: number }
@@ -18,6 +21,8 @@ export interface SandboxView {
 
 /** One shape the map has drawn, read from Leaflet's layers in drawing order. */
 export interface SandboxShape {
+  /** Leaflet's id of the shape: a shape drawn anew gets a new one. */
+  id: number;
   /** The first class name, such as "map-driver". */
   kind: string;
   classes: string;
@@ -47,7 +52,7 @@ export interface MapSandbox {
   /** Resolves once the view has stopped moving. */
   idle(): Promise<void>;
   mapsCreated(): number;
-  /** What is drawn over the tiles, bottom first. */
+  /** What is drawn over the tiles, in the order it is painted, bottom first. */
   shapes(): SandboxShape[];
   /** Where a place lies on the page, in CSS pixels from the viewport's corner. */
   screenPoint(lat: number, lng: number): { x: number; y: number } | null;
@@ -55,6 +60,11 @@ export interface MapSandbox {
   canvasPixel(lat: number, lng: number): Promise<number[] | null>;
   /** Hands in fresh copies of every list (a full redraw) and answers its milliseconds. */
   redraw(): number;
+  /**
+   * Hands in a fresh copy of the couriers' list only, the others as they were (a live map's refresh
+   * when only positions moved), and answers its milliseconds.
+   */
+  refreshDrivers(): number;
   /**
    * Baseline: the same shapes drawn straight into Leaflet on the same kinds of renderer, without popups,
    * styles or input checks.

@@ -15,6 +15,7 @@ import {
   polygon,
   polyline,
   type Renderer,
+  stamp,
   svg,
 } from 'leaflet';
 import { render } from 'preact';
@@ -46,12 +47,42 @@ function vertices(latLngs: LatLng[] | LatLng[][] | LatLng[][][]): LatLng[] {
   return (latLngs as unknown[]).flat(2) as LatLng[];
 }
 
-function shapesOf(map: LeafletMap): SandboxShape[] {
-  const shapes: SandboxShape[] = [];
+/** The draw list Leaflet keeps for a canvas, first drawn first. */
+interface CanvasDrawList {
+  _container?: HTMLCanvasElement;
+  _drawFirst?: { layer: Path; next: CanvasDrawList['_drawFirst'] } | null;
+}
+
+/** The shapes on the overlay pane in the order they are painted: sheet by sheet, bottom first. */
+function paintedPaths(map: LeafletMap): Path[] {
+  const byElement = new Map<Element, Path>();
+  const canvases = new Map<Element, CanvasDrawList>();
   map.eachLayer((layer) => {
     if (!(layer instanceof Path)) return;
+    const element = layer.getElement();
+    if (element) byElement.set(element, layer);
+    const { renderer } = layer.options;
+    if (renderer instanceof Canvas) {
+      const list = renderer as unknown as CanvasDrawList;
+      if (list._container) canvases.set(list._container, list);
+    }
+  });
+  const painted: Path[] = [];
+  for (const sheet of map.getPanes().overlayPane.children) {
+    for (const element of sheet.querySelectorAll('path')) {
+      const layer = byElement.get(element);
+      if (layer) painted.push(layer);
+    }
+    for (let entry = canvases.get(sheet)?._drawFirst; entry; entry = entry.next) painted.push(entry.layer);
+  }
+  return painted;
+}
+
+function shapesOf(map: LeafletMap): SandboxShape[] {
+  const shapes: SandboxShape[] = [];
+  for (const layer of paintedPaths(map)) {
     const { className, color, fillColor, fillOpacity, opacity, weight, dashArray, renderer } = layer.options;
-    if (typeof className !== 'string' || !className.startsWith('map-')) return;
+    if (typeof className !== 'string' || !className.startsWith('map-')) continue;
     const points =
       layer instanceof CircleMarker
         ? [layer.getLatLng()]
@@ -59,6 +90,7 @@ function shapesOf(map: LeafletMap): SandboxShape[] {
           ? vertices(layer.getLatLngs())
           : [];
     shapes.push({
+      id: stamp(layer),
       kind: className.split(' ')[0],
       classes: className,
       renderer: renderer instanceof Canvas ? 'canvas' : 'svg',
@@ -73,7 +105,7 @@ function shapesOf(map: LeafletMap): SandboxShape[] {
       lat: points[0]?.lat ?? Number.NaN,
       lng: points[0]?.lng ?? Number.NaN,
     });
-  });
+  }
   return shapes;
 }
 
@@ -110,11 +142,14 @@ function testHook(element: HTMLElement): MapSandbox {
     // A new handler on every render: the map must call the latest one.
     renders += 1;
     const handler = renders;
+    const { mapClicks, ...shown } = props;
     render(
       <MapView
         key={key}
-        {...props}
-        onMapClick={(lat, lng) => events.push({ kind: 'click', lat, lng, handler })}
+        {...shown}
+        onMapClick={
+          mapClicks === false ? undefined : (lat, lng) => events.push({ kind: 'click', lat, lng, handler })
+        }
         onFollowChange={(follow) => events.push({ kind: 'follow', follow, handler })}
       />,
       element,
@@ -163,6 +198,12 @@ function testHook(element: HTMLElement): MapSandbox {
     redraw() {
       const started = performance.now();
       props = copyLists(props);
+      draw();
+      return performance.now() - started;
+    },
+    refreshDrivers() {
+      const started = performance.now();
+      props = { ...props, drivers: copyLists(props).drivers };
       draw();
       return performance.now() - started;
     },

@@ -28,4 +28,19 @@ describe('EventBus', () => {
     bus.emit('new_order', NOTICE);
     expect(received).toHaveLength(1);
   });
+
+  it('hands each listener only the notices of its own type', () => {
+    const bus = new EventBus();
+    const positions: ServerEvents['gps_update'][] = [];
+    const orders: string[] = [];
+    bus.on('gps_update', (notice) => positions.push(notice));
+    bus.on('new_order', (notice) => orders.push(notice.order_code));
+
+    const position = { driver_id: 4, lat: -12.05, lng: -77.04, is_online: true };
+    bus.emit('gps_update', position);
+    bus.emit('new_order', NOTICE);
+
+    expect(positions).toEqual([position]);
+    expect(orders).toEqual(['QORA-2026-000001']);
+  });
 });

@@ -1,18 +1,9 @@
 // The server's internal notices: areas announce what happened, and listeners (the realtime channel)
 // pass it on. A listener that fails is reported and never breaks the request that announced the notice.
 import { EventEmitter } from 'node:events';
-import type { FlowType } from '../../src/core/orders';
+import type { ServerEvents } from '../../src/core/realtime';
 
-export interface ServerEvents {
-  new_order: {
-    order_code: string;
-    flow_type: FlowType;
-    tray: string;
-    zone_id: number | null;
-    scheduled_date: string;
-    created_at: string;
-  };
-}
+export type { ServerEvents } from '../../src/core/realtime';
 
 export type ServerEventType = keyof ServerEvents;
 export type Listener<K extends ServerEventType> = (payload: ServerEvents[K]) => void;

@@ -4,7 +4,9 @@ import {
   apiOrigin,
   deviceId,
   formatErrorDetail,
+  MAX_CONDITIONAL_ANSWERS,
   postJson,
+  type RequestOptions,
   readToken,
   request,
   resolveUrl,
@@ -207,6 +209,135 @@ describe('request answers', () => {
       }),
     );
     await expect(request('/api/x')).rejects.toBe(failure);
+  });
+});
+
+/**
+ * A backend that validates like the server's conditional GETs: each path has a current version; a 200
+ * carries its ETag, and a matching If-None-Match gets a bodiless 304.
+ */
+function validatingBackend(versions: Record<string, string>, withEtag = true) {
+  const fetchMock = vi.fn(async (url: string, init: RequestInit) => {
+    const version = versions[url];
+    const etag = `"${version}"`;
+    if (new Headers(init.headers).get('If-None-Match') === etag) return new Response(null, { status: 304 });
+    const headers: Record<string, string> = withEtag ? { ETag: etag } : {};
+    return new Response(JSON.stringify({ url, version }), { status: 200, headers });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+describe('conditional GETs', () => {
+  it('sends the kept ETag and answers a 304 with the very object answered before', async () => {
+    const versions = { '/api/auth/me': 'v1' };
+    const fetchMock = validatingBackend(versions);
+    writeToken('token-a');
+    const first = await request('/api/auth/me', { conditional: true });
+    const second = await request('/api/auth/me', { conditional: true });
+
+    expect(first).toEqual({ url: '/api/auth/me', version: 'v1' });
+    expect(second).toBe(first);
+    expect(sent(fetchMock, 0).headers.has('If-None-Match')).toBe(false);
+    expect(sent(fetchMock, 1).headers.get('If-None-Match')).toBe('"v1"');
+    for (const call of [0, 1]) expect(sent(fetchMock, call).init.cache).toBe('no-store');
+    expect(sent(fetchMock, 1).headers.get('Authorization')).toBe('Bearer token-a');
+  });
+
+  it('replaces the kept answer when the backend answers 200 again', async () => {
+    const versions = { '/api/public/info': 'v1' };
+    const fetchMock = validatingBackend(versions);
+    const first = await request('/api/public/info', { conditional: true });
+    versions['/api/public/info'] = 'v2';
+    const changed = await request('/api/public/info', { conditional: true });
+    const again = await request('/api/public/info', { conditional: true });
+
+    expect(changed).not.toBe(first);
+    expect(changed).toEqual({ url: '/api/public/info', version: 'v2' });
+    expect(again).toBe(changed);
+    expect(sent(fetchMock, 2).headers.get('If-None-Match')).toBe('"v2"');
+  });
+
+  it('never hands one session the answer kept for another', async () => {
+    const versions = { '/api/auth/me': 'v1' };
+    const fetchMock = validatingBackend(versions);
+    writeToken('token-a');
+    const ofA = await request('/api/auth/me', { conditional: true });
+    writeToken('token-b');
+    const ofB = await request('/api/auth/me', { conditional: true });
+    const oneOff = await request('/api/auth/me', { conditional: true, authToken: 'token-c' });
+    writeToken('');
+    const signedOut = await request('/api/auth/me', { conditional: true });
+
+    for (const call of [1, 2, 3]) expect(sent(fetchMock, call).headers.has('If-None-Match')).toBe(false);
+    expect(new Set([ofA, ofB, oneOff, signedOut]).size).toBe(4);
+  });
+
+  it('keeps no answer that arrives after the session changed', async () => {
+    const versions = { '/api/auth/me': 'v1' };
+    const fetchMock = validatingBackend(versions);
+    writeToken('token-a');
+    const pending = request('/api/auth/me', { conditional: true });
+    writeToken('token-b');
+    await pending;
+    await request('/api/auth/me', { conditional: true });
+    expect(sent(fetchMock, 1).headers.has('If-None-Match')).toBe(false);
+  });
+
+  it.each<[string, RequestOptions]>([
+    ['a GET that does not ask for it', {}],
+    ['a POST that asks for it', { method: 'POST', conditional: true, body: '{}' }],
+  ])('leaves %s alone', async (_label, options) => {
+    const fetchMock = validatingBackend({ '/api/x': 'v1' });
+    const first = await request('/api/x', options);
+    const second = await request('/api/x', options);
+    expect(sent(fetchMock, 1).headers.has('If-None-Match')).toBe(false);
+    expect(sent(fetchMock, 1).init.cache).toBeUndefined();
+    expect(second).not.toBe(first);
+  });
+
+  it('keeps nothing from an answer without an ETag', async () => {
+    const fetchMock = validatingBackend({ '/api/x': 'v1' }, false);
+    await request('/api/x', { conditional: true });
+    await request('/api/x', { conditional: true });
+    expect(sent(fetchMock, 1).headers.has('If-None-Match')).toBe(false);
+  });
+
+  it('drops the kept answer after a failed one', async () => {
+    const versions = { '/api/x': 'v1' };
+    const fetchMock = validatingBackend(versions);
+    await request('/api/x', { conditional: true });
+    fetchMock.mockImplementationOnce(async () => new Response('{"detail":"Caído"}', { status: 503 }));
+    await expect(request('/api/x', { conditional: true })).rejects.toThrow('Caído (HTTP 503)');
+    await request('/api/x', { conditional: true });
+    expect(sent(fetchMock, 1).headers.get('If-None-Match')).toBe('"v1"');
+    expect(sent(fetchMock, 2).headers.has('If-None-Match')).toBe(false);
+  });
+
+  it('sends a caller-set If-None-Match as it is, and a 304 to it is an error to read', async () => {
+    const fetchMock = validatingBackend({ '/api/x': 'v1' });
+    await request('/api/x', { conditional: true });
+    const error = (await request('/api/x', {
+      conditional: true,
+      headers: { 'If-None-Match': '"v1"' },
+    }).catch((caught: unknown) => caught)) as ApiError;
+    expect(sent(fetchMock, 1).headers.get('If-None-Match')).toBe('"v1"');
+    expect(error.status).toBe(304);
+  });
+
+  it('keeps a bounded number of paths, forgetting the least recently answered first', async () => {
+    // Two paths, the first asked again, then enough new ones to pass the bound by one.
+    const paths = Array.from({ length: MAX_CONDITIONAL_ANSWERS + 1 }, (_, i) => `/api/p${i}`);
+    const fetchMock = validatingBackend(Object.fromEntries(paths.map((path) => [path, 'v1'])));
+    await request(paths[0], { conditional: true });
+    await request(paths[1], { conditional: true });
+    await request(paths[0], { conditional: true });
+    for (const path of paths.slice(2)) await request(path, { conditional: true });
+    const before = fetchMock.mock.calls.length;
+    await request(paths[0], { conditional: true });
+    await request(paths[1], { conditional: true });
+    expect(sent(fetchMock, before).headers.get('If-None-Match')).toBe('"v1"');
+    expect(sent(fetchMock, before + 1).headers.has('If-None-Match')).toBe(false);
   });
 });
 

@@ -10,12 +10,20 @@ const DEVICE_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const UNTOUCHED_SCHEMES = /^(https?|data|blob):/i;
 const DEFAULT_FIELD = 'campo';
 const DEFAULT_FIELD_MESSAGE = 'dato inválido';
+/** At most this many paths keep their last answer for conditional GETs; the least recently answered goes first. */
+export const MAX_CONDITIONAL_ANSWERS = 32;
+const NOT_MODIFIED = 304;
 
 export interface RequestOptions extends Omit<RequestInit, 'body'> {
   /** JSON text prepared by the caller, or a multipart form. */
   body?: string | FormData;
   /** Replaces the stored session token for this one request. */
   authToken?: string;
+  /**
+   * For a GET asked again and again (polling): the last answer's ETag goes out as `If-None-Match`, and a
+   * 304 answers the very object answered before, so a screen that compares by identity redraws nothing.
+   */
+  conditional?: boolean;
 }
 
 /** A non-2xx answer. `message` is the text screens show as it is. */
@@ -125,7 +133,45 @@ export function readToken(): string {
 export function writeToken(token: string): void {
   if (token) storageSet('sessionStorage', TOKEN_KEY, token);
   else storageRemove('sessionStorage', TOKEN_KEY);
+  keptAnswers.forToken(token);
 }
+
+interface KeptAnswer {
+  etag: string;
+  body: unknown;
+}
+
+/**
+ * The last validated answer of each conditional GET, for one session token only: another token (a new
+ * sign-in, a sign-out, a one-off `authToken`) starts from nothing, so no answer ever reaches another session.
+ */
+const keptAnswers = {
+  token: '',
+  byPath: new Map<string, KeptAnswer>(),
+
+  /** Makes `token` the one answers are kept for, dropping those of any other. */
+  forToken(token: string): void {
+    if (token === this.token) return;
+    this.token = token;
+    this.byPath.clear();
+  },
+
+  get(token: string, path: string): KeptAnswer | undefined {
+    return token === this.token ? this.byPath.get(path) : undefined;
+  },
+
+  keep(token: string, path: string, answer: KeptAnswer | undefined): void {
+    // An answer that arrives after the session changed belongs to no one now.
+    if (token !== this.token) return;
+    this.byPath.delete(path);
+    if (!answer) return;
+    this.byPath.set(path, answer);
+    if (this.byPath.size > MAX_CONDITIONAL_ANSWERS) {
+      const oldest = this.byPath.keys().next().value;
+      if (oldest !== undefined) this.byPath.delete(oldest);
+    }
+  },
+};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -185,7 +231,7 @@ function failureMessage(body: unknown, status: number): string {
  * Fails with an ApiError for a non-2xx status; transport failures pass through untouched.
  */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const { authToken, headers: callerHeaders, body, ...rest } = options;
+  const { authToken, headers: callerHeaders, body, conditional, ...rest } = options;
   const storedToken = readToken();
 
   const headers = new Headers(callerHeaders);
@@ -199,9 +245,32 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     headers.set('Content-Type', 'application/json');
   }
 
-  const response = await fetch(resolveUrl(path), { ...rest, headers, body });
+  const url = resolveUrl(path);
+  const validated = conditional === true && (rest.method ?? 'GET').toUpperCase() === 'GET';
+  let kept: KeptAnswer | undefined;
+  if (validated) {
+    keptAnswers.forToken(token);
+    // A caller's own If-None-Match is sent as it is; a 304 to it is the caller's to read.
+    kept = headers.has('If-None-Match') ? undefined : keptAnswers.get(token, url);
+    if (kept) headers.set('If-None-Match', kept.etag);
+  }
+
+  // The browser's own cache stays out of a validated GET: the kept answer is the one to compare with.
+  const init: RequestInit = validated
+    ? { ...rest, headers, body, cache: 'no-store' }
+    : { ...rest, headers, body };
+  const response = await fetch(url, init);
+  if (validated && kept && response.status === NOT_MODIFIED) {
+    keptAnswers.keep(token, url, kept);
+    return kept.body as T;
+  }
   const parsed = parseBody(await response.text());
-  if (response.status < 200 || response.status > 299) {
+  const succeeded = response.status >= 200 && response.status <= 299;
+  if (validated) {
+    const etag = response.headers.get('ETag');
+    keptAnswers.keep(token, url, succeeded && etag ? { etag, body: parsed } : undefined);
+  }
+  if (!succeeded) {
     throw new ApiError(failureMessage(parsed, response.status), response.status, parsed);
   }
   return parsed as T;

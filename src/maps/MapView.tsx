@@ -3,21 +3,19 @@
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import { map as createMap, type Map as LeafletMap, latLngBounds, tileLayer } from 'leaflet';
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { settings } from '../core/settings';
 import type { LatLng } from '../core/types';
+import { createOverlay, type Overlay, settleOverlay } from './layers';
 import {
-  addDrivers,
-  addLivePosition,
-  addOrders,
-  addPins,
-  addRoutes,
-  addWarehouse,
-  addZones,
-  clearOverlay,
-  createOverlay,
-  type Overlay,
-} from './layers';
+  DriversLayer,
+  LivePositionLayer,
+  OrdersLayer,
+  PinsLayer,
+  RoutesLayer,
+  WarehouseLayer,
+  ZonesLayer,
+} from './MapLayers';
 import {
   DEFAULT_HEIGHT,
   FIT_MAX_ZOOM,
@@ -32,7 +30,6 @@ import {
   type MapViewProps,
   pointOf,
   presentEntries,
-  routeLines,
   validPaths,
   validPins,
   validPoints,
@@ -86,7 +83,8 @@ function usePoint(point: MapPoint | null | undefined) {
 export function MapView(props: MapViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const mapRef = useRef<LeafletMap | null>(null);
-  const overlayRef = useRef<Overlay | null>(null);
+  // Set once the map exists; the layers are drawn from then on.
+  const [overlay, setOverlay] = useState<Overlay | null>(null);
   // Read by the map's own listeners, so a new handler takes effect without re-creating anything.
   const handlers = useRef(props);
   handlers.current = props;
@@ -99,12 +97,13 @@ export function MapView(props: MapViewProps) {
   const routePoints = useMemo(() => validPoints(props.routePoints), [props.routePoints]);
   const routePaths = useMemo(() => validPaths(props.routePaths), [props.routePaths]);
   const routeVariants = useMemo(() => validPaths(props.routeVariants), [props.routeVariants]);
-  const warehouse = props.warehouse;
   const live = usePoint(props.livePosition);
   const progressInput = usePoint(props.routeProgressPosition);
   const focus = usePoint(props.focusPoint);
   const follow = props.followPosition === true;
   const progress = progressInput ?? live;
+  // A map with a click handler picks a point (the order form's pick map).
+  const picking = typeof props.onMapClick === 'function';
 
   useLayoutEffect(() => {
     const container = element.current;
@@ -112,9 +111,7 @@ export function MapView(props: MapViewProps) {
     const start = initialView(opening.current.center, opening.current.zoom, opening.current.focusPoint);
     const map = createMap(container, { center: start.center, zoom: start.zoom });
     tileLayer(settings.tileUrl, { maxZoom: MAX_TILE_ZOOM, attribution: attribution() }).addTo(map);
-    overlayRef.current = createOverlay(map, (event) =>
-      handlers.current.onMapClick?.(event.latlng.lat, event.latlng.lng),
-    );
+    setOverlay(createOverlay(map, (at) => handlers.current.onMapClick?.(at.lat, at.lng)));
     map.on('dragstart', () => handlers.current.onFollowChange?.(false));
     mapRef.current = map;
     // The element may be laid out after the map is made (a tab shown later, a phone turned).
@@ -123,35 +120,9 @@ export function MapView(props: MapViewProps) {
     return () => {
       resize.disconnect();
       mapRef.current = null;
-      overlayRef.current = null;
       map.remove();
     };
   }, []);
-
-  useLayoutEffect(() => {
-    const overlay = overlayRef.current;
-    if (!overlay) return;
-    addZones(overlay, zones);
-    addWarehouse(overlay, warehouse);
-    addDrivers(overlay, drivers);
-    addOrders(overlay, orders);
-    addPins(overlay, pins);
-    addRoutes(overlay, routeLines({ routePoints, routePaths, routeVariants, progress, follow }));
-    addLivePosition(overlay, live);
-    return () => clearOverlay(overlay);
-  }, [
-    zones,
-    warehouse,
-    drivers,
-    orders,
-    pins,
-    routePoints,
-    routePaths,
-    routeVariants,
-    progress,
-    live,
-    follow,
-  ]);
 
   const focusShown = useRef(focus);
   useLayoutEffect(() => {
@@ -179,5 +150,33 @@ export function MapView(props: MapViewProps) {
     mapRef.current?.invalidateSize();
   }, [props.height]);
 
-  return <div ref={element} class="map-view" style={{ height: props.height || DEFAULT_HEIGHT }} />;
+  // After every render, once the layers (whose effects run before this one) have drawn.
+  useLayoutEffect(() => {
+    if (overlay) settleOverlay(overlay);
+  });
+
+  return (
+    <>
+      <div ref={element} class="map-view" style={{ height: props.height || DEFAULT_HEIGHT }} />
+      {overlay && (
+        // Bottom first; each sheet keeps its layers in this order whichever of them redraws.
+        <>
+          <ZonesLayer overlay={overlay} zones={zones} />
+          <WarehouseLayer overlay={overlay} warehouse={props.warehouse} />
+          <DriversLayer overlay={overlay} drivers={drivers} />
+          <OrdersLayer overlay={overlay} orders={orders} />
+          <PinsLayer overlay={overlay} pins={pins} picking={picking} />
+          <RoutesLayer
+            overlay={overlay}
+            routePoints={routePoints}
+            routePaths={routePaths}
+            routeVariants={routeVariants}
+            progress={progress}
+            follow={follow}
+          />
+          <LivePositionLayer overlay={overlay} position={live} />
+        </>
+      )}
+    </>
+  );
 }

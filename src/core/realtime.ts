@@ -1,0 +1,134 @@
+// The realtime channel's messages: one typed map of every message type and its fields, shared by the
+// backend that sends them and the screens that receive them. Each WebSocket text frame carries one
+// message, a JSON object whose `type` names its entry here. User ids are the backend's numeric ids.
+import type { FlowType } from './orders';
+import type { Role } from './types';
+
+export type CallMedia = 'audio' | 'video';
+
+/** A WebRTC session description in its standard JSON form. */
+export interface SessionDescription {
+  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
+  sdp?: string;
+}
+
+/** A local ICE candidate in its standard WebRTC JSON form. */
+export interface IceCandidate {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+/** A stored chat message. */
+export interface ChatMessage {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  /** Possibly empty. */
+  content: string;
+  /** "image", "video" or "file" for attachments, "call_log" for a call's log entry; else plain text. */
+  message_type?: string | null;
+  media_url?: string | null;
+  file_name?: string | null;
+  created_at: string;
+}
+
+/** The mailbox message a `mailbox_new` announces; screens reload their lists for the rest. */
+export interface MailboxNotice {
+  id: number;
+}
+
+/**
+ * What the backend itself announces: areas emit these on the app's event bus, and the realtime channel
+ * passes them on to the screens.
+ */
+export interface ServerEvents {
+  /** An order was created. */
+  new_order: {
+    order_code: string;
+    flow_type: FlowType;
+    tray: string;
+    zone_id: number | null;
+    scheduled_date: string;
+    created_at: string;
+  };
+  /** A chat message was stored; it may also reach its own sender. */
+  chat_message: { message: ChatMessage };
+  /** A mailbox message arrived; `recipient_zone_id` is set when it is addressed to one zone. */
+  mailbox_new: { message: MailboxNotice; recipient_zone_id?: number | null };
+  /** A courier's position or online state changed. */
+  gps_update: { driver_id: number; lat: number; lng: number; is_online: boolean };
+}
+
+/** Call signalling that a client sends to one other user, the message's `target_id`. */
+export interface CallSignals {
+  /** The first message of a call leg. */
+  call_invite: {
+    call_id: string;
+    media: CallMedia;
+    group_id: string;
+    group_owner_id: number;
+    /** The caller's full name. */
+    caller_name: string;
+  };
+  /** Sent by the caller right after the invite. */
+  webrtc_offer: {
+    call_id: string;
+    media: CallMedia;
+    group_id: string;
+    group_owner_id: number;
+    offer: SessionDescription;
+  };
+  /** Sent by the callee after accepting. */
+  webrtc_answer: { call_id: string; answer: SessionDescription };
+  /** Sent by both sides for each local candidate. */
+  webrtc_ice: { call_id: string; candidate: IceCandidate };
+  /** Sent by the callee of a group call after its answer. */
+  call_accept: { call_id: string; group_id: string; group_owner_id: number; media: CallMedia };
+  /** Sent by the group owner to introduce two members to each other. */
+  group_peer_join: {
+    group_id: string;
+    group_owner_id: number;
+    media: CallMedia;
+    peer_id: number;
+    peer_name: string;
+    peer_role: Role;
+  };
+  /** The callee declines an incoming call. */
+  call_reject: { call_id: string };
+  /** Either side ends a call leg that is ringing out or active. */
+  call_hangup: { call_id: string };
+}
+
+export type CallSignalType = keyof CallSignals;
+
+/** Who sent a relayed message: added by the backend, which knows the sender's session. */
+export interface SenderIdentity {
+  from_id: number;
+  from_name: string;
+  from_role: Role;
+}
+
+/**
+ * A call signal as its addressee receives it. The backend vouches only for the sender's identity; the
+ * rest is as the other client wrote it, so every field may be missing (a missing `call_id` reads as
+ * "call_" followed by `from_id`).
+ */
+export type RelayedSignal<K extends CallSignalType> = Partial<CallSignals[K]> &
+  SenderIdentity & { target_id?: number };
+
+/** Every message the channel carries to a screen, by type. */
+export type RealtimeMessages = ServerEvents & { [K in CallSignalType]: RelayedSignal<K> };
+
+export type RealtimeMessageType = keyof RealtimeMessages;
+
+/** A received message: `type` names its entry of the map, and narrows the fields with it. */
+export type RealtimeMessage<K extends RealtimeMessageType = RealtimeMessageType> = {
+  [T in K]: { type: T } & RealtimeMessages[T];
+}[K];
+
+/** A message a client sends: a call signal with its addressee. */
+export type OutgoingMessage<K extends CallSignalType = CallSignalType> = {
+  [T in K]: { type: T; target_id: number } & CallSignals[T];
+}[K];
