@@ -58,13 +58,17 @@ export function App() {
   // Refreshes may overlap (a portal may ask for one while the start-up one is still out); only the answer
   // to the latest is applied, so a slow earlier answer cannot bring back settings already replaced.
   const refreshes = useRef(0);
+  const infoRef = useRef<PublicInfo | undefined>(undefined);
 
   const refreshPublicInfo = useCallback(async () => {
     refreshes.current += 1;
     const ticket = refreshes.current;
     try {
-      const next = await request<PublicInfo>('/api/public/info');
+      const next = await request<PublicInfo>('/api/public/info', { conditional: true });
       if (ticket !== refreshes.current || !next || typeof next !== 'object') return;
+      // An unchanged record is the same object again: nothing to redraw or re-point.
+      if (next === infoRef.current) return;
+      infoRef.current = next;
       setInfo(next);
       repointIcons(document, faviconUrl(next));
     } catch {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED, errorText } from './errorText';
-import { readToken, resumeSession, signIn, signOut, writeToken } from './session';
+import { currentUser, readToken, resumeSession, signIn, signOut, writeToken } from './session';
 
 interface Sent {
   method: string;
@@ -140,4 +140,25 @@ describe('resumeSession', () => {
       expect(readToken()).toBe('new');
     },
   );
+});
+
+describe('currentUser', () => {
+  it('asks again with the last validator and answers the same record while the server says unchanged', async () => {
+    writeToken('tok-5');
+    const seen: (string | null)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit = {}) => {
+        const asked = new Headers(init.headers).get('If-None-Match');
+        seen.push(asked);
+        if (asked === '"u1"') return new Response(null, { status: 304 });
+        return new Response(JSON.stringify(USER), { status: 200, headers: { ETag: '"u1"' } });
+      }),
+    );
+    const first = await currentUser();
+    const second = await currentUser();
+    expect(first).toEqual(USER);
+    expect(second).toBe(first);
+    expect(seen).toEqual([null, '"u1"']);
+  });
 });

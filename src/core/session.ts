@@ -41,9 +41,12 @@ export async function signOut(body: object = {}): Promise<void> {
   }
 }
 
-/** The user of this tab's session, as the server knows it now. */
+/**
+ * The user of this tab's session, as the server knows it now. Asked conditionally: an unchanged record
+ * comes back as the very object answered before, so a screen that polls it redraws nothing.
+ */
 export function currentUser(): Promise<CurrentUser> {
-  return request<CurrentUser>(CURRENT_USER_PATH);
+  return request<CurrentUser>(CURRENT_USER_PATH, { conditional: true });
 }
 
 /**
