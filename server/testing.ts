@@ -29,6 +29,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** By default the forms use their built-in settings and send no mail. */
   publicForms?: PublicFormsOptions;
+  /** Sees the text of every query the app runs. */
+  onQuery?: (sqlText: string) => void;
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestContext> {
@@ -37,7 +39,7 @@ export async function build(options: BuildOptions = {}): Promise<TestContext> {
     {},
     { dataDir, clientDir: path.join(dataDir, 'no-client'), logLevel: 'silent', ...options.config },
   );
-  const db = openDatabase(databaseFile(config));
+  const db = openDatabase(databaseFile(config), { onQuery: options.onQuery });
   await migrate(db);
   await seedReference(db);
   // Nothing here reads the shell's environment: a developer's SMTP_HOST must not send test mail.

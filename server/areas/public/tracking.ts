@@ -1,7 +1,7 @@
 // GET /api/public/track/:code: the public certificate of one order, open to anyone holding its code.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { databaseChangeStamp } from '../../db/database';
+import { type RevisedTable, tableRevisions } from '../../db/database';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
 import { fixedWindowLimit } from '../../services/fixed-window';
 import { StampedCache } from '../../services/stamped-cache';
@@ -17,8 +17,19 @@ const BRANDING_DEFAULTS = {
   right_logo_url: PUBLIC_SETTING_DEFAULTS.right_logo_url,
 };
 
-/** Certificates kept ready to send; any change to the database makes them be built (and verified) again. */
+/** Certificates kept ready to send; a change to any table they are built from makes them be built (and verified) again. */
 const CACHED_ANSWERS = 2000;
+
+/** Every table a certificate reads: the order with its zone, warehouse and courier, its stops, its events, the logos. */
+const TRACKING_TABLES: readonly RevisedTable[] = [
+  'orders',
+  'order_stops',
+  'trace_events',
+  'zones',
+  'warehouses',
+  'users',
+  'settings',
+];
 
 const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Codes run in sequence, so without a limit anyone could walk through every order of the year.
@@ -44,7 +55,7 @@ function track(
   answers: StampedCache<Buffer>,
 ): FastifyReply | Promise<FastifyReply> {
   // Taken before reading, so an answer built while something else writes is never reused.
-  const stamp = databaseChangeStamp(request.server.db);
+  const stamp = tableRevisions(request.server.db, TRACKING_TABLES);
   const key = normalizeOrderCode(request.params.code);
   const cached = answers.get(key, stamp);
   if (cached !== undefined) return reply.type(JSON_TYPE).send(cached);

@@ -5,6 +5,7 @@ import * as orders from './002_orders';
 import * as publicForms from './003_public_forms';
 import * as requests from './004_requests';
 import * as outboxClaims from './005_outbox_claims';
+import * as tableRevisions from './007_table_revisions';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_public_forms': publicForms,
   '004_requests': requests,
   '005_outbox_claims': outboxClaims,
+  '007_table_revisions': tableRevisions,
 };
