@@ -19,6 +19,7 @@ import type { AppConfig } from './config';
 import './context';
 import type { DB } from './db/database';
 import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_ATTEMPTS } from './errors';
+import { cacheHeaders } from './http/conditional';
 import { API_SECURITY_HEADERS, securityHeaders } from './security';
 import { EventBus } from './services/events';
 import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
@@ -88,6 +89,7 @@ export function buildApp({ config, db, signingKey, logStream, publicForms }: App
   );
   registerErrorHandler(app);
   acceptEmptyJson(app);
+  app.addHook('onSend', cacheHeaders);
 
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(isApiPath(request.url) ? API_SECURITY_HEADERS : pageHeaders);

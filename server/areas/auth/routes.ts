@@ -8,6 +8,7 @@ import { APP_ROLES, accountRoles } from '../../auth/roles';
 import { clientText, createSession, revokeSession } from '../../auth/sessions';
 import { refuseInvalid } from '../../checks';
 import { httpError } from '../../errors';
+import { conditionalGet, type Validator } from '../../http/conditional';
 import { limaDate } from '../../time';
 import { presentUser } from './presenters';
 import { EMAIL_IN_USE, EmailInUseError, registerCustomer, registrationChecks } from './register';
@@ -34,7 +35,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     registerWeb,
   );
-  app.get('/me', { onRequest: requireAuth }, me);
+  app.get('/me', { onRequest: [requireAuth, conditionalGet(CURRENT_USER_VALIDATOR)] }, me);
   app.post(
     '/logout',
     { onRequest: requireAuth, preValidation: bodyOrEmpty, schema: { body: LogoutBody } },
@@ -96,6 +97,15 @@ async function login(request: FastifyRequest<{ Body: LoginBody }>): Promise<Logi
   if (!withZone) throw httpError(401, BAD_CREDENTIALS);
   return { access_token: token, user: presentUser(withZone, role) };
 }
+
+/** The current user changes with the session and role it is read under, the account and its zone. */
+const CURRENT_USER_VALIDATOR = {
+  tables: ['users', 'zones'],
+  viewer: (request) => {
+    const { session } = currentAuth(request);
+    return `${session.id}:${session.role}`;
+  },
+} satisfies Validator;
 
 async function me(request: FastifyRequest) {
   const { session, user } = currentAuth(request);
