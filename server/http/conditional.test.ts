@@ -80,7 +80,7 @@ describe('GET /api/public/info as a conditional GET', () => {
     expect((await get('/api/public/info', { 'if-none-match': header(etag ?? '') })).status).toBe(304);
   });
 
-  it.each<[string, () => Promise<unknown> | void, (info: PublicInfo) => unknown, unknown]>([
+  it.each<[string, () => unknown, (info: PublicInfo) => unknown, unknown]>([
     [
       'a setting changed here',
       () => putSetting(ctx.db, 'reprogram_fee_cents', 1500),
@@ -171,7 +171,7 @@ describe('GET /api/auth/me as a conditional GET', () => {
     expect(theirs.etag).not.toBe(mine.etag);
   });
 
-  it.each<[string, () => Promise<unknown> | void, (user: CurrentUser) => unknown, unknown]>([
+  it.each<[string, () => unknown, (user: CurrentUser) => unknown, unknown]>([
     [
       'the account changed here',
       () => ctx.db.updateTable('users').set({ phone: '+51 999 111 222' }).where('id', '=', userId).execute(),
@@ -206,7 +206,7 @@ describe('GET /api/auth/me as a conditional GET', () => {
 });
 
 describe('Cache-Control on answers', () => {
-  it.each<[string, { method: 'GET' | 'POST'; url: string; payload?: unknown }, number]>([
+  it.each<[string, { method: 'GET' | 'POST'; url: string }, number]>([
     ['a sign-out', { method: 'POST', url: '/api/auth/logout' }, 204],
     ['a signed-in address search', { method: 'GET', url: '/api/orders/geocode?q=Lince' }, 200],
     ['a refused signed-in request', { method: 'GET', url: '/api/orders/lookup/QORA-2026-000001' }, 403],
