@@ -20,6 +20,7 @@ import './context';
 import type { DB } from './db/database';
 import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_ATTEMPTS } from './errors';
 import { cacheHeaders } from './http/conditional';
+import { RequestLog } from './http/request-log';
 import { API_SECURITY_HEADERS, securityHeaders } from './security';
 import { EventBus } from './services/events';
 import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
@@ -72,8 +73,10 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 export function buildApp({ config, db, signingKey, logStream, publicForms }: AppDeps) {
   const pageHeaders = securityHeaders(config.tileUrl);
+  const requestLog = new RequestLog(config.logRequests);
   const app = Fastify({
     logger: loggerOptions(config, logStream),
+    logController: requestLog,
     frameworkErrors: (error, request, reply) => answerRouterError(error, request, reply, pageHeaders),
     trustProxy: config.trustProxy,
     ajv: { customOptions: { allErrors: true, allowUnionTypes: true } },
@@ -90,6 +93,7 @@ export function buildApp({ config, db, signingKey, logStream, publicForms }: App
   registerErrorHandler(app);
   acceptEmptyJson(app);
   app.addHook('onSend', cacheHeaders);
+  requestLog.start(app);
 
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(isApiPath(request.url) ? API_SECURITY_HEADERS : pageHeaders);
