@@ -84,3 +84,21 @@ describe('table revisions', () => {
     expect(() => tableRevisions(ctx.db, ['no_such_table' as RevisedTable])).toThrow(/Sin revisiones/);
   });
 });
+
+describe('table revisions during a transaction', () => {
+  it('are not given out while this connection holds uncommitted writes, and a rollback never repeats a stamp in use', async () => {
+    const before = revisionOf('zones');
+    const during: string[] = [];
+    await expect(
+      ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('zones').set({ description: 'a medias' }).where('id', '=', 3).execute();
+        during.push(revisionOf('zones'));
+        throw new Error('rollback');
+      }),
+    ).rejects.toThrow('rollback');
+    expect(during).toEqual(['']);
+    expect(revisionOf('zones')).toBe(before);
+    await ctx.db.updateTable('zones').set({ description: 'confirmado' }).where('id', '=', 3).execute();
+    expect(revisionOf('zones')).not.toBe(before);
+  });
+});

@@ -40,40 +40,63 @@ export function openEngine(file: string, options: EngineOptions = {}): Kysely<Da
 }
 
 /**
- * One prepared statement per set of tables, made on first use. Each read sees the last commit of any
- * connection or process, since every statement outside a transaction reads the newest snapshot.
+ * One prepared statement per set of tables, made on first use. What was read is kept while the engine's
+ * own change counters stand still: `data_version` moves on any other connection's commit (another
+ * process's too) and `total_changes()` on this connection's writes. Checking both costs half a read.
  */
 function revisionReader(sqlite: SQLite.Database): RevisionReader {
   const statements = new Map<string, SQLite.Statement>();
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
+  const seen = new Map<string, string>();
+  let seenAt = '';
   return (tables) => {
+    // Inside a transaction this connection sees its own uncommitted counters, which a rollback takes
+    // back: a stamp read then could come round again over other data.
+    if (sqlite.inTransaction) return '';
+    const now = `${dataVersion.get()}:${ownChanges.get()}`;
+    if (now !== seenAt) {
+      seen.clear();
+      seenAt = now;
+    }
     const key = tables.join(',');
+    const known = seen.get(key);
+    if (known !== undefined) return known;
     let statement = statements.get(key);
     if (!statement) {
-      const names = [...new Set(tables)].sort();
-      const marks = names.map(() => '?').join(', ');
-      const known = sqlite
-        .prepare(`SELECT count(*) FROM ${REVISIONS_TABLE} WHERE table_name IN (${marks})`)
-        .pluck()
-        .get(...names);
-      // A table without a counter would never look changed, and answers built from it would go stale.
-      if (known !== names.length) throw new Error(`Sin revisiones para alguna de las tablas: ${key}`);
-      statement = sqlite
-        .prepare(
-          `SELECT group_concat(revision, '.') FROM (SELECT revision FROM ${REVISIONS_TABLE}
-           WHERE table_name IN (${marks}) ORDER BY table_name)`,
-        )
-        .pluck()
-        .bind(...names);
+      statement = prepareRevisions(sqlite, tables);
       statements.set(key, statement);
     }
-    return String(statement.get());
+    const revisions = String(statement.get());
+    seen.set(key, revisions);
+    return revisions;
   };
+}
+
+function prepareRevisions(sqlite: SQLite.Database, tables: readonly RevisedTable[]): SQLite.Statement {
+  const names = [...new Set(tables)].sort();
+  const marks = names.map(() => '?').join(', ');
+  const counted = sqlite
+    .prepare(`SELECT count(*) FROM ${REVISIONS_TABLE} WHERE table_name IN (${marks})`)
+    .pluck()
+    .get(...names);
+  // A table without a counter would never look changed, and answers built from it would go stale.
+  if (counted !== names.length)
+    throw new Error(`Sin revisiones para alguna de las tablas: ${tables.join(',')}`);
+  return sqlite
+    .prepare(
+      `SELECT group_concat(revision, '.') FROM (SELECT revision FROM ${REVISIONS_TABLE}
+       WHERE table_name IN (${marks}) ORDER BY table_name)`,
+    )
+    .pluck()
+    .bind(...names);
 }
 
 /**
  * A text that changes whenever a commit wrote to any of `tables`, here or in another process. Read before
  * the rows an answer is built from, so an answer built while something else writes is never reused.
- * Empty when the database was not opened through this module (nothing may be cached then).
+ * Empty while a transaction is open on the connection, or when the database was not opened through this
+ * module: nothing may be cached or validated then.
  */
 export function tableRevisions(db: Kysely<Database>, tables: readonly RevisedTable[]): string {
   const read = readers.get(db);

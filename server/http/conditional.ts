@@ -48,6 +48,11 @@ export function matchesTag(header: string | undefined, etag: string): boolean {
 export function conditionalGet(validator: Validator) {
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const revisions = tableRevisions(request.server.db, validator.tables);
+    // Nothing to validate against (a write is under way): a plain answer.
+    if (!revisions) {
+      done();
+      return;
+    }
     revisionsSeen.set(request, revisions);
     const viewer = validator.viewer ? validator.viewer(request) : '';
     const query = validator.query ? (request.url.split('?')[1] ?? '') : '';

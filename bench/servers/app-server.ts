@@ -1,7 +1,9 @@
-// The real app on a free port with one order of 12 signed events; prints {port, code} when listening.
-
+// The real app on a free port, with the settings as shipped (log included) except the tracking rate
+// limit, one order of 12 signed events and one signed-in courier; sends {port, code, token} to its parent
+// once listening.
 import { updateOrderWithEvent } from '../../server/areas/orders/repository';
-import { build, createTestOrder } from '../../server/testing';
+import { loadConfig } from '../../server/config';
+import { build, createTestOrder, createUser, login } from '../../server/testing';
 
 const EVENT_TYPES = [
   'recibido_almacen',
@@ -17,7 +19,8 @@ const EVENT_TYPES = [
   'entrega_confirmada',
 ];
 
-const ctx = await build({ config: { trackRateMax: 1_000_000_000, logLevel: 'warn' } });
+const shipped = loadConfig({});
+const ctx = await build({ config: { logLevel: shipped.logLevel, trackRateMax: 1_000_000_000 } });
 const { order } = await createTestOrder(ctx);
 for (const [index, eventType] of EVENT_TYPES.entries()) {
   await updateOrderWithEvent(
@@ -33,10 +36,13 @@ for (const [index, eventType] of EVENT_TYPES.entries()) {
     ctx.app.signingKey.privateKey,
   );
 }
+const password = 'banco-de-pruebas-1';
+await createUser(ctx.db, { username: 'bench', role: 'driver', password });
+const token = await login(ctx.app, 'bench', password);
 await ctx.app.listen({ port: 0, host: '127.0.0.1' });
 const address = ctx.app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
-process.stdout.write(`${JSON.stringify({ port, code: order.order_code })}\n`);
+process.send?.({ port, code: order.order_code, token });
 process.on('SIGTERM', () => {
   void ctx.close().then(() => process.exit(0));
 });
