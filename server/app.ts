@@ -20,7 +20,7 @@ import './context';
 import type { DB } from './db/database';
 import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_ATTEMPTS } from './errors';
 import { cacheHeaders } from './http/conditional';
-import { RequestLog } from './http/request-log';
+import { lazyChildLogger, RequestLog } from './http/request-log';
 import { API_SECURITY_HEADERS, securityHeaders } from './security';
 import { EventBus } from './services/events';
 import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
@@ -77,6 +77,7 @@ export function buildApp({ config, db, signingKey, logStream, publicForms }: App
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     logController: requestLog,
+    childLoggerFactory: lazyChildLogger,
     frameworkErrors: (error, request, reply) => answerRouterError(error, request, reply, pageHeaders),
     trustProxy: config.trustProxy,
     ajv: { customOptions: { allErrors: true, allowUnionTypes: true } },

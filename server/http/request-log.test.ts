@@ -1,10 +1,12 @@
-import Fastify from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { bearer, build, createUser, login } from '../testing';
-import { RequestLog, SLOW_REQUEST_MS } from './request-log';
+import { lazyChildLogger, RequestLog, SLOW_REQUEST_MS } from './request-log';
 
 interface LogLine {
   level: number;
+  reqId?: string;
   msg: string;
   req?: { method: string; url: string };
   res?: { statusCode: number };
@@ -55,6 +57,8 @@ describe('request logs by default', () => {
       ['/api/auth/me', 401],
       ['/api/comms/ws?token=[oculto]', 404],
     ]);
+    // Each line still names its request.
+    expect(perRequest(lines).every((l) => typeof l.reqId === 'string' && l.reqId !== '')).toBe(true);
     expect(JSON.stringify(lines)).not.toContain(token);
     expect(counts(lines)).toEqual({
       'POST /api/auth/login': 1,
@@ -127,5 +131,33 @@ describe('registerRequestLog', () => {
     const last = lines.at(-1);
     expect([last?.route, last?.count]).toEqual(['GET /bien', 1]);
     expect(Date.parse(last?.since ?? '')).toBeGreaterThan(0);
+  });
+});
+
+describe('lazyChildLogger', () => {
+  it('makes the real child only when something is logged, with the bindings and options it was given', () => {
+    const calls: unknown[][] = [];
+    const made: unknown[][] = [];
+    const child = { info: (...args: unknown[]) => made.push(args), level: 'info' };
+    const parent = {
+      level: 'warn',
+      child: (...args: unknown[]) => {
+        calls.push(args);
+        return child;
+      },
+    } as unknown as FastifyBaseLogger;
+    const logger = lazyChildLogger.call(
+      {} as FastifyInstance,
+      parent,
+      { reqId: 'req-7' },
+      { level: 'info' },
+      {} as IncomingMessage,
+    );
+    expect(logger.level).toBe('info');
+    expect(calls).toEqual([]);
+    logger.info({ a: 1 }, 'hola');
+    logger.info('otra');
+    expect(calls).toEqual([[{ reqId: 'req-7' }, { level: 'info' }]]);
+    expect(made).toEqual([[{ a: 1 }, 'hola'], ['otra']]);
   });
 });

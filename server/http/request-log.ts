@@ -1,5 +1,6 @@
 // Request logging as shipped: failures, slow requests and a count per route each minute, instead of two
 // lines for every request (couriers poll every two seconds). LOG_REQUESTS=all restores Fastify's own.
+
 import {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -7,6 +8,7 @@ import {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import type { Bindings, ChildLoggerOptions, FastifyChildLoggerFactory } from 'fastify/types/logger';
 import type { RequestLogMode } from '../config';
 
 /** A request slower than this is logged whatever its answer. */
@@ -89,3 +91,66 @@ export class RequestLog extends LogController {
     for (const [route, count] of finished) this.logger?.info({ route, count, since }, 'requests per minute');
   }
 }
+
+type LogArgs = [unknown, ...unknown[]];
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger, made only when the request logs something. Fastify makes one per request, and most
+ * requests now log nothing; making the real child costs a noticeable share of a cheap answer.
+ */
+class LazyChildLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private real(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  private write(level: LevelName, args: LogArgs): void {
+    (this.real()[level] as (...values: LogArgs) => void)(...args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(value: string) {
+    this.real().level = value;
+  }
+
+  fatal(...args: LogArgs): void {
+    this.write('fatal', args);
+  }
+  error(...args: LogArgs): void {
+    this.write('error', args);
+  }
+  warn(...args: LogArgs): void {
+    this.write('warn', args);
+  }
+  info(...args: LogArgs): void {
+    this.write('info', args);
+  }
+  debug(...args: LogArgs): void {
+    this.write('debug', args);
+  }
+  trace(...args: LogArgs): void {
+    this.write('trace', args);
+  }
+  silent(...args: LogArgs): void {
+    this.write('silent', args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options);
+  }
+}
+
+export const lazyChildLogger: FastifyChildLoggerFactory = (logger, bindings, options) =>
+  new LazyChildLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
