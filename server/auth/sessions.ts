@@ -88,14 +88,15 @@ const SESSION_TABLES: readonly RevisedTable[] = ['sessions', 'users'];
 const RESOLVED_SESSIONS = 5000;
 const resolvedSessions = new WeakMap<DB, StampedCache<ResolvedSession>>();
 
-/** The live session behind a token. */
+/** The live session behind a token; `scope` is the request it is resolved for, when there is one. */
 export async function resolveSession(
   db: DB,
   token: string,
   now = new Date(),
+  scope?: object,
 ): Promise<ResolvedSession | undefined> {
   const tokenHash = hashToken(token);
-  const stamp = tableRevisions(db, SESSION_TABLES);
+  const stamp = tableRevisions(db, SESSION_TABLES, scope);
   let cache = resolvedSessions.get(db);
   if (!cache) {
     cache = new StampedCache<ResolvedSession>(RESOLVED_SESSIONS);

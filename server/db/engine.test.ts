@@ -102,3 +102,23 @@ describe('table revisions during a transaction', () => {
     expect(revisionOf('zones')).not.toBe(before);
   });
 });
+
+describe('table revisions read for one request', () => {
+  it("check other connections' commits once per request, and this connection's own writes every time", async () => {
+    const request = {};
+    const before = tableRevisions(ctx.db, ['zones'], request);
+    const other = new Database(databaseFile(ctx.config));
+    try {
+      other.prepare('UPDATE zones SET description = ? WHERE id = 2').run('desde fuera');
+    } finally {
+      other.close();
+    }
+    // Still as at the request's first read; any other reader sees the commit.
+    expect(tableRevisions(ctx.db, ['zones'], request)).toBe(before);
+    expect(tableRevisions(ctx.db, ['zones'], {})).not.toBe(before);
+    expect(tableRevisions(ctx.db, ['zones'])).not.toBe(before);
+    const seen = tableRevisions(ctx.db, ['warehouses'], request);
+    await ctx.db.updateTable('warehouses').set({ address: 'Av. Nueva 1' }).where('id', '=', 1).execute();
+    expect(tableRevisions(ctx.db, ['warehouses'], request)).not.toBe(seen);
+  });
+});

@@ -14,7 +14,7 @@ export type RevisedTable = keyof Database & string;
 /** The table that holds one revision counter per table. */
 export const REVISIONS_TABLE = 'table_revisions';
 
-type RevisionReader = (tables: readonly RevisedTable[]) => string;
+type RevisionReader = (tables: readonly RevisedTable[], scope: object | undefined) => string;
 
 const readers = new WeakMap<Kysely<Database>, RevisionReader>();
 
@@ -50,11 +50,19 @@ function revisionReader(sqlite: SQLite.Database): RevisionReader {
   const ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
   const seen = new Map<string, string>();
   let seenAt = '';
-  return (tables) => {
+  // One check of other connections' commits per scope (a request): a later read in the same scope is as
+  // if taken at that first moment, which is never later than the rows it is then used for.
+  const versionInScope = new WeakMap<object, unknown>();
+  return (tables, scope) => {
     // Inside a transaction this connection sees its own uncommitted counters, which a rollback takes
     // back: a stamp read then could come round again over other data.
     if (sqlite.inTransaction) return '';
-    const now = `${dataVersion.get()}:${ownChanges.get()}`;
+    let version = scope ? versionInScope.get(scope) : undefined;
+    if (version === undefined) {
+      version = dataVersion.get();
+      if (scope) versionInScope.set(scope, version);
+    }
+    const now = `${version}:${ownChanges.get()}`;
     if (now !== seenAt) {
       seen.clear();
       seenAt = now;
@@ -95,12 +103,17 @@ function prepareRevisions(sqlite: SQLite.Database, tables: readonly RevisedTable
 /**
  * A text that changes whenever a commit wrote to any of `tables`, here or in another process. Read before
  * the rows an answer is built from, so an answer built while something else writes is never reused.
+ * Reads that pass the same `scope` (the request they serve) check other connections' commits once.
  * Empty while a transaction is open on the connection, or when the database was not opened through this
  * module: nothing may be cached or validated then.
  */
-export function tableRevisions(db: Kysely<Database>, tables: readonly RevisedTable[]): string {
+export function tableRevisions(
+  db: Kysely<Database>,
+  tables: readonly RevisedTable[],
+  scope?: object,
+): string {
   const read = readers.get(db);
-  return read ? read(tables) : '';
+  return read ? read(tables, scope) : '';
 }
 
 // Schema pieces, used by the migrations. They take any Kysely instance because migrations run untyped.

@@ -47,7 +47,7 @@ export function matchesTag(header: string | undefined, etag: string): boolean {
 /** An onRequest hook, placed after the route's guard: answers 304 when the client's copy is current. */
 export function conditionalGet(validator: Validator) {
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    const revisions = tableRevisions(request.server.db, validator.tables);
+    const revisions = tableRevisions(request.server.db, validator.tables, request);
     // Nothing to validate against (a write is under way): a plain answer.
     if (!revisions) {
       done();
