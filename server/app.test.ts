@@ -131,8 +131,9 @@ describe('without a built client', () => {
 describe('request logs', () => {
   it('never contain the bearer token, query tokens or the password', async () => {
     const lines: string[] = [];
+    // Full request logs: the mode that writes every address.
     const ctx = await build({
-      config: { logLevel: 'info' },
+      config: { logLevel: 'info', logRequests: 'all' },
       logStream: { write: (line: string) => lines.push(line) },
     });
     try {

@@ -20,6 +20,8 @@ import type { AppConfig } from './config';
 import './context';
 import type { DB } from './db/database';
 import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_ATTEMPTS } from './errors';
+import { cacheHeaders } from './http/conditional';
+import { lazyChildLogger, RequestLog } from './http/request-log';
 import geocoderPlugin from './plugins/geocoder';
 import outboxPlugin from './plugins/outbox';
 import roadRouterPlugin from './plugins/road-router';
@@ -105,8 +107,11 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 export function buildApp({ config, db, signingKey, logStream, services = {}, now }: AppDeps) {
   const pageHeaders = securityHeaders(config.tileUrl);
+  const requestLog = new RequestLog(config.logRequests);
   const app = Fastify({
     logger: loggerOptions(config, logStream),
+    logController: requestLog,
+    childLoggerFactory: lazyChildLogger,
     frameworkErrors: (error, request, reply) => answerRouterError(error, request, reply, pageHeaders),
     trustProxy: config.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -122,6 +127,8 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   );
   registerErrorHandler(app);
   acceptEmptyJson(app);
+  app.addHook('onSend', cacheHeaders);
+  requestLog.start(app);
 
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(isApiPath(request.url) ? API_SECURITY_HEADERS : pageHeaders);

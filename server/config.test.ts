@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       orderRateMax: 30,
       orderRateWindowMs: 60_000,
       logLevel: 'info',
+      logRequests: 'failures',
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       trustProxy: false,
       uploadMaxBytes: 10 * 1024 * 1024,
@@ -81,6 +82,7 @@ describe('loadConfig', () => {
         DEMO_PASSWORD: 'demo1234',
         TRUST_PROXY: 'true',
         LOG_LEVEL: 'WARN',
+        LOG_REQUESTS: 'ALL',
         GEOCODER_URL: ' http://127.0.0.1:8088/nominatim/ ',
         LOGIN_ACCOUNT_FAIL_MAX: '5',
         LOGIN_ACCOUNT_WINDOW_MS: '300000',
@@ -95,6 +97,7 @@ describe('loadConfig', () => {
       demoPassword: 'demo1234',
       trustProxy: true,
       logLevel: 'warn',
+      logRequests: 'all',
       geocoderUrl: 'http://127.0.0.1:8088/nominatim',
     });
   });
@@ -110,6 +113,7 @@ describe('loadConfig', () => {
     ['ORDER_RATE_MAX', '0'],
     ['TRUST_PROXY', 'quizas'],
     ['LOG_LEVEL', 'loud'],
+    ['LOG_REQUESTS', 'some'],
     ['GEOCODER_URL', 'ftp://geo.example.org'],
     ['ROUTING_URL', 'no es una url'],
     ['LOOKUP_TIMEOUT_MS', '0'],

@@ -25,6 +25,8 @@ export interface AppConfig {
   orderRateMax: number;
   orderRateWindowMs: number;
   logLevel: string;
+  /** `failures`: failed and slow requests plus a count per route each minute; `all`: every request. */
+  logRequests: RequestLogMode;
   /** Map tile template; its origin is admitted for images by the content security policy. */
   tileUrl: string;
   /** Behind a reverse proxy, take the client address from X-Forwarded-For. */
@@ -62,6 +64,16 @@ export const DEFAULT_CONTACT_EMAIL = 'contacto@qoravoraziv.com';
 export const PUBLIC_FORM_RATE_WINDOW_MS = 60_000;
 
 export type { Env };
+
+export const REQUEST_LOG_MODES = ['failures', 'all'] as const;
+export type RequestLogMode = (typeof REQUEST_LOG_MODES)[number];
+
+function requestLogMode(env: Env): RequestLogMode {
+  const mode = text(env, 'LOG_REQUESTS', 'failures').toLowerCase();
+  const known = REQUEST_LOG_MODES.find((m) => m === mode);
+  if (!known) throw new Error(`LOG_REQUESTS debe ser uno de: ${REQUEST_LOG_MODES.join(', ')}`);
+  return known;
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -107,6 +119,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     orderRateMax: positiveInt(env, 'ORDER_RATE_MAX', 30),
     orderRateWindowMs: positiveInt(env, 'ORDER_RATE_WINDOW_MS', 60_000),
     logLevel,
+    logRequests: requestLogMode(env),
     tileUrl: text(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),

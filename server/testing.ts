@@ -30,6 +30,8 @@ export interface BuildOptions {
   services?: AppServices;
   /** The clock of the outbox, the SOAT check and the public forms. */
   now?: () => Date;
+  /** Sees the text of every query the app runs. */
+  onQuery?: (sqlText: string) => void;
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestContext> {
@@ -38,7 +40,7 @@ export async function build(options: BuildOptions = {}): Promise<TestContext> {
     {},
     { dataDir, clientDir: path.join(dataDir, 'no-client'), logLevel: 'silent', ...options.config },
   );
-  const db = openDatabase(databaseFile(config));
+  const db = openDatabase(databaseFile(config), { onQuery: options.onQuery });
   await migrate(db);
   await seedReference(db);
   // Nothing here reads the shell's environment: a developer's SMTP_HOST must not send test mail. Mail goes

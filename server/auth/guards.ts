@@ -24,7 +24,7 @@ function bearerToken(request: FastifyRequest): string | undefined {
 
 export async function requireAuth(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
-  const resolved = token ? await resolveSession(request.server.db, token) : undefined;
+  const resolved = token ? await resolveSession(request.server.db, token, new Date(), request) : undefined;
   if (!resolved) throw httpError(401, SESSION_INVALID);
   request.auth = resolved;
 }

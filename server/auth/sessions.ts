@@ -1,8 +1,9 @@
 // Bearer sessions: a random token handed to the client once; only its SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Role } from '../../src/core/types';
-import type { DB } from '../db/database';
+import { type DB, type RevisedTable, tableRevisions } from '../db/database';
 import type { SessionRow, UserRow } from '../db/schema';
+import { StampedCache } from '../services/stamped-cache';
 import { accountRoles } from './roles';
 
 const TOKEN_BYTES = 32;
@@ -78,18 +79,39 @@ async function liveSession(
   return { session: found, user };
 }
 
-/** The live session behind a token. */
+/**
+ * Sessions resolved lately, reused while no session and no account changed: revoking a session, changing
+ * or disabling an account all bump these tables' revisions, here or in another process. Only the expiry
+ * depends on the clock, so it is checked again on every use.
+ */
+const SESSION_TABLES: readonly RevisedTable[] = ['sessions', 'users'];
+const RESOLVED_SESSIONS = 5000;
+const resolvedSessions = new WeakMap<DB, StampedCache<ResolvedSession>>();
+
+/** The live session behind a token; `scope` is the request it is resolved for, when there is one. */
 export async function resolveSession(
   db: DB,
   token: string,
   now = new Date(),
+  scope?: object,
 ): Promise<ResolvedSession | undefined> {
+  const tokenHash = hashToken(token);
+  const stamp = tableRevisions(db, SESSION_TABLES, scope);
+  let cache = resolvedSessions.get(db);
+  if (!cache) {
+    cache = new StampedCache<ResolvedSession>(RESOLVED_SESSIONS);
+    resolvedSessions.set(db, cache);
+  }
+  const cached = cache.get(tokenHash, stamp);
+  if (cached) return cached.session.expires_at > now.toISOString() ? cached : undefined;
   const session = await db
     .selectFrom('sessions')
     .selectAll()
-    .where('token_hash', '=', hashToken(token))
+    .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
-  return liveSession(db, session, now);
+  const live = await liveSession(db, session, now);
+  if (live) cache.set(tokenHash, stamp, live);
+  return live;
 }
 
 /** The live session with this id, for passes handed out under it. */

@@ -10,6 +10,7 @@ import { clientText, createSession, revokeSession } from '../../auth/sessions';
 import { refuseInvalid } from '../../checks';
 import type { UserRow } from '../../db/schema';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
+import { conditionalGet, type Validator } from '../../http/conditional';
 import { limaDate } from '../../time';
 import { presentUser } from './presenters';
 import {
@@ -48,7 +49,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     registerWeb,
   );
-  app.get('/me', { onRequest: requireAuth }, me);
+  app.get('/me', { onRequest: [requireAuth, conditionalGet(CURRENT_USER_VALIDATOR)] }, me);
   app.post(
     '/logout',
     { onRequest: requireAuth, preValidation: bodyOrEmpty, schema: { body: LogoutBody } },
@@ -129,6 +130,15 @@ async function login(
   if (!withZone) throw httpError(401, BAD_CREDENTIALS);
   return { access_token: token, user: presentUser(withZone, role) };
 }
+
+/** The current user changes with the session and role it is read under, the account and its zone. */
+const CURRENT_USER_VALIDATOR = {
+  tables: ['users', 'zones'],
+  viewer: (request) => {
+    const { session } = currentAuth(request);
+    return `${session.id}:${session.role}`;
+  },
+} satisfies Validator;
 
 async function me(request: FastifyRequest) {
   const { session, user } = currentAuth(request);

@@ -3,6 +3,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from '../../db/database';
+import { conditionalGet, requestRevisions, type Validator } from '../../http/conditional';
+import { StampedCache } from '../../services/stamped-cache';
 import { storedFilePath } from '../../services/storage';
 import { findCentralWarehouse, listActiveZones } from '../../services/zones';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
@@ -22,22 +25,36 @@ const FAVICON_TYPES = new Set([
 /** The client asks with a version parameter that changes on upload, so the icon may be cached for a day. */
 const FAVICON_CACHE = 'public, max-age=86400';
 
+/** The public record is built from the settings, the warehouse and the zones, and from nothing else. */
+const INFO_VALIDATOR = { tables: ['settings', 'warehouses', 'zones'] } satisfies Validator;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/info', publicInfo);
+  // Every portal asks for it first: kept as built bytes until one of its tables changes.
+  const infoCache = new StampedCache<Buffer>(1);
+  app.get('/info', { onRequest: conditionalGet(INFO_VALIDATOR) }, (request, reply) => {
+    const stamp = requestRevisions(request);
+    const cached = infoCache.get('info', stamp);
+    if (cached !== undefined) return reply.type(JSON_TYPE).send(cached);
+    return buildPublicInfo(request.server.db).then((body) => {
+      infoCache.set('info', stamp, body);
+      return reply.type(JSON_TYPE).send(body);
+    });
+  });
   app.get('/favicon', favicon);
   await app.register(trackingRoutes);
 };
 
 export default publicRoutes;
 
-async function publicInfo(request: FastifyRequest) {
-  const { db } = request.server;
+async function buildPublicInfo(db: DB): Promise<Buffer> {
   const [settings, warehouse, zones] = await Promise.all([
     getSettings(db, PUBLIC_SETTING_DEFAULTS),
     findCentralWarehouse(db),
     listActiveZones(db),
   ]);
-  return presentPublicInfo(settings, warehouse, zones);
+  return Buffer.from(JSON.stringify(presentPublicInfo(settings, warehouse, zones)));
 }
 
 async function favicon(request: FastifyRequest, reply: FastifyReply) {

@@ -304,3 +304,67 @@ describe('reusing a built certificate', () => {
     expect(await verdicts(order.order_code)).toEqual([false]);
   });
 });
+
+describe('what a built certificate is kept through', () => {
+  let ctx: TestContext;
+  const queries: string[] = [];
+
+  beforeAll(async () => {
+    ctx = await build({ onQuery: (text) => queries.push(text) });
+  });
+
+  afterAll(async () => {
+    await ctx?.close();
+  });
+
+  async function trackReads(orderCode: string): Promise<{ reads: number; body: TrackingResult }> {
+    queries.length = 0;
+    const res = await ctx.app.inject({ method: 'GET', url: `/api/public/track/${orderCode}` });
+    expect(res.statusCode).toBe(200);
+    return { reads: queries.length, body: res.json<TrackingResult>() };
+  }
+
+  it('answers again without reading while only tables it does not show change', async () => {
+    const { order } = await createTestOrder(ctx);
+    expect((await trackReads(order.order_code)).reads).toBeGreaterThan(0);
+    // Writes of other kinds (sign-ins, access records, mail) go on all the time.
+    const now = new Date().toISOString();
+    await ctx.db
+      .insertInto('access_log')
+      .values({ user_id: null, event: 'login', lat: -12.1, lng: -77.0, accuracy: 5, at: now })
+      .execute();
+    const other = new Database(databaseFile(ctx.config));
+    other.prepare('DELETE FROM access_log').run();
+    other.close();
+    const again = await trackReads(order.order_code);
+    expect(again.reads).toBe(0);
+    expect(again.body.order_code).toBe(order.order_code);
+  });
+
+  it.each<[string, (orderId: number) => Promise<unknown>]>([
+    [
+      'its order',
+      (id) => ctx.db.updateTable('orders').set({ scheduled_time: '15:00' }).where('id', '=', id).execute(),
+    ],
+    [
+      'a stop',
+      (id) =>
+        ctx.db
+          .updateTable('order_stops')
+          .set({ recipient_name: 'Ana Díaz' })
+          .where('order_id', '=', id)
+          .execute(),
+    ],
+    [
+      'the zones',
+      () => ctx.db.updateTable('zones').set({ name: 'Lima Centro' }).where('id', '=', 2).execute(),
+    ],
+    ['the logos', () => putSetting(ctx.db, 'right_logo_url', '/api/public/logo/right')],
+  ])('builds it again once %s changed', async (_what, change) => {
+    const { order } = await createTestOrder(ctx);
+    await trackReads(order.order_code);
+    expect((await trackReads(order.order_code)).reads).toBe(0);
+    await change(order.id);
+    expect((await trackReads(order.order_code)).reads).toBeGreaterThan(0);
+  });
+});

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeOrderCode } from '../../../src/core/orders';
-import { databaseChangeStamp } from '../../db/database';
+import { type RevisedTable, tableRevisions } from '../../db/database';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
 import { sendBytes } from '../../services/compressed-answers';
 import { fixedWindowLimit } from '../../services/fixed-window';
@@ -19,8 +19,19 @@ const BRANDING_DEFAULTS = {
   right_logo_url: PUBLIC_SETTING_DEFAULTS.right_logo_url,
 };
 
-/** Certificates kept ready to send; any change to the database makes them be built (and verified) again. */
+/** Certificates kept ready to send; a change to any table they are built from makes them be built (and verified) again. */
 const CACHED_ANSWERS = 2000;
+
+/** Every table a certificate reads: the order with its zone, warehouse and courier, its stops, its events, the logos. */
+const TRACKING_TABLES: readonly RevisedTable[] = [
+  'orders',
+  'order_stops',
+  'trace_events',
+  'zones',
+  'warehouses',
+  'users',
+  'settings',
+];
 
 const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Codes run in sequence, so without a limit anyone could walk through every order of the year.
@@ -46,7 +57,7 @@ function track(
   answers: StampedCache<Buffer>,
 ): FastifyReply | Promise<FastifyReply> {
   // Taken before reading, so an answer built while something else writes is never reused.
-  const stamp = databaseChangeStamp(request.server.db);
+  const stamp = tableRevisions(request.server.db, TRACKING_TABLES);
   const key = normalizeOrderCode(request.params.code);
   const cached = answers.get(key, stamp);
   if (cached !== undefined) return sendBytes(request, reply, cached, JSON_TYPE);

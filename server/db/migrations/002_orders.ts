@@ -1,16 +1,9 @@
 // Orders, their stops, the yearly code counters and the append-only event chain.
 import { type Kysely, sql } from 'kysely';
+import { makeAppendOnly } from '../engine';
 
 const FLOW_CHECK = sql`flow_type in ('directo', 'almacen')`;
 const BOOLEAN = (column: string) => sql`${sql.ref(column)} in (0, 1)`;
-
-/** SQLite refuses the statement before it touches the row, inside whatever transaction runs it. */
-const APPEND_ONLY_TRIGGERS = [
-  sql`create trigger trace_events_no_update before update on trace_events
-      begin select raise(abort, 'trace_events es de solo anexado: no se modifican eventos'); end`,
-  sql`create trigger trace_events_no_delete before delete on trace_events
-      begin select raise(abort, 'trace_events es de solo anexado: no se eliminan eventos'); end`,
-];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -123,7 +116,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('ed25519_signature', 'text', (c) => c.notNull())
     .addUniqueConstraint('trace_events_sequence_unique', ['order_id', 'sequence'])
     .execute();
-  for (const trigger of APPEND_ONLY_TRIGGERS) await trigger.execute(db);
+  // Refused before the statement touches the row, inside whatever transaction runs it.
+  await makeAppendOnly(db, 'trace_events', {
+    update: 'trace_events es de solo anexado: no se modifican eventos',
+    delete: 'trace_events es de solo anexado: no se eliminan eventos',
+  });
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

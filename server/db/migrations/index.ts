@@ -6,6 +6,7 @@ import * as publicForms from './003_public_forms';
 import * as requests from './004_requests';
 import * as outboxClaims from './005_outbox_claims';
 import * as formSubmissions from './006_form_submissions';
+import * as tableRevisions from './007_table_revisions';
 import * as zoneBorders from './008_zone_borders';
 
 export const migrations: Record<string, Migration> = {
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_requests': requests,
   '005_outbox_claims': outboxClaims,
   '006_form_submissions': formSubmissions,
+  '007_table_revisions': tableRevisions,
   '008_zone_borders': zoneBorders,
 };

@@ -1,6 +1,8 @@
-// The real app on a free port with one order of 12 signed events; prints {port, code} when listening.
-
-import { build, createTestOrder } from '../../server/testing';
+// The real app on a free port, with the settings as shipped (log included) except the tracking rate
+// limit, one order of 12 signed events and one signed-in courier; sends {port, code, token} to its parent
+// once listening.
+import { loadConfig } from '../../server/config';
+import { build, createTestOrder, createUser, login } from '../../server/testing';
 import { recordEvent } from '../../server/trace/repository';
 import type { OrderEventType } from '../../src/core/orders';
 
@@ -18,7 +20,8 @@ const EVENT_TYPES: OrderEventType[] = [
   'entrega_confirmada',
 ];
 
-const ctx = await build({ config: { trackRateMax: 1_000_000_000, logLevel: 'warn' } });
+const shipped = loadConfig({});
+const ctx = await build({ config: { logLevel: shipped.logLevel, trackRateMax: 1_000_000_000 } });
 const { order } = await createTestOrder(ctx);
 for (const [index, eventType] of EVENT_TYPES.entries()) {
   // A fixed chain of twelve events, appended as they are stored, whatever the steps that lead there.
@@ -37,10 +40,13 @@ for (const [index, eventType] of EVENT_TYPES.entries()) {
     ),
   );
 }
+const password = 'banco-de-pruebas-1';
+await createUser(ctx.db, { username: 'bench', role: 'driver', password });
+const token = await login(ctx.app, 'bench', password);
 await ctx.app.listen({ port: 0, host: '127.0.0.1' });
 const address = ctx.app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
-process.stdout.write(`${JSON.stringify({ port, code: order.order_code })}\n`);
+process.send?.({ port, code: order.order_code, token });
 process.on('SIGTERM', () => {
   void ctx.close().then(() => process.exit(0));
 });

@@ -1,0 +1,172 @@
+// Everything that only the embedded engine (SQLite through better-sqlite3) has: connection PRAGMAs, the
+// triggers that keep trace events append-only and the table revisions current, and the cheap synchronous
+// read of those revisions. Areas never see any of it; another engine adds its own version of this module.
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { Database } from './schema';
+
+/** How long a writer waits for another connection's lock before giving up. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/** A table whose writes bump its revision (every table of the schema). */
+export type RevisedTable = keyof Database & string;
+
+/** The table that holds one revision counter per table. */
+export const REVISIONS_TABLE = 'table_revisions';
+
+type RevisionReader = (tables: readonly RevisedTable[], scope: object | undefined) => string;
+
+const readers = new WeakMap<Kysely<Database>, RevisionReader>();
+
+export interface EngineOptions {
+  /** Called with the text of every query run through Kysely (tests count reads with it). */
+  onQuery?: (sqlText: string) => void;
+}
+
+/** Opens the database file with the connection settings every process uses. */
+export function openEngine(file: string, options: EngineOptions = {}): Kysely<Database> {
+  const sqlite = new SQLite(file);
+  // WAL lets readers proceed while one writer commits.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const { onQuery } = options;
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    ...(onQuery ? { log: (event) => onQuery(event.query.sql) } : {}),
+  });
+  readers.set(db, revisionReader(sqlite));
+  return db;
+}
+
+/**
+ * One prepared statement per set of tables, made on first use. What was read is kept while the engine's
+ * own change counters stand still: `data_version` moves on any other connection's commit (another
+ * process's too) and `total_changes()` on this connection's writes. Checking both costs half a read.
+ */
+function revisionReader(sqlite: SQLite.Database): RevisionReader {
+  const statements = new Map<string, SQLite.Statement>();
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
+  const seen = new Map<string, string>();
+  let seenAt = '';
+  // One check of other connections' commits per scope (a request): a later read in the same scope is as
+  // if taken at that first moment, which is never later than the rows it is then used for.
+  const versionInScope = new WeakMap<object, unknown>();
+  return (tables, scope) => {
+    // Inside a transaction this connection sees its own uncommitted counters, which a rollback takes
+    // back: a stamp read then could come round again over other data.
+    if (sqlite.inTransaction) return '';
+    let version = scope ? versionInScope.get(scope) : undefined;
+    if (version === undefined) {
+      version = dataVersion.get();
+      if (scope) versionInScope.set(scope, version);
+    }
+    const now = `${version}:${ownChanges.get()}`;
+    if (now !== seenAt) {
+      seen.clear();
+      seenAt = now;
+    }
+    const key = tables.join(',');
+    const known = seen.get(key);
+    if (known !== undefined) return known;
+    let statement = statements.get(key);
+    if (!statement) {
+      statement = prepareRevisions(sqlite, tables);
+      statements.set(key, statement);
+    }
+    const revisions = String(statement.get());
+    seen.set(key, revisions);
+    return revisions;
+  };
+}
+
+function prepareRevisions(sqlite: SQLite.Database, tables: readonly RevisedTable[]): SQLite.Statement {
+  const names = [...new Set(tables)].sort();
+  const marks = names.map(() => '?').join(', ');
+  const counted = sqlite
+    .prepare(`SELECT count(*) FROM ${REVISIONS_TABLE} WHERE table_name IN (${marks})`)
+    .pluck()
+    .get(...names);
+  // A table without a counter would never look changed, and answers built from it would go stale.
+  if (counted !== names.length)
+    throw new Error(`Sin revisiones para alguna de las tablas: ${tables.join(',')}`);
+  return sqlite
+    .prepare(
+      `SELECT group_concat(revision, '.') FROM (SELECT revision FROM ${REVISIONS_TABLE}
+       WHERE table_name IN (${marks}) ORDER BY table_name)`,
+    )
+    .pluck()
+    .bind(...names);
+}
+
+/**
+ * A text that changes whenever a commit wrote to any of `tables`, here or in another process. Read before
+ * the rows an answer is built from, so an answer built while something else writes is never reused.
+ * Reads that pass the same `scope` (the request they serve) check other connections' commits once.
+ * Empty while a transaction is open on the connection, or when the database was not opened through this
+ * module: nothing may be cached or validated then.
+ */
+export function tableRevisions(
+  db: Kysely<Database>,
+  tables: readonly RevisedTable[],
+  scope?: object,
+): string {
+  const read = readers.get(db);
+  return read ? read(tables, scope) : '';
+}
+
+// Schema pieces, used by the migrations. They take any Kysely instance because migrations run untyped.
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was, not as it is now
+type AnyDb = Kysely<any>;
+
+export interface AppendOnlyMessages {
+  update: string;
+  delete: string;
+}
+
+/** Refuses every change and removal of a table's rows, before the statement touches the row. */
+export async function makeAppendOnly(db: AnyDb, table: string, messages: AppendOnlyMessages): Promise<void> {
+  await sql`create trigger ${sql.id(`${table}_no_update`)} before update on ${sql.table(table)}
+      begin select raise(abort, ${sql.lit(messages.update)}); end`.execute(db);
+  await sql`create trigger ${sql.id(`${table}_no_delete`)} before delete on ${sql.table(table)}
+      begin select raise(abort, ${sql.lit(messages.delete)}); end`.execute(db);
+}
+
+const REVISION_EVENTS = ['insert', 'update', 'delete'] as const;
+
+function revisionTrigger(table: string, event: (typeof REVISION_EVENTS)[number]): string {
+  return `${table}_revision_${event}`;
+}
+
+/** Creates the counters' table. */
+export async function createRevisionsTable(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable(REVISIONS_TABLE)
+    .addColumn('table_name', 'text', (c) => c.primaryKey())
+    .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+}
+
+/**
+ * Gives a table its revision counter, bumped by every inserted, changed or removed row inside the same
+ * transaction (the engine has no per-statement triggers; one bump per row is as good for a stamp).
+ */
+export async function trackRevisions(db: AnyDb, table: string): Promise<void> {
+  await db.insertInto(REVISIONS_TABLE).values({ table_name: table, revision: 0 }).execute();
+  for (const event of REVISION_EVENTS) {
+    await sql`create trigger ${sql.id(revisionTrigger(table, event))} after ${sql.raw(event)}
+        on ${sql.table(table)} begin
+          update ${sql.table(REVISIONS_TABLE)} set revision = revision + 1
+          where table_name = ${sql.lit(table)};
+        end`.execute(db);
+  }
+}
+
+export async function untrackRevisions(db: AnyDb, table: string): Promise<void> {
+  for (const event of REVISION_EVENTS) {
+    await sql`drop trigger if exists ${sql.id(revisionTrigger(table, event))}`.execute(db);
+  }
+  await db.deleteFrom(REVISIONS_TABLE).where('table_name', '=', table).execute();
+}
