@@ -10,7 +10,7 @@ import {
   type StaffRole,
 } from './accounts';
 import { openServerData, type ServerData } from './database';
-import { type Crew, createTestOrder, type TestOrder } from './orders';
+import { type Crew, createOrderWithSteps, type TestOrder } from './orders';
 
 interface TestFixtures {
   /** Sign-up details no other test uses, for a test that signs up itself. */
@@ -65,7 +65,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
     await use(async (steps = []) => {
       crew ??= crewOf();
-      return createTestOrder(serverData, await crew, steps);
+      return createOrderWithSteps(serverData, await crew, steps);
     });
   },
 });

@@ -7,7 +7,7 @@ import {
   updateOrderWithEvent,
 } from '../../server/areas/orders/repository';
 import { mayTakeStep, type OrderStep } from '../../server/areas/orders/transitions';
-import type { OrderUpdate } from '../../server/db/schema';
+import type { OrderRow, OrderUpdate } from '../../server/db/schema';
 import { limaDate } from '../../server/time';
 import type { EventFix } from '../../server/trace/repository';
 import type { StaffAccount } from './accounts';
@@ -97,7 +97,7 @@ export class TestOrder {
     private readonly crew: Crew,
     readonly id: number,
     readonly order_code: string,
-    public status: string,
+    public status: OrderRow['status'],
     /** Events in its chain so far. */
     public events: number,
   ) {}
@@ -125,7 +125,7 @@ export class TestOrder {
 }
 
 /** Creates the order in the console's name and takes the steps, a minute apart, ending now. */
-export async function createTestOrder(
+export async function createOrderWithSteps(
   data: ServerData,
   crew: Crew,
   steps: readonly OrderStep[],
