@@ -1,4 +1,3 @@
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './support/demo';
 import { expect, test } from './support/fixtures';
 
 const PORTAL_ADDRESSES: { path: string; portal: string; detail?: string }[] = [
@@ -56,9 +55,9 @@ test.describe('session token across reloads', () => {
     { path: '/console', kept: true },
     { path: '/app/usuario', kept: true },
   ]) {
-    test(`reloading ${path} ${kept ? 'keeps' : 'forgets'} the token`, async ({ page }) => {
+    test(`reloading ${path} ${kept ? 'keeps' : 'forgets'} the token`, async ({ page, customer }) => {
       const login = await page.request.post('/api/auth/login', {
-        data: { email_or_username: DEMO_ACCOUNTS.customer, password: DEMO_PASSWORD },
+        data: { email_or_username: customer.username, password: customer.password },
       });
       expect(login.ok()).toBe(true);
       const { access_token: token } = (await login.json()) as { access_token: string };

@@ -3,9 +3,9 @@
 // configured on the test server, so every address is typed after the look-up finds none.
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import type { Customer, CustomerDetails } from './support/accounts';
 import { expect, test } from './support/fixtures';
 
-const PASSWORD = 'clave-e2e-segura';
 const PICKUP = '1. DIRECCIÓN DE PARTIDA (RECOJO)';
 const MAIN_STOP = '2. DIRECCIÓN DE DESTINO (LLEGADA)';
 const NOT_FOUND =
@@ -16,24 +16,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-interface Account {
-  email: string;
-  fullName: string;
-  /** A DNI of its own: the server refuses a second account with the same document. */
-  docNumber: string;
-}
-
-let accounts = 0;
-function newAccount(): Account {
-  accounts += 1;
-  const stamp = `${Date.now()}${accounts}${Math.floor(Math.random() * 1000)}`;
-  return {
-    email: `cliente.${stamp}@example.pe`,
-    fullName: `Cliente Prueba ${accounts}`,
-    docNumber: String(10_000_000 + Math.floor(Math.random() * 90_000_000)),
-  };
-}
 
 const request = (page: Page) => page.locator('section[aria-labelledby="site-request-title"]');
 const block = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
@@ -49,28 +31,12 @@ test.beforeEach(async ({ page, baseURL }) => {
   );
 });
 
-async function signIn(page: Page, account: Account): Promise<void> {
+async function signIn(page: Page, account: CustomerDetails): Promise<void> {
   await request(page).getByRole('tab', { name: 'Ingresar con mi Cuenta' }).click();
   await page.getByLabel('Correo electrónico').fill(account.email);
-  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByLabel('Contraseña').fill(account.password);
   await page.getByRole('button', { name: 'Ingresar', exact: true }).click();
   await expect(block(page, PICKUP)).toBeVisible();
-}
-
-async function registerThroughApi(page: Page, account: Account): Promise<void> {
-  const answer = await page.request.post('/api/auth/register-web', {
-    data: {
-      full_name: account.fullName,
-      address: 'Av. Brasil 1500, Jesús María',
-      doc_type: 'DNI',
-      doc_number: account.docNumber,
-      birth_date: '1990-05-20',
-      phone: '987654321',
-      email: account.email,
-      password: PASSWORD,
-    },
-  });
-  expect(answer.status()).toBe(201);
 }
 
 async function fillRecipient(stop: Locator): Promise<void> {
@@ -90,19 +56,20 @@ test('a new customer signs up, requests a delivery by GPS and map, pays and foll
   page,
   context,
   baseURL,
+  newCustomer,
 }) => {
   await context.grantPermissions(['geolocation'], { origin: new URL(baseURL ?? '').origin });
   await context.setGeolocation(GPS);
-  const account = newAccount();
+  const account = newCustomer();
 
   await page.goto('/solicitar');
   await request(page).getByRole('tab', { name: 'Registrarme (Web)' }).click();
   await page.getByLabel('Nombre completo').fill(account.fullName);
-  await page.getByLabel('Dirección completa').fill('Av. Brasil 1500, Jesús María');
+  await page.getByLabel('Dirección completa').fill(account.address);
   await page.getByLabel('Número de documento').fill(account.docNumber);
-  await page.getByLabel('Teléfono (+51...)').fill('987654321');
+  await page.getByLabel('Teléfono (+51...)').fill(account.phone);
   await page.getByLabel('Correo electrónico').fill(account.email);
-  await page.getByLabel('Contraseña').fill(PASSWORD);
+  await page.getByLabel('Contraseña').fill(account.password);
   await page.getByRole('button', { name: 'Crear Cuenta y Enviar Confirmación' }).click();
   await expect(page.locator('.site-success')).toContainText(`Enviamos la confirmación a ${account.email}`);
   await expect(request(page).getByRole('tab', { name: 'Ingresar con mi Cuenta' })).toHaveAttribute(
@@ -199,11 +166,9 @@ test('a new customer signs up, requests a delivery by GPS and map, pays and foll
 });
 
 /** A signed-in new customer with both points typed in and confirmed and the photo chosen. */
-async function readyRequest(page: Page): Promise<{ pickup: Locator; stop: Locator }> {
-  const account = newAccount();
-  await registerThroughApi(page, account);
+async function readyRequest(page: Page, customer: Customer): Promise<{ pickup: Locator; stop: Locator }> {
   await page.goto('/solicitar');
-  await signIn(page, account);
+  await signIn(page, customer);
 
   const pickup = block(page, PICKUP);
   await pickup.getByPlaceholder('Latitud').fill('-12.05');
@@ -219,8 +184,11 @@ async function readyRequest(page: Page): Promise<{ pickup: Locator; stop: Locato
   return { pickup, stop };
 }
 
-test('a refused creation keeps the payment dialog open and every field as it was', async ({ page }) => {
-  const { pickup, stop } = await readyRequest(page);
+test('a refused creation keeps the payment dialog open and every field as it was', async ({
+  page,
+  customer,
+}) => {
+  const { pickup, stop } = await readyRequest(page, customer);
   // A time before opening is moved to 08:00 once entered.
   const time = page.getByLabel('Hora de Entrega');
   await time.fill('07:30');
@@ -269,8 +237,11 @@ test('a refused creation keeps the payment dialog open and every field as it was
   await expect(page.locator('.site-receipt')).toHaveCount(0);
 });
 
-test('a time before opening, sent without leaving its field, is requested as 08:00', async ({ page }) => {
-  await readyRequest(page);
+test('a time before opening, sent without leaving its field, is requested as 08:00', async ({
+  page,
+  customer,
+}) => {
+  await readyRequest(page, customer);
   const time = page.getByLabel('Hora de Entrega');
   await time.fill('07:30');
   // Enter sends the form from inside the field, which is never left.

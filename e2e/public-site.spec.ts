@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { openTestDatabase } from './support/database';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './support/demo';
 import { expect, test } from './support/fixtures';
+import { DELIVERED_CHAIN } from './support/orders';
 
 // The client is built without VITE_CONTACT_EMAIL, so the site shows its default contact address.
 const CONTACT_EMAIL = process.env.VITE_CONTACT_EMAIL || 'contacto@qoravoraziv.com';
@@ -95,24 +94,11 @@ test('the address follows the sections and Back returns through them', async ({ 
   await expect(page.getByRole('heading', { name: 'Rastrear Trazabilidad Completa' })).toBeVisible();
 });
 
-/** The first demo order's code as the seed numbered it, whatever the year is by the time the test runs. */
-function firstSeededCode(): string {
-  const db = openTestDatabase();
-  try {
-    const row = db.prepare('SELECT order_code FROM orders ORDER BY id LIMIT 1').get() as
-      | { order_code: string }
-      | undefined;
-    if (!row) throw new Error('La semilla de demostración no tiene pedidos.');
-    return row.order_code;
-  } finally {
-    db.close();
-  }
-}
-
-test('the lookup shows a seeded order and links to its certificate', async ({ page }) => {
-  const seeded = await page.request.get(`/api/public/track/${firstSeededCode()}`);
-  expect(seeded.ok()).toBe(true);
-  const order = (await seeded.json()) as { order_code: string; status: string };
+test('the lookup shows a delivered order and links to its certificate', async ({ page, makeOrder }) => {
+  const delivered = await makeOrder(DELIVERED_CHAIN);
+  const tracked = await page.request.get(`/api/public/track/${delivered.order_code}`);
+  expect(tracked.ok()).toBe(true);
+  const order = (await tracked.json()) as { order_code: string; status: string };
 
   await page.goto('/');
   await navButton(page, 'Rastrear Pedido').click();
@@ -265,9 +251,9 @@ test('a complaint by a minor sends the guardian and shows the registered sheet c
 });
 
 test.describe('session', () => {
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(async ({ page, customer }) => {
     const login = await page.request.post('/api/auth/login', {
-      data: { email_or_username: DEMO_ACCOUNTS.customer, password: DEMO_PASSWORD },
+      data: { email_or_username: customer.username, password: customer.password },
     });
     expect(login.ok()).toBe(true);
     const { access_token: token } = (await login.json()) as { access_token: string };

@@ -1,34 +1,14 @@
 import { openTestDatabase } from './support/database';
 import { expect, test } from './support/fixtures';
+import { DELIVERED_CHAIN } from './support/orders';
 
-interface SeededOrder {
-  id: number;
-  order_code: string;
-  events: number;
-}
-
-// The order with the longest chain is the one the tampering test alters; the others only read.
-function seededOrders(): { reader: SeededOrder; tampered: SeededOrder } {
-  const db = openTestDatabase();
-  try {
-    const rows = db
-      .prepare(
-        `SELECT o.id, o.order_code, COUNT(e.id) AS events
-           FROM orders o JOIN trace_events e ON e.order_id = o.id
-          GROUP BY o.id ORDER BY events DESC, o.id`,
-      )
-      .all() as SeededOrder[];
-    if (rows.length < 2) throw new Error('La semilla de demostración no tiene pedidos con eventos.');
-    return { tampered: rows[0], reader: rows[rows.length - 1] };
-  } finally {
-    db.close();
-  }
-}
+/** The guards of the event table, in the order they were made. */
+const EVENT_TRIGGERS = `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'trace_events' ORDER BY rowid`;
 
 const SEARCH_PLACEHOLDER = 'Ingrese código de pedido (ej. QORA-2027-000001)';
 
-test('opening /track/{code} shows the certificate without any click', async ({ page }) => {
-  const { reader } = seededOrders();
+test('opening /track/{code} shows the certificate without any click', async ({ page, makeOrder }) => {
+  const reader = await makeOrder(DELIVERED_CHAIN);
   await page.goto(`/track/${reader.order_code}`);
   await expect(page.locator('.certificate-code')).toHaveText(reader.order_code);
   await expect(page.locator('.integrity-badge')).toContainText('FIRMAS DIGITALES Ed25519 + SHA-256 VÁLIDAS');
@@ -43,8 +23,29 @@ test('opening /track/{code} shows the certificate without any click', async ({ p
   await expect(page.locator('.public-key')).toHaveCount(0);
 });
 
-test('a code typed in small letters is shown and sent in capitals, without blanks', async ({ page }) => {
-  const { reader } = seededOrders();
+test('a step taken after the certificate was shown appears when it is opened again', async ({
+  page,
+  makeOrder,
+}) => {
+  const order = await makeOrder(['manual_dispatch']);
+  await page.goto(`/track/${order.order_code}`);
+  await expect(page.locator('.trace-event')).toHaveCount(order.events);
+
+  // Written by another process, as by a second server instance: the answer must not come from a stale cache.
+  await order.takeStep('picked_up');
+  await page.reload();
+  const events = page.locator('.trace-event');
+  await expect(events).toHaveCount(order.events);
+  await expect(page.locator('.trace-chain h3')).toContainText(`(${order.events})`);
+  await expect(events.last().locator('.chip')).toHaveText('Firma Ed25519 + SHA-256 Válida');
+  await expect(page.locator('.chip-bad')).toHaveCount(0);
+});
+
+test('a code typed in small letters is shown and sent in capitals, without blanks', async ({
+  page,
+  makeOrder,
+}) => {
+  const reader = await makeOrder();
   await page.goto('/track');
   await expect(page.locator('.certificate')).toHaveCount(0);
   const field = page.getByPlaceholder(SEARCH_PLACEHOLDER);
@@ -56,8 +57,8 @@ test('a code typed in small letters is shown and sent in capitals, without blank
   await expect(page.locator('.certificate-code')).toHaveText(reader.order_code);
 });
 
-test('an unknown code shows the error and removes the earlier result', async ({ page }) => {
-  const { reader } = seededOrders();
+test('an unknown code shows the error and removes the earlier result', async ({ page, makeOrder }) => {
+  const reader = await makeOrder();
   await page.goto(`/track/${reader.order_code}`);
   await expect(page.locator('.certificate')).toBeVisible();
   const field = page.getByPlaceholder(SEARCH_PLACEHOLDER);
@@ -69,21 +70,26 @@ test('an unknown code shows the error and removes the earlier result', async ({ 
 
 test('a tampered event shows "Alteración Detectada" while the events before it stay valid', async ({
   page,
+  makeOrder,
 }) => {
-  const { tampered } = seededOrders();
+  const tampered = await makeOrder(DELIVERED_CHAIN);
   const altered = 3;
   const db = openTestDatabase();
   try {
-    // What someone with access to the database file could do: drop the guards and rewrite history.
-    const triggers = db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'trace_events'`)
-      .all() as { name: string }[];
-    for (const { name } of triggers) db.exec(`DROP TRIGGER "${name}"`);
-    db.prepare('UPDATE trace_events SET details = ? WHERE order_id = ? AND sequence = ?').run(
-      JSON.stringify({ nota: 'reescrito' }),
-      tampered.id,
-      altered,
-    );
+    // What someone with access to the database file could do: drop the guards and rewrite history. The
+    // guards come back in the same transaction, so tests running meanwhile never see the table unguarded.
+    const triggers = db.prepare(EVENT_TRIGGERS).all() as { name: string; sql: string }[];
+    db.transaction(() => {
+      for (const { name } of triggers) db.exec(`DROP TRIGGER "${name}"`);
+      db.prepare('UPDATE trace_events SET details = ? WHERE order_id = ? AND sequence = ?').run(
+        JSON.stringify({ nota: 'reescrito' }),
+        tampered.id,
+        altered,
+      );
+      for (const { sql } of triggers) db.exec(sql);
+    }).immediate();
+    const restored = db.prepare(EVENT_TRIGGERS).all();
+    expect(restored).toEqual(triggers);
   } finally {
     db.close();
   }
@@ -98,8 +104,8 @@ test('a tampered event shows "Alteración Detectada" while the events before it 
   await expect(page.locator('.integrity-badge')).toContainText('VERIFICACIÓN CRIPTOGRÁFICA');
 });
 
-test('a code typed without hyphens finds the order', async ({ page }) => {
-  const { reader } = seededOrders();
+test('a code typed without hyphens finds the order', async ({ page, makeOrder }) => {
+  const reader = await makeOrder();
   await page.goto('/track');
   const field = page.getByPlaceholder(SEARCH_PLACEHOLDER);
   await field.fill(reader.order_code.replaceAll('-', '').toLowerCase());
@@ -109,8 +115,8 @@ test('a code typed without hyphens finds the order', async ({ page }) => {
   await expect(page.locator('.certificate-code')).toHaveText(reader.order_code);
 });
 
-test('nothing on screen moves when the certificate arrives on a phone', async ({ page }) => {
-  const { reader } = seededOrders();
+test('nothing on screen moves when the certificate arrives on a phone', async ({ page, makeOrder }) => {
+  const reader = await makeOrder();
   await page.setViewportSize({ width: 360, height: 740 });
   await page.addInitScript(() => {
     const shifts: number[] = [];

@@ -1,11 +1,3 @@
-// Sign-ins of the demo data set the browser tests run against.
+// The password the demo seed gives every demo account on the test server, so its start-up prints no
+// generated ones. Tests never sign in with the demo accounts: each makes its own (see fixtures.ts).
 export const DEMO_PASSWORD = 'e2e-demo-clave';
-
-export const DEMO_ACCOUNTS = {
-  owner: 'propietario',
-  operaciones: 'operaciones',
-  zoneAdmin: 'zona1',
-  almacen: 'almacen',
-  driver: 'repartidor',
-  customer: 'cliente',
-} as const;

@@ -1,12 +1,72 @@
 import { test as base, expect } from '@playwright/test';
+import type { OrderStep } from '../../server/areas/orders/transitions';
+import {
+  type Customer,
+  type CustomerDetails,
+  createStaffAccount,
+  newCustomerDetails,
+  registerCustomer,
+  type StaffAccount,
+  type StaffRole,
+} from './accounts';
+import { openServerData, type ServerData } from './database';
+import { type Crew, createOrderWithSteps, type TestOrder } from './orders';
 
-/** Tests against the server the global setup started. */
-export const test = base.extend({
+interface TestFixtures {
+  /** Sign-up details no other test uses, for a test that signs up itself. */
+  newCustomer: () => CustomerDetails;
+  /** A customer account of this test alone, signed up through the public endpoint. */
+  customer: Customer;
+  /** Makes a staff account of this test alone. */
+  staffAccount: (role: StaffRole) => Promise<StaffAccount>;
+  /** Makes an order of this test alone, created and moved through the given steps. */
+  makeOrder: (steps?: readonly OrderStep[]) => Promise<TestOrder>;
+}
+
+interface WorkerFixtures {
+  serverData: ServerData;
+}
+
+/**
+ * Tests against the server the global setup started. Every account and order a test uses is its own,
+ * made through these fixtures; no test reads or changes the demo data, so tests never depend on each other.
+ */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
   baseURL: async ({}, use) => {
     const url = process.env.E2E_BASE_URL;
     if (!url) throw new Error('E2E_BASE_URL falta: el servidor de pruebas no se inició.');
     await use(url);
+  },
+  serverData: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const data = openServerData();
+      await use(data);
+      await data.db.destroy();
+    },
+    { scope: 'worker' },
+  ],
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+  newCustomer: async ({}, use, testInfo) => {
+    await use(() => newCustomerDetails(testInfo.workerIndex));
+  },
+  customer: async ({ request, baseURL, newCustomer }, use) => {
+    await use(await registerCustomer(request, baseURL ?? '', newCustomer()));
+  },
+  staffAccount: async ({ serverData }, use, testInfo) => {
+    await use((role) => createStaffAccount(serverData.db, testInfo.workerIndex, role));
+  },
+  makeOrder: async ({ serverData, staffAccount }, use) => {
+    let crew: Promise<Crew> | undefined;
+    const crewOf = async (): Promise<Crew> => ({
+      driver: await staffAccount('driver'),
+      operaciones: await staffAccount('operaciones'),
+    });
+    await use(async (steps = []) => {
+      crew ??= crewOf();
+      return createOrderWithSteps(serverData, await crew, steps);
+    });
   },
 });
 

@@ -1,4 +1,5 @@
-// Builds the client once and starts the real server on a free port with a fresh data directory.
+// Builds the client once and starts the real server on a free port with a fresh data directory. The
+// demo data it seeds is noted at start and checked unchanged at the end: tests make their own.
 // Also builds the development-only map sandbox and serves it as static files (E2E_SANDBOX_URL), and
 // starts a stand-in tile server on loopback (E2E_TILE_URL) that the client is built against.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -7,8 +8,11 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
+import type Database from 'better-sqlite3';
 import { SANDBOX_OUT_DIR } from '../../sandbox/paths';
+import { openTestDatabase } from './database';
 import { DEMO_PASSWORD } from './demo';
+import { changedDemoTables, snapshotDemoData } from './demo-watch';
 import { lastTilePort, rememberTilePort, serveTiles, TILE_PATH } from './tiles';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -73,6 +77,15 @@ function serveSandbox(): Promise<{ server: Server; url: string }> {
   });
 }
 
+function withTestDatabase<T>(read: (db: Database.Database) => T): T {
+  const db = openTestDatabase();
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const skipBuild = process.env.E2E_SKIP_BUILD === '1';
   const tiles = await serveTiles(skipBuild ? lastTilePort() : 0);
@@ -114,16 +127,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await waitUntilUp(baseUrl, server);
   process.env.E2E_BASE_URL = baseUrl;
   process.env.E2E_DATA_DIR = dataDir;
+  const demo = withTestDatabase(snapshotDemoData);
   const sandbox = await serveSandbox();
   process.env.E2E_SANDBOX_URL = sandbox.url;
   process.env.E2E_TILE_URL = tiles.origin;
 
   return async () => {
+    const changed = withTestDatabase((db) => changedDemoTables(db, demo));
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
     await new Promise((resolve) => sandbox.server.close(resolve));
     tiles.server.closeAllConnections();
     await new Promise((resolve) => tiles.server.close(resolve));
     rmSync(dataDir, { recursive: true, force: true });
+    if (changed.length > 0)
+      throw new Error(
+        `Una prueba usó o cambió los datos de demostración (${changed.join(', ')}); cada prueba crea los suyos con las fixtures.`,
+      );
   };
 }

@@ -1,0 +1,109 @@
+// Accounts a test makes for itself, never one of the demo accounts: customers sign up through the public
+// endpoint as on the site; staff, whom no endpoint creates yet, are stored through the server's own
+// repository on its database.
+import type { APIRequestContext } from '@playwright/test';
+import { insertUser } from '../../server/areas/auth/repository';
+import { hashPassword } from '../../server/auth/passwords';
+import type { DB } from '../../server/db/database';
+import type { Role } from '../../src/core/types';
+
+export const ACCOUNT_PASSWORD = 'clave-e2e-segura';
+
+/** What the sign-up form asks of a new customer. */
+export interface CustomerDetails {
+  fullName: string;
+  email: string;
+  /** A DNI of its own: the server refuses a second account with the same document. */
+  docNumber: string;
+  address: string;
+  phone: string;
+  birthDate: string;
+  password: string;
+}
+
+/** A customer account that exists on the server. */
+export interface Customer extends CustomerDetails {
+  username: string;
+}
+
+export type StaffRole = Exclude<Role, 'customer'>;
+
+export interface StaffAccount {
+  id: number;
+  username: string;
+  fullName: string;
+  role: StaffRole;
+  password: string;
+}
+
+/** A DNI is "7", two digits of the worker and five of the worker's count of accounts. */
+const WORKER_DIGITS = 2;
+const SERIAL_DIGITS = 5;
+
+let serial = 0;
+
+/** A number and a tag that no other account of the run carries, whichever worker makes it. */
+function nextAccount(workerIndex: number): { serial: number; tag: string } {
+  serial += 1;
+  return { serial, tag: `w${workerIndex}n${serial}t${Date.now().toString(36)}` };
+}
+
+function digits(value: number, count: number): string {
+  return String(value % 10 ** count).padStart(count, '0');
+}
+
+/** Sign-up details of a customer no other test uses. */
+export function newCustomerDetails(workerIndex: number): CustomerDetails {
+  const { serial, tag } = nextAccount(workerIndex);
+  return {
+    fullName: `Cliente Prueba ${serial}`,
+    email: `cliente.${tag}@example.pe`,
+    docNumber: `7${digits(workerIndex, WORKER_DIGITS)}${digits(serial, SERIAL_DIGITS)}`,
+    address: 'Av. Brasil 1500, Jesús María',
+    phone: '987654321',
+    birthDate: '1990-05-20',
+    password: ACCOUNT_PASSWORD,
+  };
+}
+
+/** Signs the customer up through POST /api/auth/register-web, as the site's form does. */
+export async function registerCustomer(
+  request: APIRequestContext,
+  baseURL: string,
+  details: CustomerDetails,
+): Promise<Customer> {
+  const answer = await request.post(`${baseURL}/api/auth/register-web`, {
+    data: {
+      full_name: details.fullName,
+      address: details.address,
+      doc_type: 'DNI',
+      doc_number: details.docNumber,
+      birth_date: details.birthDate,
+      phone: details.phone,
+      email: details.email,
+      password: details.password,
+    },
+  });
+  if (answer.status() !== 201)
+    throw new Error(`El registro de ${details.email} falló: HTTP ${answer.status()} ${await answer.text()}`);
+  const { username } = (await answer.json()) as { username: string };
+  return { ...details, username };
+}
+
+/** A staff account of the role, stored through the server's own repository. */
+export async function createStaffAccount(
+  db: DB,
+  workerIndex: number,
+  role: StaffRole,
+): Promise<StaffAccount> {
+  const { serial, tag } = nextAccount(workerIndex);
+  const username = `${role}.${tag}`;
+  const fullName = `Personal Prueba ${serial}`;
+  const user = await insertUser(db, {
+    username,
+    full_name: fullName,
+    role,
+    password_hash: await hashPassword(ACCOUNT_PASSWORD),
+  });
+  return { id: user.id, username: user.username, fullName, role, password: ACCOUNT_PASSWORD };
+}
