@@ -18,6 +18,11 @@ import { lastTilePort, rememberTilePort, serveTiles, TILE_PATH } from './tiles';
 const root = join(import.meta.dirname, '..', '..');
 const STARTUP_TIMEOUT_MS = 30_000;
 const sandboxDir = join(root, SANDBOX_OUT_DIR);
+/**
+ * The client the browser tests run against, built with the stand-in tile server's address: apart from
+ * dist/, which `npm start` serves, so a test run never leaves a client pointing at a closed port.
+ */
+const clientDir = join(root, 'node_modules', '.cache', 'qora-e2e-client');
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -93,11 +98,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!skipBuild) {
     rememberTilePort(Number(new URL(tiles.origin).port));
     // The map sandbox keeps the default tile server, which its tests refuse.
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, VITE_TILE_URL: tileUrl },
-    });
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, VITE_TILE_URL: tileUrl },
+      },
+    );
     if (build.status !== 0) throw new Error('La compilación del cliente falló.');
     const sandboxBuild = spawnSync(
       'npx',
@@ -117,6 +126,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      CLIENT_DIR: clientDir,
       DEMO_PASSWORD,
       LOGIN_RATE_MAX: '1000',
       TRACK_RATE_MAX: '10000',
