@@ -1,5 +1,5 @@
 // What the public forms answer, what the console reads later, and the complaint sheet as mailed.
-import type { ComplaintRow, VorazivApplicationRow } from '../../db/public-forms-schema';
+import type { ComplaintRow } from '../../db/public-forms-schema';
 import { centsToSoles } from '../../money';
 import type { MailMessage } from '../../services/mail';
 import type { SoatCheck } from '../../services/soat';
@@ -26,28 +26,6 @@ export interface ComplaintRecord {
   created_at: string;
 }
 
-export interface VorazivApplicationRecord {
-  id: number;
-  full_name: string;
-  doc_type: string;
-  doc_number: string;
-  status: string;
-  vehicle_type: string;
-  brand: string;
-  model: string;
-  year: number;
-  plate: string;
-  soat_status: string;
-  soat_expiry: string;
-  phone: string;
-  email: string;
-  address: string;
-  district: string;
-  license_number: string;
-  experience: string;
-  created_at: string;
-}
-
 export function presentComplaint(row: ComplaintRow): ComplaintRecord {
   return {
     id: row.id,
@@ -66,30 +44,6 @@ export function presentComplaint(row: ComplaintRow): ComplaintRecord {
     guardian_name: row.guardian_name,
     detail: row.detail,
     request: row.request,
-    created_at: row.created_at,
-  };
-}
-
-export function presentVorazivApplication(row: VorazivApplicationRow): VorazivApplicationRecord {
-  return {
-    id: row.id,
-    full_name: row.full_name,
-    doc_type: row.doc_type,
-    doc_number: row.doc_number,
-    status: row.status,
-    vehicle_type: row.vehicle_type,
-    brand: row.brand,
-    model: row.model,
-    year: row.year,
-    plate: row.plate,
-    soat_status: row.soat_status,
-    soat_expiry: row.soat_expiry,
-    phone: row.phone,
-    email: row.email,
-    address: row.address,
-    district: row.district,
-    license_number: row.license_number,
-    experience: row.experience,
     created_at: row.created_at,
   };
 }
