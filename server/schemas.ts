@@ -1,7 +1,6 @@
 // Schema pieces shared by the areas.
 import { Type } from '@fastify/type-provider-typebox';
-import type { Role } from '../src/core/types';
-import { ALL_ROLES } from './auth/roles';
+import { ALL_ROLES, type Role } from '../src/core/roles';
 
 interface NumberLimits {
   minimum?: number;
