@@ -35,7 +35,7 @@ import {
   TEXT,
   type UploadFile,
   WEBP,
-} from './test-support';
+} from './testing';
 
 const TODAY = '2026-06-15';
 const TOMORROW = '2026-06-16';

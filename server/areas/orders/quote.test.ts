@@ -14,7 +14,7 @@ import {
   sendJson,
   sessionFor,
   stopAt,
-} from './test-support';
+} from './testing';
 
 const TODAY = '2026-06-15';
 const TOMORROW = '2026-06-16';
