@@ -1,5 +1,5 @@
 // What the public forms answer, what the console reads later, and the complaint sheet as mailed.
-import type { ComplaintRow } from '../../db/public-forms-schema';
+import type { ComplaintRow } from '../../db/schema';
 import { centsToSoles } from '../../money';
 import type { MailMessage } from '../../services/mail';
 import type { SoatCheck } from '../../services/soat';

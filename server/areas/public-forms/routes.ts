@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ValidationEntry } from '../../../src/core/types';
 import { type AppConfig, PUBLIC_FORM_RATE_WINDOW_MS } from '../../config';
-import { formsDb, type NewVorazivApplicationRow } from '../../db/public-forms-schema';
+import type { NewVorazivApplicationRow } from '../../db/schema';
 import { type SchemaError, schemaEntries, validationError } from '../../errors';
 import { solesToCents } from '../../money';
 import { normalizePlate, type SoatService, type SoatStatus } from '../../services/soat';
@@ -122,7 +122,7 @@ function applyAsVoraziv({ soat, now }: Deps) {
     const body = request.body;
     const currentYear = Number(limaDate(now()).slice(0, 4));
     refuseInvalid(request, (skip) => applicationProblems(body, currentYear, skip));
-    const db = formsDb(request.server.db);
+    const db = request.server.db;
     const submissionId = submissionKey(body.client_submission_id);
     // A repetition gets the first answer, even if the policy has ended since.
     const earlier = submissionId && (await earlierAnswer(db, 'voraziv_application', submissionId));
@@ -182,7 +182,7 @@ function fileComplaint(deps: Deps) {
   return async (request: FastifyRequest<{ Body: ComplaintBody }>, reply: FastifyReply) => {
     const body = request.body;
     refuseInvalid(request, (skip) => complaintProblems(body, skip));
-    const db = formsDb(request.server.db);
+    const db = request.server.db;
     const submissionId = submissionKey(body.client_submission_id);
     const earlier = submissionId && (await earlierAnswer(db, 'complaint', submissionId));
     if (earlier) return reply.code(earlier.status).send(earlier.body);
