@@ -1,7 +1,8 @@
 // The form's calls to the backend, all through the app's one request function.
 import { postJson, request } from '../core/api';
+import type { ReceivedQuote } from '../core/quote';
 import { MSG_NO_QUOTE } from './messages';
-import type { Quote, QuoteBody } from './quote';
+import type { QuoteBody } from './quote';
 import type { CreationResponse } from './submission';
 
 export interface ReverseAnswer {
@@ -35,10 +36,10 @@ export function geocode(text: string): Promise<GeocodeAnswer> {
 }
 
 /** The quote; an answer that carries none fails with a text of its own, since the server was reached. */
-export async function requestQuote(body: QuoteBody): Promise<Quote> {
+export async function requestQuote(body: QuoteBody): Promise<ReceivedQuote> {
   const answer = await postJson<unknown>('/api/orders/quote', body);
   if (!isRecord(answer) || answer.total_client === undefined) throw new Error(MSG_NO_QUOTE);
-  return answer as unknown as Quote;
+  return answer as unknown as ReceivedQuote;
 }
 
 /** A success status means the order exists, even when the answer's body cannot be read. */

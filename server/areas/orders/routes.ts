@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Order } from '../../../src/core/orders';
+import type { Quote } from '../../../src/core/quote';
 import type { Role } from '../../../src/core/types';
 import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/guards';
 import { mayReadOrder } from '../../auth/policies';
@@ -22,7 +23,7 @@ import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creati
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, issueInvoice, presentInvoice } from './invoices';
 import { presentOrder } from './presenters';
-import { priceRequest, type Quote, routeProblems } from './quote';
+import { priceRequest, routeProblems } from './quote';
 import {
   actorOf,
   createOrder,
