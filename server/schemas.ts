@@ -1,6 +1,6 @@
 // Schema pieces shared by the areas.
 import { Type } from '@fastify/type-provider-typebox';
-import { ALL_ROLES, type Role } from '../src/core/roles';
+import { ALL_ROLES, type Role } from '../src/core/accounts';
 
 interface NumberLimits {
   minimum?: number;

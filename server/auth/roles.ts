@@ -1,5 +1,5 @@
 // Role sets the server reasons with.
-import { ALL_ROLES, type Role } from '../../src/core/roles';
+import { ALL_ROLES, type Role } from '../../src/core/accounts';
 import type { UserRow } from '../db/schema';
 
 /** Roles that sign in through the mobile app and the public site. */

@@ -1,5 +1,6 @@
 // Table shapes as Kysely sees them. JSON columns hold text; repositories parse them.
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { InvoiceDocType } from '../../src/core/documents';
 import type {
   FlowType,
   OrderEventType,
@@ -129,7 +130,7 @@ export interface OrdersTable {
   payment_reference: string | null;
   payment_proof_file: string | null;
   item_photo_file: string | null;
-  invoice_doc_type: 'boleta' | 'factura' | null;
+  invoice_doc_type: InvoiceDocType | null;
   customer_doc_type: string | null;
   customer_doc_number: string | null;
   customer_email: string | null;
@@ -203,7 +204,7 @@ export interface InvoiceCountersTable {
 export interface InvoicesTable {
   id: Generated<number>;
   order_id: number;
-  doc_type: 'boleta' | 'factura';
+  doc_type: InvoiceDocType;
   series: string;
   correlative: number;
   issuer_name: string;

@@ -1,8 +1,8 @@
 // Wire records shared by the client and the server. The server imports these as types only.
 
-import type { Role } from './roles';
+import type { Role } from './accounts';
 
-export type { Role } from './roles';
+export type { Role } from './accounts';
 
 export interface DriverSummary {
   plate?: string;

@@ -1,8 +1,9 @@
 // The whole state of the order request form and the one reducer that changes it.
+import type { InvoiceDocType } from '../core/documents';
 import type { PaymentMethod } from '../core/orders';
 import type { ReceivedQuote } from '../core/quote';
 import type { CurrentUser } from '../core/types';
-import { DEFAULT_DOC_TYPE, DEFAULT_PAYMENT_METHOD, type InvoiceDocType } from './choices';
+import { DEFAULT_DOC_TYPE, DEFAULT_PAYMENT_METHOD } from './choices';
 import { MSG_CLEARED } from './messages';
 import {
   addStop,

@@ -1,8 +1,7 @@
 import { type Static, Type } from '@fastify/type-provider-typebox';
-import { IDENTITY_DOC_TYPES } from '../../checks';
+import { MIN_PASSWORD_LENGTH } from '../../../src/core/accounts';
+import { IDENTITY_DOC_TYPES } from '../../../src/core/documents';
 import { Accuracy, Latitude, Longitude, RequiredText, RoleSchema } from '../../schemas';
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 export const LoginBody = Type.Object({
   email_or_username: RequiredText(),

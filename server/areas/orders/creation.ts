@@ -3,6 +3,7 @@
 
 import Ajv from 'ajv';
 import type { FastifyRequest } from 'fastify';
+import type { InvoiceDocType } from '../../../src/core/documents';
 import type { PaymentMethod } from '../../../src/core/orders';
 import type { ValidationEntry } from '../../../src/core/types';
 import { docNumberProblem, EMAIL_INVALID, isEmail, phoneProblem } from '../../checks';
@@ -10,7 +11,6 @@ import { httpError, type SchemaError, schemaEntries, validationError } from '../
 import type { Point } from '../../services/routing';
 import { type FileKind, IMAGE_KINDS, IMAGE_OR_PDF_KINDS, sniffFileKind } from '../../services/uploads';
 import type { Coverage } from '../../services/zones';
-import type { InvoiceDocType } from './invoices';
 import { routeProblems } from './quote';
 import { dateProblem, normalizeTime, timeProblem } from './schedule';
 import { MAX_STOPS, OrderFormFields } from './schemas';

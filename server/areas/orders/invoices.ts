@@ -1,11 +1,10 @@
 // Electronic receipts: a boleta (series B001) or a factura (series F001) per order, numbered per series
 // inside the transaction that creates the order, so numbers are never skipped nor repeated.
 import type { Transaction } from 'kysely';
+import type { InvoiceDocType } from '../../../src/core/documents';
 import { nextCounterValue } from '../../db/counters';
 import type { DB } from '../../db/database';
 import type { Database, InvoiceRow, NewInvoiceRow } from '../../db/schema';
-
-export type InvoiceDocType = 'boleta' | 'factura';
 
 export const INVOICE_SERIES: Record<InvoiceDocType, string> = { boleta: 'B001', factura: 'F001' };
 /** Receipt numbers are printed with this many digits. */

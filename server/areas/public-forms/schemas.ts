@@ -1,5 +1,6 @@
 // Shapes of the public forms, and the checks a schema cannot express (plate, document, year, guardian).
 import { type Static, Type } from '@fastify/type-provider-typebox';
+import { APPLICATION_DOC_TYPES, COMPLAINT_DOC_TYPES } from '../../../src/core/documents';
 import type { ValidationEntry } from '../../../src/core/types';
 import { NullableNumber, RequiredText } from '../../schemas';
 import { normalizePlate } from '../../services/soat';
@@ -13,9 +14,7 @@ const LongText = (maxLength: number) => Type.String({ maxLength });
 /** Made by the form when it is filled; a repeated submission with the same one gets the first answer. */
 const SubmissionId = () => Type.Optional(Type.String({ format: 'uuid' }));
 
-export const APPLICATION_DOC_TYPES = ['DNI', 'CE', 'PTP', 'CPP'] as const;
 export const VEHICLE_TYPES = ['moto', 'auto', 'furgon'] as const;
-export const COMPLAINT_DOC_TYPES = ['DNI', 'CE', 'RUC', 'PASAPORTE'] as const;
 export const CLAIM_TYPES = ['reclamo', 'queja'] as const;
 export const ITEM_TYPES = ['servicio', 'producto'] as const;
 

@@ -1,5 +1,6 @@
 // "reclamaciones": the virtual complaints book, one sheet per complaint.
 import type { Dispatch } from 'preact/hooks';
+import { COMPLAINT_DOC_TYPES } from '../../core/documents';
 import { settings } from '../../core/settings';
 import type { PublicInfo } from '../../core/types';
 import { BookEmblem } from './BookEmblem';
@@ -7,7 +8,6 @@ import { registerComplaint } from './backend';
 import { busyAction } from './busyAction';
 import {
   CLAIM_TYPES,
-  COMPLAINT_DOC_TYPES,
   type ComplaintSheet,
   complaintBody,
   complaintRegistered,

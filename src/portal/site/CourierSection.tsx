@@ -1,10 +1,10 @@
 // "courier": the application to work as a Voraziv courier, with the SOAT check.
 import type { Dispatch } from 'preact/hooks';
+import { APPLICATION_DOC_TYPES } from '../../core/documents';
 import { checkSoat, sendApplication } from './backend';
 import { busyAction } from './busyAction';
 import {
   applicationBody,
-  COURIER_DOC_TYPES,
   SOAT_INPUT_MISSING,
   type SoatCheck,
   sendBlocked,
@@ -91,7 +91,7 @@ export function CourierSection({
           <TextField label="Nombre y Apellidos completos" wide {...field('full_name')} />
           <SelectField
             label="Tipo de documento"
-            choices={plainChoices(COURIER_DOC_TYPES)}
+            choices={plainChoices(APPLICATION_DOC_TYPES)}
             {...field('doc_type')}
           />
           <TextField label="Número de documento" {...field('doc_number')} />

@@ -24,8 +24,6 @@ export interface ComplaintAnswer {
   complaint?: { complaint_code?: string };
 }
 
-export const COMPLAINT_DOC_TYPES = ['DNI', 'CE', 'RUC', 'PASAPORTE'] as const;
-
 export const CLAIM_TYPES: readonly { value: string; label: string }[] = [
   { value: 'reclamo', label: 'RECLAMO: Disconformidad relacionada a los productos o servicios' },
   {

@@ -36,8 +36,6 @@ export interface ApplicationAnswer {
 
 export const DEFAULT_YEAR = 2024;
 
-export const COURIER_DOC_TYPES = ['DNI', 'CE', 'PTP', 'CPP'] as const;
-
 export const VEHICLE_TYPES: readonly { value: string; label: string }[] = [
   { value: 'moto', label: 'Motocicleta' },
   { value: 'auto', label: 'Automóvil' },

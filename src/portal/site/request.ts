@@ -1,5 +1,6 @@
 // The request section's records: the sign-up form with its starting values, and the receipt line shown
 // after an order was created.
+import { IDENTITY_DOC_TYPES, type IdentityDocType } from '../../core/documents';
 import type { CreatedInvoice } from '../../order_request/submission';
 import type { Choice } from './fields';
 
@@ -29,14 +30,19 @@ export const EMPTY_SIGN_UP: SignUpRecord = {
   password: '',
 };
 
-export const SIGN_UP_DOC_TYPES: readonly Choice[] = [
-  { value: 'DNI', label: 'DNI' },
-  { value: 'CE', label: 'Carné de Extranjería (CE)' },
-  { value: 'PTP', label: 'PTP' },
-  { value: 'PASAPORTE', label: 'Pasaporte' },
-  { value: 'CPP', label: 'CPP' },
-  { value: 'CRF', label: 'Carné de Refugio (CRF)' },
-];
+const SIGN_UP_DOC_LABELS: Record<IdentityDocType, string> = {
+  DNI: 'DNI',
+  CE: 'Carné de Extranjería (CE)',
+  PTP: 'PTP',
+  PASAPORTE: 'Pasaporte',
+  CPP: 'CPP',
+  CRF: 'Carné de Refugio (CRF)',
+};
+
+export const SIGN_UP_DOC_TYPES: readonly Choice[] = IDENTITY_DOC_TYPES.map((value) => ({
+  value,
+  label: SIGN_UP_DOC_LABELS[value],
+}));
 
 /** Receipt numbers are printed with this many digits. */
 const CORRELATIVE_DIGITS = 8;
