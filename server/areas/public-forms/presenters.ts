@@ -1,30 +1,9 @@
 // What the public forms answer, what the console reads later, and the complaint sheet as mailed.
+import type { ComplaintRecord, SoatCheck } from '../../../src/core/publicForms';
 import type { ComplaintRow } from '../../db/schema';
 import { centsToSoles } from '../../money';
 import type { MailMessage } from '../../services/mail';
-import type { SoatCheck } from '../../services/soat';
 import { LIMA_TIME_ZONE } from '../../time';
-
-export interface ComplaintRecord {
-  id: number;
-  complaint_code: string;
-  claim_type: string;
-  item_type: string;
-  /** Soles. */
-  claimed_amount: number;
-  full_name: string;
-  doc_type: string;
-  doc_number: string;
-  phone: string;
-  email: string;
-  address: string;
-  order_code: string;
-  is_minor: boolean;
-  guardian_name: string;
-  detail: string;
-  request: string;
-  created_at: string;
-}
 
 export function presentComplaint(row: ComplaintRow): ComplaintRecord {
   return {

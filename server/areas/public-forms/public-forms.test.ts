@@ -1,12 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ComplaintRecord, SoatCheck } from '../../../src/core/publicForms';
 import type { ValidationEntry } from '../../../src/core/types';
 import { TOO_MANY_ATTEMPTS } from '../../app';
 import type { Mailer, MailMessage } from '../../services/mail';
-import type { SoatCheck } from '../../services/soat';
 import { build, type TestContext } from '../../testing';
-import type { ComplaintRecord } from './presenters';
 
 // 23:00 on 31 December 2026 in Lima, already 2027 in UTC.
 const NOW = new Date('2027-01-01T04:00:00Z');

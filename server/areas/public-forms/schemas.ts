@@ -1,6 +1,13 @@
 // Shapes of the public forms, and the checks a schema cannot express (plate, document, year, guardian).
 import { type Static, Type } from '@fastify/type-provider-typebox';
 import { APPLICATION_DOC_TYPES, COMPLAINT_DOC_TYPES } from '../../../src/core/documents';
+import {
+  type VorazivApplicationBody as ApplicationSent,
+  CLAIM_TYPES,
+  type ComplaintBody as ComplaintRecordSent,
+  ITEM_TYPES,
+  VEHICLE_TYPES,
+} from '../../../src/core/publicForms';
 import type { ValidationEntry } from '../../../src/core/types';
 import { NullableNumber, RequiredText } from '../../schemas';
 import { normalizePlate } from '../../services/soat';
@@ -11,12 +18,21 @@ function Choice<const T extends string>(values: readonly T[]) {
 
 const Email = () => Type.String({ minLength: 1, maxLength: 200, format: 'email' });
 const LongText = (maxLength: number) => Type.String({ maxLength });
+/** The form's own submission number rides along with the record the site sends. */
+type Sent<Schema> = Exclude<keyof Schema, 'client_submission_id'>;
+
+/**
+ * True when a schema and the record the site sends (src/core/publicForms.ts) name the same fields; the
+ * checks below fail to compile otherwise.
+ */
+type SameFields<Record, Schema> = [
+  Exclude<keyof Record, Sent<Schema>> | Exclude<Sent<Schema>, keyof Record>,
+] extends [never]
+  ? true
+  : false;
+
 /** Made by the form when it is filled; a repeated submission with the same one gets the first answer. */
 const SubmissionId = () => Type.Optional(Type.String({ format: 'uuid' }));
-
-export const VEHICLE_TYPES = ['moto', 'auto', 'furgon'] as const;
-export const CLAIM_TYPES = ['reclamo', 'queja'] as const;
-export const ITEM_TYPES = ['servicio', 'producto'] as const;
 
 /** The oldest vehicle the fleet takes; the newest is next year's model. */
 export const OLDEST_VEHICLE_YEAR = 1990;
@@ -43,6 +59,7 @@ export const VorazivApplicationBody = Type.Object({
   client_submission_id: SubmissionId(),
 });
 export type VorazivApplicationBody = Static<typeof VorazivApplicationBody>;
+true satisfies SameFields<ApplicationSent, VorazivApplicationBody>;
 
 export const SoatCheckParams = Type.Object({ plate: Type.String({ maxLength: 20 }) });
 export type SoatCheckParams = Static<typeof SoatCheckParams>;
@@ -72,6 +89,7 @@ export const ComplaintBody = Type.Object({
   client_submission_id: SubmissionId(),
 });
 export type ComplaintBody = Static<typeof ComplaintBody>;
+true satisfies SameFields<ComplaintRecordSent, ComplaintBody>;
 
 export const PLATE_INVALID = 'Placa inválida (ej. ABC-123)';
 export const PHONE_INVALID = 'Teléfono inválido';

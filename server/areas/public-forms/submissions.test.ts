@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SoatCheck } from '../../../src/core/publicForms';
 import { databaseFile } from '../../config';
 import { openDatabase } from '../../db/database';
-import type { SoatCheck, SoatQuery, SoatService } from '../../services/soat';
+import type { SoatQuery, SoatService } from '../../services/soat';
 import { checkByDeclaredExpiry, soatCheck } from '../../services/soat';
 import { build, type TestContext } from '../../testing';
 import { type NewComplaint, storeComplaint } from './repository';
