@@ -1,24 +1,18 @@
 // The form's calls to the backend, all through the app's one request function.
 import { postJson, request } from '../core/api';
+import type { GeocodeResult, GeocodeResults, ReverseGeocode } from '../core/geocoding';
 import type { ReceivedQuote } from '../core/quote';
 import { MSG_NO_QUOTE } from './messages';
 import type { QuoteBody } from './quote';
 import type { CreationResponse } from './submission';
 
-export interface ReverseAnswer {
-  found?: boolean;
-  address?: string;
-}
+/** A reverse look-up as the form reads it: whether an address was found, and which. */
+export type ReverseAnswer = Partial<Pick<ReverseGeocode, 'found' | 'address'>>;
 
-export interface GeocodeHit {
-  lat?: number | string | null;
-  lng?: number | string | null;
-  display_name?: string | null;
-}
+/** A place as the form reads it: coordinates may come as text, any field may be missing or empty. */
+export type GeocodeHit = { [K in keyof GeocodeResult]?: GeocodeResult[K] | string | null };
 
-export interface GeocodeAnswer {
-  results?: GeocodeHit[] | null;
-}
+export type GeocodeAnswer = { [K in keyof GeocodeResults]?: GeocodeHit[] | null };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { GeocodeResults } from '../../../src/core/geocoding';
 import type { Order } from '../../../src/core/orders';
 import type { Quote } from '../../../src/core/quote';
 import type { Role } from '../../../src/core/types';
@@ -62,9 +63,13 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const services: Services = { geocoder: app.geocoder, router: app.roadRouter, zones: app.zones };
   const requesters = requireRole(...REQUESTER_ROLES);
 
-  app.get('/geocode', { onRequest: requireAuth, schema: { querystring: GeocodeQuery } }, async (request) => ({
-    results: await services.geocoder.search(request.query.q ?? ''),
-  }));
+  app.get(
+    '/geocode',
+    { onRequest: requireAuth, schema: { querystring: GeocodeQuery } },
+    async (request): Promise<GeocodeResults> => ({
+      results: await services.geocoder.search(request.query.q ?? ''),
+    }),
+  );
   app.get(
     '/reverse-geocode',
     { onRequest: requireAuth, schema: { querystring: ReverseGeocodeQuery } },
