@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { GeocodeResults } from '../../../src/core/geocoding';
+import type { OrderCreation } from '../../../src/core/orderForm';
 import type { Order } from '../../../src/core/orders';
 import type { Quote } from '../../../src/core/quote';
 import type { Role } from '../../../src/core/types';
@@ -267,7 +268,7 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
     code: order.order_code,
     document: 'invoice',
   });
-  const answer: Record<string, unknown> = {
+  const answer: OrderCreation = {
     order: presentOrder(record, created.stops, requestViewer(request)),
     invoice: presentInvoice(invoice, pdfUrl),
     message: `Solicitud creada con Código ${order.order_code}`,

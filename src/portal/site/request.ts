@@ -1,7 +1,7 @@
 // The request section's records: the sign-up form with its starting values, and the receipt line shown
 // after an order was created.
 import { IDENTITY_DOC_TYPES, type IdentityDocType } from '../../core/documents';
-import type { CreatedInvoice } from '../../order_request/submission';
+import type { ReceivedInvoice } from '../../order_request/submission';
 import type { Choice } from './fields';
 
 export type RequestTab = 'login' | 'register';
@@ -47,7 +47,7 @@ export const SIGN_UP_DOC_TYPES: readonly Choice[] = IDENTITY_DOC_TYPES.map((valu
 /** Receipt numbers are printed with this many digits. */
 const CORRELATIVE_DIGITS = 8;
 
-export function receiptLine(invoice: Pick<CreatedInvoice, 'series' | 'correlative'>): string {
+export function receiptLine(invoice: Pick<ReceivedInvoice, 'series' | 'correlative'>): string {
   const correlative = String(invoice.correlative).padStart(CORRELATIVE_DIGITS, '0');
   return `Comprobante Electrónico ${invoice.series}-${correlative} generado`;
 }
