@@ -4,7 +4,7 @@ import { MIN_PASSWORD_LENGTH } from '../../core/accounts';
 import { signIn } from '../../core/session';
 import { signUp } from './backend';
 import { busyAction } from './busyAction';
-import { FormGrid, SelectField, TextField } from './fields';
+import { FormGrid, SelectField, TextField } from './Fields';
 import { type RequestTab, SIGN_UP_DOC_TYPES, type SignUpRecord } from './request';
 import type { SiteAction, SiteState } from './state';
 

@@ -14,7 +14,7 @@ import {
   ITEM_CHOICES,
   sheetDate,
 } from './complaints';
-import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
+import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './Fields';
 import { companyRuc } from './info';
 import type { SiteAction } from './state';
 import { type Submission, submissionIdFor, withSubmissionId } from './submission';

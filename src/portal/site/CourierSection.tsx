@@ -14,7 +14,7 @@ import {
   VEHICLE_CHOICES,
   type VorazivApplication,
 } from './courier';
-import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
+import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './Fields';
 import type { SiteAction, SiteState } from './state';
 import { type Submission, submissionIdFor, withSubmissionId } from './submission';
 

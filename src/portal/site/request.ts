@@ -2,7 +2,7 @@
 // after an order was created.
 import { IDENTITY_DOC_TYPES, type IdentityDocType } from '../../core/documents';
 import type { ReceivedInvoice } from '../../order_request/submission';
-import type { Choice } from './fields';
+import type { Choice } from './Fields';
 
 export type RequestTab = 'login' | 'register';
 
