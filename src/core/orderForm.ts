@@ -1,7 +1,7 @@
 // The order creation on the wire: POST /api/orders takes one multipart form with these fields, in this
 // order, and answers the created order with its receipt.
 import type { InvoiceDocType } from './documents';
-import type { Order } from './orders';
+import type { Order, OrderStop } from './orders';
 
 /** The text fields; `stops_json` holds the stops as JSON text, coordinates as numbers. */
 export const ORDER_FORM_TEXT_FIELDS = [
@@ -25,6 +25,12 @@ export type OrderFormTextField = (typeof ORDER_FORM_TEXT_FIELDS)[number];
 /** The files, after the texts: the item photo (required) and the payment proof (optional). */
 export const ORDER_FORM_FILE_FIELDS = ['item_photo', 'payment_proof'] as const;
 export type OrderFormFileField = (typeof ORDER_FORM_FILE_FIELDS)[number];
+
+/**
+ * A stop as the form sends it, in a quote's `stops` and in `stops_json`: every field, in this order,
+ * the coordinates as numbers.
+ */
+export type RequestedStop = Required<OrderStop>;
 
 /** The receipt issued with the order. */
 export interface CreatedInvoice {

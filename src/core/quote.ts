@@ -1,5 +1,6 @@
 // The price quote of a requested route, as POST /api/orders/quote answers it. The server builds the
 // exact record; the request form reads it leniently (see `ReceivedQuote`).
+import type { RequestedStop } from './orderForm';
 import type { FlowType } from './orders';
 
 /** Where the kilometres came from: a road-routing engine, or the great-circle line between the points. */
@@ -11,6 +12,17 @@ export type DistanceSource = typeof ROAD_SOURCE | typeof STRAIGHT_LINE_SOURCE;
 export const WAREHOUSE_ORIGIN = 'almacen';
 export const PICKUP_ORIGIN = 'recojo';
 export type DistanceOrigin = typeof WAREHOUSE_ORIGIN | typeof PICKUP_ORIGIN;
+
+/** What a quote is asked for (POST /api/orders/quote). */
+export interface QuoteRequest {
+  pickup_lat: number;
+  pickup_lng: number;
+  stops: RequestedStop[];
+  /** YYYY-MM-DD */
+  scheduled_date: string;
+  /** HH:MM; the request form leaves it out. */
+  scheduled_time?: string;
+}
 
 export interface QuoteLeg {
   /** 1 for the leg that reaches the first stop. */

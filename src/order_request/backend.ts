@@ -1,9 +1,8 @@
 // The form's calls to the backend, all through the app's one request function.
 import { postJson, request } from '../core/api';
 import type { GeocodeResult, GeocodeResults, ReverseGeocode } from '../core/geocoding';
-import type { ReceivedQuote } from '../core/quote';
+import type { QuoteRequest, ReceivedQuote } from '../core/quote';
 import { MSG_NO_QUOTE } from './messages';
-import type { QuoteBody } from './quote';
 import type { CreationResponse } from './submission';
 
 /** A reverse look-up as the form reads it: whether an address was found, and which. */
@@ -30,7 +29,7 @@ export function geocode(text: string): Promise<GeocodeAnswer> {
 }
 
 /** The quote; an answer that carries none fails with a text of its own, since the server was reached. */
-export async function requestQuote(body: QuoteBody): Promise<ReceivedQuote> {
+export async function requestQuote(body: QuoteRequest): Promise<ReceivedQuote> {
   const answer = await postJson<unknown>('/api/orders/quote', body);
   if (!isRecord(answer) || answer.total_client === undefined) throw new Error(MSG_NO_QUOTE);
   return answer as unknown as ReceivedQuote;

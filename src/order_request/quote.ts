@@ -1,7 +1,8 @@
 // The price quote: what is sent for one, the lines that show it under the form and in the payment dialog,
 // and the new delivery day when the answer moves it.
 import { formatMoney } from '../core/format';
-import { type ReceivedQuote, ROAD_SOURCE, WAREHOUSE_ORIGIN } from '../core/quote';
+import type { RequestedStop } from '../core/orderForm';
+import { type QuoteRequest, type ReceivedQuote, ROAD_SOURCE, WAREHOUSE_ORIGIN } from '../core/quote';
 import { readCoordinate } from '../maps/coords';
 import type { PointsState, StopPoint } from './points';
 
@@ -9,24 +10,7 @@ import type { PointsState, StopPoint } from './points';
 export const MINIMUM_BILLED_KM = 1;
 const KM_DECIMALS = 3;
 
-/** A stop on the wire: every field in its order, the coordinates as numbers. */
-export interface WireStop {
-  recipient_name: string;
-  recipient_phone: string;
-  address: string;
-  lat: number;
-  lng: number;
-  confirmed: boolean;
-}
-
-export interface QuoteBody {
-  pickup_lat: number;
-  pickup_lng: number;
-  stops: WireStop[];
-  scheduled_date: string;
-}
-
-export function wireStop(stop: StopPoint): WireStop {
+export function wireStop(stop: StopPoint): RequestedStop {
   return {
     recipient_name: stop.recipient_name,
     recipient_phone: stop.recipient_phone,
@@ -37,7 +21,7 @@ export function wireStop(stop: StopPoint): WireStop {
   };
 }
 
-export function quoteBody(points: PointsState, scheduledDate: string): QuoteBody {
+export function quoteBody(points: PointsState, scheduledDate: string): QuoteRequest {
   return {
     pickup_lat: readCoordinate(points.pickup.lat),
     pickup_lng: readCoordinate(points.pickup.lng),

@@ -9,6 +9,7 @@ import {
   ORDER_FORM_TEXT_FIELDS,
   type OrderFormFileField,
   type OrderFormTextField,
+  type RequestedStop,
 } from '../../../src/core/orderForm';
 import type { PaymentMethod } from '../../../src/core/orders';
 import type { ValidationEntry } from '../../../src/core/types';
@@ -105,15 +106,6 @@ export async function readOrderForm(request: FastifyRequest, maxFileBytes: numbe
   return form;
 }
 
-export interface StopInput {
-  recipient_name: string;
-  recipient_phone: string;
-  address: string;
-  lat: number;
-  lng: number;
-  confirmed: boolean;
-}
-
 export interface UploadedFile {
   data: Buffer;
   kind: FileKind;
@@ -124,7 +116,7 @@ export interface OrderForm {
   solicitante_telefono: string;
   solicitante_direccion: string;
   pickup: Point;
-  stops: StopInput[];
+  stops: RequestedStop[];
   scheduled_date: string;
   scheduled_time: string;
   payment_method: PaymentMethod;

@@ -9,7 +9,7 @@ import {
   VEHICLE_TYPES,
 } from '../../../src/core/publicForms';
 import type { ValidationEntry } from '../../../src/core/types';
-import { NullableNumber, RequiredText } from '../../schemas';
+import { NullableNumber, RequiredText, type SameFields } from '../../schemas';
 import { normalizePlate } from '../../services/soat';
 
 function Choice<const T extends string>(values: readonly T[]) {
@@ -18,18 +18,6 @@ function Choice<const T extends string>(values: readonly T[]) {
 
 const Email = () => Type.String({ minLength: 1, maxLength: 200, format: 'email' });
 const LongText = (maxLength: number) => Type.String({ maxLength });
-/** The form's own submission number rides along with the record the site sends. */
-type Sent<Schema> = Exclude<keyof Schema, 'client_submission_id'>;
-
-/**
- * True when a schema and the record the site sends (src/core/publicForms.ts) name the same fields; the
- * checks below fail to compile otherwise.
- */
-type SameFields<Record, Schema> = [
-  Exclude<keyof Record, Sent<Schema>> | Exclude<Sent<Schema>, keyof Record>,
-] extends [never]
-  ? true
-  : false;
 
 /** Made by the form when it is filled; a repeated submission with the same one gets the first answer. */
 const SubmissionId = () => Type.Optional(Type.String({ format: 'uuid' }));
@@ -59,7 +47,7 @@ export const VorazivApplicationBody = Type.Object({
   client_submission_id: SubmissionId(),
 });
 export type VorazivApplicationBody = Static<typeof VorazivApplicationBody>;
-true satisfies SameFields<ApplicationSent, VorazivApplicationBody>;
+true satisfies SameFields<ApplicationSent, VorazivApplicationBody, 'client_submission_id'>;
 
 export const SoatCheckParams = Type.Object({ plate: Type.String({ maxLength: 20 }) });
 export type SoatCheckParams = Static<typeof SoatCheckParams>;
@@ -89,7 +77,7 @@ export const ComplaintBody = Type.Object({
   client_submission_id: SubmissionId(),
 });
 export type ComplaintBody = Static<typeof ComplaintBody>;
-true satisfies SameFields<ComplaintRecordSent, ComplaintBody>;
+true satisfies SameFields<ComplaintRecordSent, ComplaintBody, 'client_submission_id'>;
 
 export const PLATE_INVALID = 'Placa inválida (ej. ABC-123)';
 export const PHONE_INVALID = 'Teléfono inválido';
