@@ -1,6 +1,5 @@
 // The public site's forms on the wire: the courier application with its SOAT check, and the complaint
-// sheet, each as sent and as the server answers it. Choice values are the server's; labels are the
-// site's own.
+// sheet, each as sent and as the server answers it, with the values each choice takes.
 
 export const VEHICLE_TYPES = ['moto', 'auto', 'furgon'] as const;
 export type VehicleType = (typeof VEHICLE_TYPES)[number];
@@ -8,8 +7,21 @@ export type VehicleType = (typeof VEHICLE_TYPES)[number];
 export const CLAIM_TYPES = ['reclamo', 'queja'] as const;
 export type ClaimType = (typeof CLAIM_TYPES)[number];
 
+/** As the complaint sheet names each claim type, on screen and in the mailed copy. */
+export const CLAIM_LABELS: Readonly<Record<ClaimType, string>> = {
+  reclamo: 'RECLAMO: Disconformidad relacionada a los productos o servicios',
+  queja:
+    'QUEJA: Disconformidad no relacionada a los productos o servicios; malestar respecto a la atención al público',
+};
+
 export const ITEM_TYPES = ['servicio', 'producto'] as const;
 export type ItemType = (typeof ITEM_TYPES)[number];
+
+/** As the complaint sheet names the contracted good, on screen and in the mailed copy. */
+export const ITEM_LABELS: Readonly<Record<ItemType, string>> = {
+  servicio: 'Servicio (Envío Voraziv / Logística)',
+  producto: 'Producto',
+};
 
 /** The courier application as sent (POST /api/public/voraziv-application), keys in this order. */
 export interface VorazivApplicationBody {

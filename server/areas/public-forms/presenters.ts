@@ -1,5 +1,10 @@
 // What the public forms answer, what the console reads later, and the complaint sheet as mailed.
-import type { ComplaintRecord, SoatCheck } from '../../../src/core/publicForms';
+import {
+  CLAIM_LABELS,
+  type ComplaintRecord,
+  ITEM_LABELS,
+  type SoatCheck,
+} from '../../../src/core/publicForms';
 import type { ComplaintRow } from '../../db/schema';
 import { centsToSoles } from '../../money';
 import type { MailMessage } from '../../services/mail';
@@ -49,15 +54,9 @@ export interface BookProvider {
   address: string;
 }
 
-const CLAIM_LABELS: Record<string, string> = {
-  reclamo: 'RECLAMO: Disconformidad relacionada a los productos o servicios',
-  queja:
-    'QUEJA: Disconformidad no relacionada a los productos o servicios; malestar respecto a la atención al público',
-};
-const ITEM_LABELS: Record<string, string> = {
-  servicio: 'Servicio (Envío Voraziv / Logística)',
-  producto: 'Producto',
-};
+/** Stored values are read back as text: one the lists no longer hold is printed as it stands. */
+const claimLabels: Readonly<Record<string, string>> = CLAIM_LABELS;
+const itemLabels: Readonly<Record<string, string>> = ITEM_LABELS;
 
 const sheetDate = new Intl.DateTimeFormat('es-PE', { timeZone: LIMA_TIME_ZONE });
 
@@ -86,12 +85,12 @@ export function complaintSheetText(row: ComplaintRow, provider: BookProvider): s
     ...(row.is_minor ? [`Padre, madre o apoderado: ${row.guardian_name}`] : []),
     '',
     '2. IDENTIFICACIÓN DEL BIEN CONTRATADO',
-    `Bien contratado: ${ITEM_LABELS[row.item_type] ?? row.item_type}`,
+    `Bien contratado: ${itemLabels[row.item_type] ?? row.item_type}`,
     `Monto reclamado: S/ ${centsToSoles(row.claimed_amount_cents).toFixed(2)}`,
     `Código de pedido: ${row.order_code || '—'}`,
     '',
     '3. DETALLE DE LA RECLAMACIÓN Y PEDIDO DEL CONSUMIDOR',
-    `Tipo: ${CLAIM_LABELS[row.claim_type] ?? row.claim_type}`,
+    `Tipo: ${claimLabels[row.claim_type] ?? row.claim_type}`,
     'Detalle:',
     row.detail,
     'Pedido concreto del consumidor:',

@@ -1,11 +1,11 @@
 // The complaints book: the sheet record, the body sent, the sheet's date and the confirmation text.
 import {
+  CLAIM_LABELS,
   CLAIM_TYPES,
-  type ClaimType,
   type ComplaintAnswer,
   type ComplaintBody,
+  ITEM_LABELS,
   ITEM_TYPES,
-  type ItemType,
 } from '../../core/publicForms';
 
 export interface ComplaintSheet {
@@ -31,21 +31,10 @@ export interface ReceivedComplaintAnswer {
   complaint?: Partial<Pick<ComplaintAnswer['complaint'], 'complaint_code'>>;
 }
 
-const CLAIM_LABELS: Record<ClaimType, string> = {
-  reclamo: 'RECLAMO: Disconformidad relacionada a los productos o servicios',
-  queja:
-    'QUEJA: Disconformidad no relacionada a los productos o servicios; malestar respecto a la atención al público',
-};
-
 export const CLAIM_CHOICES: readonly { value: string; label: string }[] = CLAIM_TYPES.map((value) => ({
   value,
   label: CLAIM_LABELS[value],
 }));
-
-const ITEM_LABELS: Record<ItemType, string> = {
-  servicio: 'Servicio (Envío Voraziv / Logística)',
-  producto: 'Producto',
-};
 
 export const ITEM_CHOICES: readonly { value: string; label: string }[] = ITEM_TYPES.map((value) => ({
   value,
