@@ -7,15 +7,12 @@ export type IdentityDocType = (typeof IDENTITY_DOC_TYPES)[number];
 
 /** The customer named on a receipt: a person, or a taxpayer by RUC. */
 export const RECEIPT_DOC_TYPES = ['DNI', 'RUC', 'CE', 'PTP', 'PASAPORTE', 'CPP', 'CRF'] as const;
-export type ReceiptDocType = (typeof RECEIPT_DOC_TYPES)[number];
 
 /** A courier applicant. */
 export const APPLICATION_DOC_TYPES = ['DNI', 'CE', 'PTP', 'CPP'] as const;
-export type ApplicationDocType = (typeof APPLICATION_DOC_TYPES)[number];
 
 /** A consumer filing a complaint sheet. */
 export const COMPLAINT_DOC_TYPES = ['DNI', 'CE', 'RUC', 'PASAPORTE'] as const;
-export type ComplaintDocType = (typeof COMPLAINT_DOC_TYPES)[number];
 
 /** The receipt an order gets: a boleta (sales receipt) or a factura (tax invoice). */
 export const INVOICE_DOC_TYPES = ['boleta', 'factura'] as const;
