@@ -1,11 +1,11 @@
 // The signed-out card of the request section: sign in with an existing account, or create one.
 import type { Dispatch } from 'preact/hooks';
-import { MIN_PASSWORD_LENGTH } from '../../core/accounts';
+import { MIN_PASSWORD_LENGTH, type SignUpRecord } from '../../core/accounts';
 import { signIn } from '../../core/session';
 import { signUp } from './backend';
 import { busyAction } from './busyAction';
 import { FormGrid, SelectField, TextField } from './Fields';
-import { type RequestTab, SIGN_UP_DOC_TYPES, type SignUpRecord } from './request';
+import { type RequestTab, SIGN_UP_DOC_TYPES } from './request';
 import type { SiteAction, SiteState } from './state';
 
 /** The backend refuses shorter passwords; the field says so before sending. */

@@ -1,5 +1,6 @@
 // The public site's calls to the backend, all through the app's one request function. Signing in and
 // out, and the signed-in user, belong to the session module (src/core/session.ts).
+import type { SignUpRecord } from '../../core/accounts';
 import { postJson, request } from '../../core/api';
 import type { ComplaintBody, ReceivedSoatCheck, VorazivApplicationBody } from '../../core/publicForms';
 import type { TrackingResult } from '../../core/tracking';
@@ -12,7 +13,6 @@ import {
   type VorazivApplication,
 } from './courier';
 import { lookupPath } from './lookup';
-import type { SignUpRecord } from './request';
 import type { SubmissionBody } from './submission';
 
 export interface SignUpAnswer {

@@ -1,23 +1,11 @@
 // The request section's records: the sign-up form with its starting values, and the receipt line shown
 // after an order was created.
+import type { SignUpRecord } from '../../core/accounts';
 import { IDENTITY_DOC_TYPES, type IdentityDocType } from '../../core/documents';
 import type { ReceivedInvoice } from '../../order_request/submission';
 import type { Choice } from './Fields';
 
 export type RequestTab = 'login' | 'register';
-
-/** Sent as one JSON object, keys in this order. */
-export interface SignUpRecord {
-  full_name: string;
-  address: string;
-  doc_type: string;
-  doc_number: string;
-  /** YYYY-MM-DD */
-  birth_date: string;
-  phone: string;
-  email: string;
-  password: string;
-}
 
 export const EMPTY_SIGN_UP: SignUpRecord = {
   full_name: '',

@@ -1,5 +1,6 @@
 // The whole state of the public site and the one reducer that changes it.
 
+import type { SignUpRecord } from '../../core/accounts';
 import type { ReceivedSoatCheck } from '../../core/publicForms';
 import type { TrackingResult } from '../../core/tracking';
 import type { CurrentUser } from '../../core/types';
@@ -7,7 +8,7 @@ import type { CreationResponse } from '../../order_request/submission';
 import { type ComplaintSheet, EMPTY_COMPLAINT } from './complaints';
 import { EMPTY_APPLICATION, type VorazivApplication } from './courier';
 import type { DeviceFlags, InstallPromptEvent } from './device';
-import { EMPTY_SIGN_UP, type RequestTab, type SignUpRecord } from './request';
+import { EMPTY_SIGN_UP, type RequestTab } from './request';
 import type { SiteLegalTab, SiteSection } from './sections';
 import { afterEdit, FRESH_SUBMISSION, type SiteForm, type Submission } from './submission';
 
