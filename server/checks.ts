@@ -3,10 +3,6 @@ import type { FastifyRequest } from 'fastify';
 import type { ValidationEntry } from '../src/core/types';
 import { type SchemaError, schemaEntries, validationError } from './errors';
 
-export const IDENTITY_DOC_TYPES = ['DNI', 'CE', 'PTP', 'PASAPORTE', 'CPP', 'CRF'] as const;
-/** Receipts also take a taxpayer number. */
-export const RECEIPT_DOC_TYPES = ['DNI', 'RUC', 'CE', 'PTP', 'PASAPORTE', 'CPP', 'CRF'] as const;
-
 export const PHONE_INVALID = 'Teléfono inválido (ej. +51 987 654 321)';
 export const EMAIL_INVALID = 'Correo electrónico inválido';
 export const DOC_NUMBER_INVALID = 'Número de documento inválido';

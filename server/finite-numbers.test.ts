@@ -2,7 +2,7 @@
 // neither "Infinity" nor an overflowing exponent gets past a range check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ValidationEntry } from '../src/core/types';
-import { PICKUP, sessionFor, stopAt } from './areas/orders/test-support';
+import { PICKUP, sessionFor, stopAt } from './areas/orders/testing';
 import { bearer, build, createUser, login, type TestContext } from './testing';
 
 const PASSWORD = 'Clave-Segura-1';

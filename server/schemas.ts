@@ -1,7 +1,6 @@
 // Schema pieces shared by the areas.
 import { Type } from '@fastify/type-provider-typebox';
-import type { Role } from '../src/core/types';
-import { ALL_ROLES } from './auth/roles';
+import { ALL_ROLES, type Role } from '../src/core/accounts';
 
 interface NumberLimits {
   minimum?: number;
@@ -26,3 +25,14 @@ export const RoleSchema = Type.Unsafe<Role>({ type: 'string', enum: [...ALL_ROLE
 export function RequiredText(maxLength = 200) {
   return Type.String({ minLength: 1, maxLength });
 }
+
+/**
+ * True when a schema and the wire record it validates (declared in src/core) name the same fields, besides
+ * `Extra` fields only the schema knows; `true satisfies SameFields<…>` beside a schema fails to compile
+ * once the two drift apart.
+ */
+export type SameFields<Record, Schema, Extra extends string = never> = [
+  Exclude<keyof Record, Exclude<keyof Schema, Extra>> | Exclude<Exclude<keyof Schema, Extra>, keyof Record>,
+] extends [never]
+  ? true
+  : false;

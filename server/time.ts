@@ -14,7 +14,3 @@ export function limaDate(date: Date = new Date()): string {
   const parts = Object.fromEntries(limaParts.formatToParts(date).map((p) => [p.type, p.value]));
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
-
-export function nowIso(): string {
-  return new Date().toISOString();
-}

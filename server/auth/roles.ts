@@ -1,13 +1,6 @@
 // Role sets the server reasons with.
-import type { Role } from '../../src/core/types';
+import { ALL_ROLES, type Role } from '../../src/core/accounts';
 import type { UserRow } from '../db/schema';
-
-export const ALL_ROLES = ['owner', 'operaciones', 'zone_admin', 'almacen', 'driver', 'customer'] as const;
-
-// Fails to compile when the client's role list gains a role this list lacks.
-type MissingRole = Exclude<Role, (typeof ALL_ROLES)[number]>;
-const allRolesCovered: MissingRole extends never ? true : false = true;
-void allRolesCovered;
 
 /** Roles that sign in through the mobile app and the public site. */
 export const APP_ROLES: readonly Role[] = ['driver', 'customer'];

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestContext } from '../testing';
 import { nextCounterValue, nextYearlyValue } from './counters';
-import { formsDb } from './public-forms-schema';
 
 let ctx: TestContext;
 
@@ -54,9 +53,9 @@ describe('nextYearlyValue', () => {
     ['the last evening of the year in Lima, already January in UTC', '2032-01-01T04:30:00.000Z', 2031],
     ['the first minute of the year in Lima', '2032-01-01T05:00:00.000Z', 2032],
   ])('numbers %s under Lima’s year', async (_case, at, year) => {
-    const first = await nextYearlyValue(formsDb(ctx.db), 'complaint_counters', new Date(at));
+    const first = await nextYearlyValue(ctx.db, 'complaint_counters', new Date(at));
     expect(first).toEqual({ year, value: 1 });
-    const second = await nextYearlyValue(formsDb(ctx.db), 'complaint_counters', new Date(at));
+    const second = await nextYearlyValue(ctx.db, 'complaint_counters', new Date(at));
     expect(second).toEqual({ year, value: 2 });
   });
 });

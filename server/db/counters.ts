@@ -3,7 +3,6 @@
 // record: two writers never get the same number, and a rolled-back record gives its number back.
 import type { Kysely } from 'kysely';
 import { limaDate } from '../time';
-import type { PublicFormsTables } from './public-forms-schema';
 import type { Database } from './schema';
 
 /** Each counter table and the column that keys it. */
@@ -13,7 +12,7 @@ const COUNTER_KEYS = {
   complaint_counters: 'year',
 } as const;
 
-type CounterTables = Pick<Database & PublicFormsTables, keyof typeof COUNTER_KEYS>;
+type CounterTables = Pick<Database, keyof typeof COUNTER_KEYS>;
 export type CounterTable = keyof CounterTables;
 /** Years are numbers, receipt series are texts. */
 type CounterKey<T extends CounterTable> = T extends 'invoice_counters' ? string : number;

@@ -1,5 +1,6 @@
 // Table shapes as Kysely sees them. JSON columns hold text; repositories parse them.
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { InvoiceDocType } from '../../src/core/documents';
 import type {
   FlowType,
   OrderEventType,
@@ -8,7 +9,6 @@ import type {
   StoredOrderStatus,
 } from '../../src/core/orders';
 import type { Role } from '../../src/core/types';
-import type { PublicFormsTables } from './public-forms-schema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -130,7 +130,7 @@ export interface OrdersTable {
   payment_reference: string | null;
   payment_proof_file: string | null;
   item_photo_file: string | null;
-  invoice_doc_type: 'boleta' | 'factura' | null;
+  invoice_doc_type: InvoiceDocType | null;
   customer_doc_type: string | null;
   customer_doc_number: string | null;
   customer_email: string | null;
@@ -204,7 +204,7 @@ export interface InvoiceCountersTable {
 export interface InvoicesTable {
   id: Generated<number>;
   order_id: number;
-  doc_type: 'boleta' | 'factura';
+  doc_type: InvoiceDocType;
   series: string;
   correlative: number;
   issuer_name: string;
@@ -220,7 +220,94 @@ export interface InvoicesTable {
   issued_at: string;
 }
 
-export interface Database extends PublicFormsTables {
+// The public site's forms: courier applications, the complaints book and the mail outbox.
+
+export type ApplicationStatus = 'pendiente' | 'aprobado' | 'rechazado';
+
+export interface VorazivApplicationsTable {
+  id: Generated<number>;
+  full_name: string;
+  doc_type: string;
+  doc_number: string;
+  phone: string;
+  email: string;
+  address: string;
+  district: string;
+  vehicle_type: string;
+  /** Upper-case, with the hyphen after the third character. */
+  plate: string;
+  brand: string;
+  model: string;
+  year: number;
+  soat_number: string;
+  /** The expiry date the applicant typed (YYYY-MM-DD). */
+  soat_expiry: string;
+  license_number: string;
+  experience: string;
+  /** The check made when the application arrived. */
+  soat_status: string;
+  soat_is_valid: number;
+  soat_source: string;
+  status: ColumnType<ApplicationStatus, ApplicationStatus | undefined, ApplicationStatus>;
+  reviewed_by_user_id: ColumnType<number | null, number | null | undefined, number | null>;
+  reviewed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  /** LR-{Lima year}-{six digits}, sequential within the year. */
+  complaint_code: string;
+  full_name: string;
+  doc_type: string;
+  doc_number: string;
+  email: string;
+  phone: string;
+  address: string;
+  order_code: string;
+  claim_type: string;
+  item_type: string;
+  claimed_amount_cents: number;
+  is_minor: number;
+  guardian_name: string;
+  detail: string;
+  request: string;
+  created_at: string;
+}
+
+export interface ComplaintCountersTable {
+  year: number;
+  last_value: number;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  body_text: string;
+  created_at: string;
+  sent_at: ColumnType<string | null, string | null | undefined, string | null>;
+  attempts: ColumnType<number, number | undefined, number>;
+  last_error: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the message is next due; null once it was sent or given up on. */
+  next_attempt_at: ColumnType<string | null, string, string | null>;
+  /** Set by the sender that took the message, so a second sender leaves it alone. */
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** The first answer given to a submission the browser numbered, per form. */
+export interface FormSubmissionsTable {
+  id: Generated<number>;
+  form: string;
+  /** A UUID, lower-case. */
+  client_submission_id: string;
+  status: number;
+  /** The answer's body as JSON text. */
+  answer: string;
+  created_at: string;
+}
+
+export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   access_log: AccessLogTable;
@@ -233,6 +320,11 @@ export interface Database extends PublicFormsTables {
   trace_events: TraceEventsTable;
   invoice_counters: InvoiceCountersTable;
   invoices: InvoicesTable;
+  voraziv_applications: VorazivApplicationsTable;
+  complaints: ComplaintsTable;
+  complaint_counters: ComplaintCountersTable;
+  mail_outbox: MailOutboxTable;
+  form_submissions: FormSubmissionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -248,3 +340,8 @@ export type OrderStopRow = Selectable<OrderStopsTable>;
 export type TraceEventRow = Selectable<TraceEventsTable>;
 export type InvoiceRow = Selectable<InvoicesTable>;
 export type NewInvoiceRow = Insertable<InvoicesTable>;
+export type VorazivApplicationRow = Selectable<VorazivApplicationsTable>;
+export type NewVorazivApplicationRow = Insertable<VorazivApplicationsTable>;
+export type ComplaintRow = Selectable<ComplaintsTable>;
+export type NewComplaintRow = Insertable<ComplaintsTable>;
+export type MailOutboxRow = Selectable<MailOutboxTable>;

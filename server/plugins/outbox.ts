@@ -2,7 +2,6 @@
 // app, since sign-up mails and complaint sheets both go through it.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { formsDb } from '../db/public-forms-schema';
 import { type Mailer, type OutboxSender, outboxSender, smtpMailer } from '../services/mail';
 
 export interface OutboxPluginOptions {
@@ -20,7 +19,7 @@ export const OUTBOX_RETRY_MS = 60_000;
 const outboxPlugin: FastifyPluginAsync<OutboxPluginOptions> = async (app, options) => {
   const now = options.now ?? (() => new Date());
   const mailer = options.mailer === undefined ? smtpMailer(app.config) : (options.mailer ?? undefined);
-  const outbox = outboxSender({ db: formsDb(app.db), mailer, now, log: app.log });
+  const outbox = outboxSender({ db: app.db, mailer, now, log: app.log });
   app.decorate('outbox', outbox);
   const stopRetrying = mailer ? retryOutboxPeriodically(app, outbox) : () => {};
   app.addHook('onClose', async () => {

@@ -1,11 +1,12 @@
 import Fastify, { type FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STRAIGHT_LINE_SOURCE } from '../../src/core/quote';
 import authRoutes from '../areas/auth/routes';
 import orderRoutes from '../areas/orders/routes';
 import publicFormsRoutes from '../areas/public-forms/routes';
 import type { DB } from '../db/database';
 import type { Geocoder } from '../services/geocoding';
-import { type Point, type RoadRouter, STRAIGHT_LINE_SOURCE, straightLineLegs } from '../services/routing';
+import { type Point, type RoadRouter, straightLineLegs } from '../services/routing';
 import type { SoatService } from '../services/soat';
 import { bearer, build, createUser, login, type TestContext } from '../testing';
 import geocoderPlugin from './geocoder';

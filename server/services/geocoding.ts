@@ -2,21 +2,9 @@
 // Without a configured geocoder, or when it fails or is slow, the answer is "nothing found": the request
 // form then lets the user mark the point on the map.
 
+import type { GeocodeResult, ReverseGeocode } from '../../src/core/geocoding';
 import { requestJson, USER_AGENT } from './http';
 import { StampedCache } from './stamped-cache';
-
-export interface GeocodeResult {
-  lat: number;
-  lng: number;
-  display_name: string;
-}
-
-export interface ReverseGeocode {
-  found: boolean;
-  address?: string;
-  lat?: number;
-  lng?: number;
-}
 
 export interface Geocoder {
   search(query: string): Promise<GeocodeResult[]>;

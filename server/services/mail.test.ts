@@ -8,7 +8,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DB, openDatabase } from '../db/database';
 import { migrate } from '../db/migrate';
 import { migrations } from '../db/migrations/index';
-import { type FormsDB, formsDb } from '../db/public-forms-schema';
 import {
   CLAIM_STALE_MS,
   deliverOutbox,
@@ -131,14 +130,14 @@ describe('smtpMailer', () => {
 describe('the outbox', () => {
   let dir: string;
   let raw: DB;
-  let db: FormsDB;
+  let db: DB;
   const now = new Date('2026-06-15T15:00:00Z');
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'qora-mail-'));
     raw = openDatabase(path.join(dir, 'mail.sqlite'));
     await migrate(raw);
-    db = formsDb(raw);
+    db = raw;
   });
   afterAll(async () => {
     await raw.destroy();
@@ -319,7 +318,7 @@ describe('an outbox from before retries were scheduled', () => {
       await oldRow('a@example.com', '2026-06-01T10:00:00.000Z', null);
       await oldRow('b@example.com', '2026-06-01T11:00:00.000Z', '2026-06-01T11:00:01.000Z');
       await migrate(raw);
-      const rows = await formsDb(raw)
+      const rows = await raw
         .selectFrom('mail_outbox')
         .select(['to_address', 'next_attempt_at', 'claimed_at'])
         .orderBy('id')

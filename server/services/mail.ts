@@ -1,7 +1,7 @@
 // Outgoing mail. Every message is written to the outbox first, in the caller's transaction, and only then
 // handed to SMTP, so a message the server could not send is still there to be sent later.
 import nodemailer from 'nodemailer';
-import type { FormsDB } from '../db/public-forms-schema';
+import type { DB } from '../db/database';
 
 export interface MailMessage {
   to: string;
@@ -84,7 +84,7 @@ export function smtpMailer(settings: SmtpSettings): Mailer | undefined {
  * Writes the messages to the outbox, due at once; run it inside the transaction that stores what they are
  * about.
  */
-export async function queueMail(db: FormsDB, messages: MailMessage[], now: Date): Promise<number[]> {
+export async function queueMail(db: DB, messages: MailMessage[], now: Date): Promise<number[]> {
   if (!messages.length) return [];
   const created_at = now.toISOString();
   const rows = await db
@@ -128,7 +128,7 @@ function claimExpiry(now: Date): string {
 }
 
 /** The oldest due messages that no live sender holds. */
-async function dueIds(db: FormsDB, now: Date): Promise<number[]> {
+async function dueIds(db: DB, now: Date): Promise<number[]> {
   const rows = await db
     .selectFrom('mail_outbox')
     .select('id')
@@ -145,7 +145,7 @@ async function dueIds(db: FormsDB, now: Date): Promise<number[]> {
  * Takes the message for this sender in one statement; undefined when it was sent, given up on, or another
  * sender holds it. Only the sender that got the row sends it.
  */
-async function claim(db: FormsDB, id: number, now: Date) {
+async function claim(db: DB, id: number, now: Date) {
   return db
     .updateTable('mail_outbox')
     .set({ claimed_at: now.toISOString() })
@@ -164,7 +164,7 @@ async function claim(db: FormsDB, id: number, now: Date) {
  * Without a mailer nothing is attempted.
  */
 export async function deliverOutbox(
-  db: FormsDB,
+  db: DB,
   mailer: Mailer | undefined,
   ids?: number[],
   now: () => Date = () => new Date(),
@@ -223,7 +223,7 @@ export interface OutboxSender {
 }
 
 export interface OutboxSenderDeps {
-  db: FormsDB;
+  db: DB;
   /** Undefined sends nothing: every message stays queued. */
   mailer: Mailer | undefined;
   now: () => Date;

@@ -1,5 +1,6 @@
 // Route prices: each leg billed per kilometre, the first legs at the base rate and later ones at the
 // multi-stop rate, a minimum billable distance, and IGV on top. Amounts are worked out in céntimos.
+import type { QuoteLeg } from '../../src/core/quote';
 import { solesToCents } from '../money';
 import { PRICING_SETTING_DEFAULTS, type PricingSettings } from '../settings/defaults';
 
@@ -17,22 +18,11 @@ export interface RouteRates {
   driverMultiKm: number;
 }
 
-export interface PricedLeg {
-  /** 1 for the leg that reaches the first stop. */
-  stop_index: number;
-  /** Billed kilometres of the leg; the first leg carries any top-up to the minimum. */
-  distance_km: number;
-  /** Soles per kilometre. */
-  client_rate_km: number;
-  /** Soles. */
-  subtotal: number;
-}
-
 export interface RoutePrice {
   /** Measured length of the route. */
   routeKm: number;
   billableKm: number;
-  legs: PricedLeg[];
+  legs: QuoteLeg[];
   subtotalCents: number;
   igvCents: number;
   totalCents: number;

@@ -1,16 +1,12 @@
 // Road distances of a route from an OSRM-compatible router, or straight-line (great-circle) distances
 // when none is configured or it does not answer in time.
+import { type DistanceSource, ROAD_SOURCE, STRAIGHT_LINE_SOURCE } from '../../src/core/quote';
 import { OutboundError, requestJson, USER_AGENT } from './http';
 
 export interface Point {
   lat: number;
   lng: number;
 }
-
-/** Names the answer gives for where the kilometres came from. */
-export const ROAD_SOURCE = 'road_osrm';
-export const STRAIGHT_LINE_SOURCE = 'linea_recta_haversine';
-export type DistanceSource = typeof ROAD_SOURCE | typeof STRAIGHT_LINE_SOURCE;
 
 export interface MeasuredRoute {
   /** Kilometres of each leg, in order. */

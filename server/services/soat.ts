@@ -1,23 +1,9 @@
 // The SOAT check (Peru's mandatory traffic-accident insurance): the configured lookup when there is one,
 // else the expiry date the applicant typed. It never fails and never hangs: a lookup that errs or
 // takes too long gives way to the typed date.
+import type { SoatCheck, SoatSource, SoatStatus } from '../../src/core/publicForms';
 import { limaDate } from '../time';
 import { requestJson } from './http';
-
-export const SOAT_STATUSES = ['ACTIVO', 'POR_VENCER', 'VENCIDO', 'REQUIERE_VERIFICACION'] as const;
-export type SoatStatus = (typeof SOAT_STATUSES)[number];
-
-/** Who decided: the outside lookup, or the expiry date the applicant typed. */
-export type SoatSource = 'lookup' | 'declared_expiry';
-
-export interface SoatCheck {
-  is_valid: boolean;
-  soat_status: SoatStatus;
-  plate: string;
-  /** YYYY-MM-DD, or empty when no usable date is known. */
-  soat_expiry: string;
-  source: SoatSource;
-}
 
 export interface SoatQuery {
   /** Already normalised (see `normalizePlate`). */

@@ -1,11 +1,6 @@
 // The key/value settings store. Values are JSON; a missing or unreadable value falls back to its default.
 import type { DB } from '../db/database';
 
-export async function getSetting<T>(db: DB, key: string, fallback: T): Promise<T> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
-  return row ? parseValue(row.value, fallback) : fallback;
-}
-
 /** Several settings at once, each with its own default. */
 export async function getSettings<T extends object>(db: DB, defaults: T): Promise<T> {
   const keys = Object.keys(defaults);

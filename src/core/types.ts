@@ -1,9 +1,8 @@
 // Wire records shared by the client and the server. The server imports these as types only.
 
-export const ROLES = ['owner', 'operaciones', 'zone_admin', 'almacen', 'driver', 'customer'] as const;
-export type Role = (typeof ROLES)[number];
+import type { Role } from './accounts';
 
-export const STAFF_ROLES: readonly Role[] = ['owner', 'operaciones', 'zone_admin', 'almacen'];
+export type { Role } from './accounts';
 
 export interface DriverSummary {
   plate?: string;

@@ -2,8 +2,9 @@
 // the payment.
 import type { ComponentChildren } from 'preact';
 import { type Dispatch, useId } from 'preact/hooks';
+import { type InvoiceDocType, RECEIPT_DOC_TYPES } from '../core/documents';
 import type { PaymentMethod } from '../core/orders';
-import { CUSTOMER_DOC_TYPES, INVOICE_CHOICES, type InvoiceDocType, paymentChoices } from './choices';
+import { INVOICE_CHOICES, paymentChoices } from './choices';
 import type { FormAction, FormState, TextFieldName } from './formState';
 import { PROOF_ACCEPT } from './PaymentDialog';
 import { entryTime, OPENING_TIME } from './schedule';
@@ -137,7 +138,7 @@ export function ScheduleAndReceiptFields({
               dispatch({ type: 'field', field: 'customer_doc_type', value: event.currentTarget.value })
             }
           >
-            {CUSTOMER_DOC_TYPES.map((type) => (
+            {RECEIPT_DOC_TYPES.map((type) => (
               <option key={type} value={type}>
                 {type}
               </option>

@@ -6,6 +6,7 @@ import { useMemo, useReducer, useRef } from 'preact/hooks';
 import { errorText } from '../core/errorText';
 import { limaDate } from '../core/format';
 import { getFix } from '../core/location';
+import type { ReceivedQuote } from '../core/quote';
 import { settings } from '../core/settings';
 import type { CurrentUser, PublicInfo } from '../core/types';
 import { createOrder, geocode, requestQuote, reverseGeocode } from './backend';
@@ -24,7 +25,7 @@ import { type PointActions, PointBlock } from './PointBlock';
 import { createPointOperations, type PointOperations } from './pointLookups';
 import { accuracyAt, confirmationProblem, type PointKey, type StopField, sameKey } from './points';
 import { QuotePanel } from './QuotePanel';
-import { type Quote, quoteBody } from './quote';
+import { quoteBody } from './quote';
 import { createRequestCounter } from './requestCounter';
 import { entryTime, isLaterDay } from './schedule';
 import { type CreationResponse, createdNotice, MSG_PHOTO_REQUIRED, orderFormData } from './submission';
@@ -86,7 +87,7 @@ export function OrderRequestForm({ user, info, onCreated, allowCash = false }: O
   const say = (lines: { error?: string; notice?: string }) => dispatch({ type: 'messages', ...lines });
 
   /** Asks for a quote of the current points for `date`; answers it, or null when there is none. */
-  const fetchQuote = async (date: string): Promise<Quote | null> => {
+  const fetchQuote = async (date: string): Promise<ReceivedQuote | null> => {
     say({ error: '' });
     const problem = confirmationProblem(points);
     if (problem) {

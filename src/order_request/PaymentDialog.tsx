@@ -3,14 +3,15 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { formatMoney } from '../core/format';
 import type { PaymentMethod } from '../core/orders';
+import type { ReceivedQuote } from '../core/quote';
 import { paymentChoices } from './choices';
-import { dialogRouteLine, dialogTotalLabel, type Quote } from './quote';
+import { dialogRouteLine, dialogTotalLabel } from './quote';
 
 export const PAYMENT_TOKEN_PLACEHOLDER = 'N° Operación / Código Aprobación / Token Pasarela (opcional)';
 export const PROOF_ACCEPT = 'image/*,application/pdf';
 
 interface PaymentDialogProps {
-  quote: Quote | null;
+  quote: ReceivedQuote | null;
   scheduledDate: string;
   scheduledTime: string;
   method: PaymentMethod;

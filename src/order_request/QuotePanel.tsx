@@ -1,7 +1,8 @@
 // The held quote under the form: the figures, the route line and one entry per leg.
-import { legLines, type Quote, quoteFigures, quoteRouteLine } from './quote';
+import type { ReceivedQuote } from '../core/quote';
+import { legLines, quoteFigures, quoteRouteLine } from './quote';
 
-export function QuotePanel({ quote }: { quote: Quote }) {
+export function QuotePanel({ quote }: { quote: ReceivedQuote }) {
   const legs = legLines(quote);
   return (
     <div class="ord-quote" aria-live="polite">

@@ -1,23 +1,17 @@
 // The form's calls to the backend, all through the app's one request function.
 import { postJson, request } from '../core/api';
+import type { GeocodeResult, GeocodeResults, ReverseGeocode } from '../core/geocoding';
+import type { QuoteRequest, ReceivedQuote } from '../core/quote';
 import { MSG_NO_QUOTE } from './messages';
-import type { Quote, QuoteBody } from './quote';
 import type { CreationResponse } from './submission';
 
-export interface ReverseAnswer {
-  found?: boolean;
-  address?: string;
-}
+/** A reverse look-up as the form reads it: whether an address was found, and which. */
+export type ReverseAnswer = Partial<Pick<ReverseGeocode, 'found' | 'address'>>;
 
-export interface GeocodeHit {
-  lat?: number | string | null;
-  lng?: number | string | null;
-  display_name?: string | null;
-}
+/** A place as the form reads it: coordinates may come as text, any field may be missing or empty. */
+export type GeocodeHit = { [K in keyof GeocodeResult]?: GeocodeResult[K] | string | null };
 
-export interface GeocodeAnswer {
-  results?: GeocodeHit[] | null;
-}
+export type GeocodeAnswer = { [K in keyof GeocodeResults]?: GeocodeHit[] | null };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -35,10 +29,10 @@ export function geocode(text: string): Promise<GeocodeAnswer> {
 }
 
 /** The quote; an answer that carries none fails with a text of its own, since the server was reached. */
-export async function requestQuote(body: QuoteBody): Promise<Quote> {
+export async function requestQuote(body: QuoteRequest): Promise<ReceivedQuote> {
   const answer = await postJson<unknown>('/api/orders/quote', body);
   if (!isRecord(answer) || answer.total_client === undefined) throw new Error(MSG_NO_QUOTE);
-  return answer as unknown as Quote;
+  return answer as unknown as ReceivedQuote;
 }
 
 /** A success status means the order exists, even when the answer's body cannot be read. */

@@ -1,4 +1,5 @@
 // The choices of the form's selects and of the payment dialog's buttons.
+import type { InvoiceDocType } from '../core/documents';
 import type { PaymentMethod } from '../core/orders';
 
 export interface PaymentChoice {
@@ -27,12 +28,9 @@ export function paymentChoices(allowCash: boolean): PaymentChoice[] {
   return PAYMENT_CHOICES.filter((choice) => allowCash || choice.value !== CASH_METHOD);
 }
 
-export type InvoiceDocType = 'boleta' | 'factura';
-
 export const INVOICE_CHOICES: readonly { value: InvoiceDocType; label: string }[] = [
   { value: 'boleta', label: 'Boleta de Venta (DNI/CE)' },
   { value: 'factura', label: 'Factura Electrónica (RUC)' },
 ];
 
-export const CUSTOMER_DOC_TYPES = ['DNI', 'RUC', 'CE', 'PTP', 'PASAPORTE', 'CPP', 'CRF'] as const;
 export const DEFAULT_DOC_TYPE = 'DNI';

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import type { ReceivedQuote } from '../core/quote';
 import { type FormAction, type FormState, formReducer, initialFormState } from './formState';
-import type { Quote } from './quote';
 
 const TODAY = '2030-01-02';
-const QUOTE: Quote = { distance_km: 3, total_stops: 1, subtotal: 4.5, igv_amount: 0.81, total_client: 5.31 };
+const QUOTE: ReceivedQuote = {
+  distance_km: 3,
+  total_stops: 1,
+  subtotal: 4.5,
+  igv_amount: 0.81,
+  total_client: 5.31,
+};
 
 function run(state: FormState, ...actions: FormAction[]): FormState {
   return actions.reduce(formReducer, state);

@@ -1,7 +1,9 @@
 // The whole state of the order request form and the one reducer that changes it.
+import type { InvoiceDocType } from '../core/documents';
 import type { PaymentMethod } from '../core/orders';
+import type { ReceivedQuote } from '../core/quote';
 import type { CurrentUser } from '../core/types';
-import { DEFAULT_DOC_TYPE, DEFAULT_PAYMENT_METHOD, type InvoiceDocType } from './choices';
+import { DEFAULT_DOC_TYPE, DEFAULT_PAYMENT_METHOD } from './choices';
 import { MSG_CLEARED } from './messages';
 import {
   addStop,
@@ -20,7 +22,7 @@ import {
   setPoint,
   togglePick,
 } from './points';
-import { type Quote, scheduleMove } from './quote';
+import { scheduleMove } from './quote';
 import { DEFAULT_TIME, entryTime } from './schedule';
 
 /** The plain values of the form, under the names of the multipart fields that carry them. */
@@ -49,7 +51,7 @@ export interface FormState {
   points: PointsState;
   itemPhoto: File | null;
   paymentProof: File | null;
-  quote: Quote | null;
+  quote: ReceivedQuote | null;
   /**
    * Raised whenever a point change discards the quote: an answer to a quote asked for before that change
    * priced another route and is not shown.
@@ -84,7 +86,7 @@ export type FormAction =
   | { type: 'pickTarget'; key: PointKey | null }
   /** Writes the lines given; an absent one stays as it is. */
   | { type: 'messages'; error?: string; notice?: string }
-  | { type: 'quote'; quote: Quote; requestedDate: string; pointsVersion: number }
+  | { type: 'quote'; quote: ReceivedQuote; requestedDate: string; pointsVersion: number }
   | { type: 'dialog'; open: boolean }
   | { type: 'busy'; on: boolean }
   | { type: 'created'; notice: string; today: string };

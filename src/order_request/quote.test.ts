@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import {
+  PICKUP_ORIGIN,
+  type Quote,
+  type ReceivedQuote,
+  ROAD_SOURCE,
+  STRAIGHT_LINE_SOURCE,
+  WAREHOUSE_ORIGIN,
+} from '../core/quote';
 import { initialPoints } from './points';
-import { dialogRouteLine, legLines, type Quote, quoteBody, quoteRouteLine, scheduleMove } from './quote';
+import { dialogRouteLine, legLines, quoteBody, quoteRouteLine, scheduleMove } from './quote';
 
-const BASE: Quote = {
+const BASE: ReceivedQuote = {
   distance_km: 4.2,
   total_stops: 1,
   subtotal: 6.3,
@@ -19,7 +27,7 @@ const MINIMUM_NOTE =
   ' · La tarifa aplica el mínimo facturable de 1 km; el trayecto medido se muestra por separado.';
 
 describe('quote panel route line', () => {
-  it.each<[string, Partial<Quote>, string]>([
+  it.each<[string, Partial<ReceivedQuote>, string]>([
     [
       'road from the pickup',
       { distance_source: 'road_osrm', routing_distance_km: 4.2 },
@@ -58,7 +66,7 @@ describe('quote panel route line', () => {
 
 describe('leg lines', () => {
   it('shows each leg with the distance as received and money in two decimals', () => {
-    const quote: Quote = {
+    const quote: ReceivedQuote = {
       ...BASE,
       leg_breakdown: [
         { stop_index: 1, distance_km: 2.5, client_rate_km: 1.5, subtotal: 3.75 },
@@ -77,7 +85,7 @@ describe('leg lines', () => {
 });
 
 describe('payment dialog route line', () => {
-  it.each<[Partial<Quote>, string]>([
+  it.each<[Partial<ReceivedQuote>, string]>([
     [
       {
         distance_source: 'road_osrm',
@@ -97,7 +105,7 @@ describe('payment dialog route line', () => {
 });
 
 describe('scheduleMove', () => {
-  it.each<[string, Partial<Quote>, ReturnType<typeof scheduleMove>]>([
+  it.each<[string, Partial<ReceivedQuote>, ReturnType<typeof scheduleMove>]>([
     ['the same day changes nothing', { effective_scheduled_date: '2030-01-02', schedule_notice: 'x' }, null],
     ['no effective day changes nothing', {}, null],
     [
@@ -112,6 +120,44 @@ describe('scheduleMove', () => {
     ],
   ])('%s', (_name, change, expected) => {
     expect(scheduleMove({ ...BASE, ...change }, '2030-01-02')).toEqual(expected);
+  });
+});
+
+describe("the server's own answer", () => {
+  const answer = (change: Partial<Quote>): Quote => ({
+    distance_km: 1,
+    total_stops: 1,
+    subtotal: 1.5,
+    igv_amount: 0.27,
+    total_client: 1.77,
+    distance_source: ROAD_SOURCE,
+    routing_distance_km: 0.6,
+    distance_origin: PICKUP_ORIGIN,
+    pickup_straight_line_distance_km: 0.5,
+    leg_breakdown: [{ stop_index: 1, distance_km: 1, client_rate_km: 1.5, subtotal: 1.5 }],
+    flow_type: 'directo',
+    effective_scheduled_date: '2030-01-02',
+    ...change,
+  });
+
+  it.each<[string, Quote, string]>([
+    [
+      'a road route from the pickup',
+      answer({}),
+      'Trayecto por carretera OSRM: 0.600 km · Origen: punto de recojo · Recta desde el recojo seleccionado: 0.500 km',
+    ],
+    [
+      'the straight line from the warehouse',
+      answer({ distance_source: STRAIGHT_LINE_SOURCE, distance_origin: WAREHOUSE_ORIGIN }),
+      'Trayecto estimado en línea recta: 0.600 km · Origen: almacén central · Recta desde el recojo seleccionado: 0.500 km',
+    ],
+  ])('is read as sent: %s', (_name, quote, line) => {
+    expect(dialogRouteLine(quote)).toBe(line);
+    expect(legLines(quote)).toEqual(['Tramo 1: 1km × S/ 1.50 = S/ 1.50']);
+  });
+
+  it('notes the minimum on a measured route below 1 km', () => {
+    expect(quoteRouteLine(answer({}))).toContain('mínimo facturable de 1 km');
   });
 });
 

@@ -1,58 +1,16 @@
 // The price quote: what is sent for one, the lines that show it under the form and in the payment dialog,
 // and the new delivery day when the answer moves it.
 import { formatMoney } from '../core/format';
+import type { RequestedStop } from '../core/orderForm';
+import { type QuoteRequest, type ReceivedQuote, ROAD_SOURCE, WAREHOUSE_ORIGIN } from '../core/quote';
 import { readCoordinate } from '../maps/coords';
 import type { PointsState, StopPoint } from './points';
 
-/** "road_osrm" when a road-routing engine measured the route; anything else is the straight line. */
-export const ROAD_SOURCE = 'road_osrm';
-/** "almacen" when the route starts at the central warehouse. */
-export const WAREHOUSE_ORIGIN = 'almacen';
 /** Below this many kilometres the minimum charge applies. */
 export const MINIMUM_BILLED_KM = 1;
 const KM_DECIMALS = 3;
 
-export interface QuoteLeg {
-  stop_index: number;
-  distance_km: number;
-  client_rate_km: number;
-  subtotal: number;
-}
-
-/** The answer of POST /api/orders/quote, as far as the form reads it. */
-export interface Quote {
-  distance_km: number;
-  total_stops: number;
-  subtotal: number;
-  igv_amount: number;
-  total_client: number;
-  distance_source?: string;
-  routing_distance_km?: number | null;
-  distance_origin?: string;
-  pickup_straight_line_distance_km?: number | null;
-  leg_breakdown?: QuoteLeg[] | null;
-  effective_scheduled_date?: string;
-  schedule_notice?: string;
-}
-
-/** A stop on the wire: every field in its order, the coordinates as numbers. */
-export interface WireStop {
-  recipient_name: string;
-  recipient_phone: string;
-  address: string;
-  lat: number;
-  lng: number;
-  confirmed: boolean;
-}
-
-export interface QuoteBody {
-  pickup_lat: number;
-  pickup_lng: number;
-  stops: WireStop[];
-  scheduled_date: string;
-}
-
-export function wireStop(stop: StopPoint): WireStop {
+export function wireStop(stop: StopPoint): RequestedStop {
   return {
     recipient_name: stop.recipient_name,
     recipient_phone: stop.recipient_phone,
@@ -63,7 +21,7 @@ export function wireStop(stop: StopPoint): WireStop {
   };
 }
 
-export function quoteBody(points: PointsState, scheduledDate: string): QuoteBody {
+export function quoteBody(points: PointsState, scheduledDate: string): QuoteRequest {
   return {
     pickup_lat: readCoordinate(points.pickup.lat),
     pickup_lng: readCoordinate(points.pickup.lng),
@@ -78,16 +36,16 @@ export function km(value: number | null | undefined): string {
   return (Number.isFinite(number) ? number : 0).toFixed(KM_DECIMALS);
 }
 
-function isRoad(quote: Quote): boolean {
+function isRoad(quote: ReceivedQuote): boolean {
   return quote.distance_source === ROAD_SOURCE;
 }
 
-function fromWarehouse(quote: Quote): boolean {
+function fromWarehouse(quote: ReceivedQuote): boolean {
   return quote.distance_origin === WAREHOUSE_ORIGIN;
 }
 
 /** The row of figures of the quote panel, as label and value. */
-export function quoteFigures(quote: Quote): [string, string][] {
+export function quoteFigures(quote: ReceivedQuote): [string, string][] {
   return [
     ['Distancia facturable:', `${quote.distance_km} km`],
     ['Paradas:', String(quote.total_stops)],
@@ -98,7 +56,7 @@ export function quoteFigures(quote: Quote): [string, string][] {
 }
 
 /** The route line of the quote panel. */
-export function quoteRouteLine(quote: Quote): string {
+export function quoteRouteLine(quote: ReceivedQuote): string {
   let line = isRoad(quote)
     ? `Distancia real por carretera (OSRM): ${km(quote.routing_distance_km)} km`
     : `Motor vial no disponible: ${km(quote.routing_distance_km)} km de distancia geodésica en línea recta (WGS84), no de carretera`;
@@ -117,7 +75,7 @@ export function quoteRouteLine(quote: Quote): string {
 }
 
 /** One text per leg, or none when the answer carries no leg list. */
-export function legLines(quote: Quote): string[] {
+export function legLines(quote: ReceivedQuote): string[] {
   if (!Array.isArray(quote.leg_breakdown)) return [];
   return quote.leg_breakdown.map(
     (leg) =>
@@ -125,12 +83,12 @@ export function legLines(quote: Quote): string[] {
   );
 }
 
-export function dialogTotalLabel(quote: Quote): string {
+export function dialogTotalLabel(quote: ReceivedQuote): string {
   return `Total + IGV (${quote.distance_km} km facturables, ${quote.total_stops} parada(s)):`;
 }
 
 /** The route line of the payment dialog. */
-export function dialogRouteLine(quote: Quote): string {
+export function dialogRouteLine(quote: ReceivedQuote): string {
   const route = isRoad(quote)
     ? `Trayecto por carretera OSRM: ${km(quote.routing_distance_km)} km`
     : `Trayecto estimado en línea recta: ${km(quote.routing_distance_km)} km`;
@@ -139,7 +97,10 @@ export function dialogRouteLine(quote: Quote): string {
 }
 
 /** The new delivery day and its notice when the answer moved the day that was asked for, else null. */
-export function scheduleMove(quote: Quote, requestedDate: string): { date: string; notice: string } | null {
+export function scheduleMove(
+  quote: ReceivedQuote,
+  requestedDate: string,
+): { date: string; notice: string } | null {
   const effective = quote.effective_scheduled_date;
   if (!effective || effective === requestedDate) return null;
   return {

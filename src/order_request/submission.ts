@@ -1,6 +1,12 @@
 // The order creation: the multipart body, in the field order the backend reads, and the notice shown
 // once the order exists.
 import { formatMoney } from '../core/format';
+import {
+  type CreatedInvoice,
+  ORDER_FORM_TEXT_FIELDS,
+  type OrderCreation,
+  type OrderFormTextField,
+} from '../core/orderForm';
 import type { Order } from '../core/orders';
 import type { FormState } from './formState';
 import { wireStop } from './quote';
@@ -9,38 +15,35 @@ import { wireStop } from './quote';
 export const NO_DOC_NUMBER = '00000000';
 export const MSG_PHOTO_REQUIRED = 'Debe subir una foto obligatoria del artículo u objeto a enviar.';
 
-export interface CreatedInvoice {
-  series: string;
+/** The receipt as the screens read it: series, number and link; the correlative may come as text. */
+export type ReceivedInvoice = Pick<CreatedInvoice, 'series' | 'pdf_url'> & {
   correlative: number | string;
-  pdf_url: string;
-}
+} & Partial<Pick<CreatedInvoice, 'doc_type' | 'number'>>;
 
-/** The answer of POST /api/orders; the embedding screen receives it whole. */
-export interface CreationResponse {
-  order?: Order;
-  schedule_notice?: string;
-  invoice?: CreatedInvoice;
-  message?: string;
-}
+/** The answer of POST /api/orders as read; the embedding screen receives it whole. */
+export type CreationResponse = Partial<Omit<OrderCreation, 'invoice'>> & { invoice?: ReceivedInvoice };
 
 export function orderFormData(state: FormState, itemPhoto: File): FormData {
   const { fields, points } = state;
+  const text: Record<OrderFormTextField, string> = {
+    solicitante_nombre: fields.solicitante_nombre,
+    solicitante_telefono: fields.solicitante_telefono,
+    solicitante_direccion: points.pickup.address,
+    pickup_lat: points.pickup.lat,
+    pickup_lng: points.pickup.lng,
+    stops_json: JSON.stringify(points.stops.map(wireStop)),
+    scheduled_date: fields.scheduled_date,
+    scheduled_time: fields.scheduled_time,
+    payment_method: fields.payment_method,
+    // Sent even when empty: the backend reads a missing reference and an empty one alike.
+    payment_token: fields.payment_token,
+    invoice_doc_type: fields.invoice_doc_type,
+    customer_doc_type: fields.customer_doc_type,
+    customer_doc_number: fields.customer_doc_number || NO_DOC_NUMBER,
+    customer_email: fields.customer_email,
+  };
   const form = new FormData();
-  form.append('solicitante_nombre', fields.solicitante_nombre);
-  form.append('solicitante_telefono', fields.solicitante_telefono);
-  form.append('solicitante_direccion', points.pickup.address);
-  form.append('pickup_lat', points.pickup.lat);
-  form.append('pickup_lng', points.pickup.lng);
-  form.append('stops_json', JSON.stringify(points.stops.map(wireStop)));
-  form.append('scheduled_date', fields.scheduled_date);
-  form.append('scheduled_time', fields.scheduled_time);
-  form.append('payment_method', fields.payment_method);
-  // Sent even when empty: the backend reads a missing reference and an empty one alike.
-  form.append('payment_token', fields.payment_token);
-  form.append('invoice_doc_type', fields.invoice_doc_type);
-  form.append('customer_doc_type', fields.customer_doc_type);
-  form.append('customer_doc_number', fields.customer_doc_number || NO_DOC_NUMBER);
-  form.append('customer_email', fields.customer_email);
+  for (const name of ORDER_FORM_TEXT_FIELDS) form.append(name, text[name]);
   form.append('item_photo', itemPhoto);
   if (state.paymentProof) form.append('payment_proof', state.paymentProof);
   return form;

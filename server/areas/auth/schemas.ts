@@ -1,8 +1,7 @@
 import { type Static, Type } from '@fastify/type-provider-typebox';
-import { IDENTITY_DOC_TYPES } from '../../checks';
-import { Accuracy, Latitude, Longitude, RequiredText, RoleSchema } from '../../schemas';
-
-export const MIN_PASSWORD_LENGTH = 8;
+import { MIN_PASSWORD_LENGTH, type SignUpRecord } from '../../../src/core/accounts';
+import { IDENTITY_DOC_TYPES } from '../../../src/core/documents';
+import { Accuracy, Latitude, Longitude, RequiredText, RoleSchema, type SameFields } from '../../schemas';
 
 export const LoginBody = Type.Object({
   email_or_username: RequiredText(),
@@ -36,3 +35,4 @@ export const RegisterWebBody = Type.Object({
   password: Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 200 }),
 });
 export type RegisterWebBody = Static<typeof RegisterWebBody>;
+true satisfies SameFields<SignUpRecord, RegisterWebBody>;

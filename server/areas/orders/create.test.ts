@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CreatedInvoice } from '../../../src/core/orderForm';
 import type { Order } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
 import { TOO_MANY_ATTEMPTS } from '../../app';
@@ -19,7 +20,6 @@ import {
   PHOTO_TYPE,
   PROOF_TYPE,
 } from './creation';
-import type { InvoiceSummary } from './invoices';
 import { DATE_IN_PAST } from './schedule';
 import {
   BETWEEN_ZONES,
@@ -35,7 +35,7 @@ import {
   TEXT,
   type UploadFile,
   WEBP,
-} from './test-support';
+} from './testing';
 
 const TODAY = '2026-06-15';
 const TOMORROW = '2026-06-16';
@@ -44,7 +44,7 @@ const MORNING = new Date('2026-06-15T15:00:00.000Z');
 
 interface Created {
   order: Order;
-  invoice: InvoiceSummary;
+  invoice: CreatedInvoice;
   message: string;
   schedule_notice?: string;
 }

@@ -3,6 +3,14 @@
 
 import Ajv from 'ajv';
 import type { FastifyRequest } from 'fastify';
+import type { InvoiceDocType } from '../../../src/core/documents';
+import {
+  ORDER_FORM_FILE_FIELDS,
+  ORDER_FORM_TEXT_FIELDS,
+  type OrderFormFileField,
+  type OrderFormTextField,
+  type RequestedStop,
+} from '../../../src/core/orderForm';
 import type { PaymentMethod } from '../../../src/core/orders';
 import type { ValidationEntry } from '../../../src/core/types';
 import { docNumberProblem, EMAIL_INVALID, isEmail, phoneProblem } from '../../checks';
@@ -10,7 +18,6 @@ import { httpError, type SchemaError, schemaEntries, validationError } from '../
 import type { Point } from '../../services/routing';
 import { type FileKind, IMAGE_KINDS, IMAGE_OR_PDF_KINDS, sniffFileKind } from '../../services/uploads';
 import type { Coverage } from '../../services/zones';
-import type { InvoiceDocType } from './invoices';
 import { routeProblems } from './quote';
 import { dateProblem, normalizeTime, timeProblem } from './schedule';
 import { MAX_STOPS, OrderFormFields } from './schemas';
@@ -32,38 +39,17 @@ export const STOPS_INVALID = 'Lista de paradas inválida';
 export const NO_STOPS = 'Debe tener al menos 1 parada';
 export const TOO_MANY_STOPS = `Se permiten como máximo ${MAX_STOPS} paradas`;
 
-const TEXT_FIELDS = [
-  'solicitante_nombre',
-  'solicitante_telefono',
-  'solicitante_direccion',
-  'pickup_lat',
-  'pickup_lng',
-  'stops_json',
-  'scheduled_date',
-  'scheduled_time',
-  'payment_method',
-  'payment_token',
-  'invoice_doc_type',
-  'customer_doc_type',
-  'customer_doc_number',
-  'customer_email',
-] as const;
-type TextField = (typeof TEXT_FIELDS)[number];
-
-const FILE_FIELDS = ['item_photo', 'payment_proof'] as const;
-type FileField = (typeof FILE_FIELDS)[number];
-
 export interface RawOrderForm {
-  fields: Partial<Record<TextField, string>>;
-  files: Partial<Record<FileField, Buffer>>;
+  fields: Partial<Record<OrderFormTextField, string>>;
+  files: Partial<Record<OrderFormFileField, Buffer>>;
 }
 
-function isTextField(name: string): name is TextField {
-  return (TEXT_FIELDS as readonly string[]).includes(name);
+function isTextField(name: string): name is OrderFormTextField {
+  return (ORDER_FORM_TEXT_FIELDS as readonly string[]).includes(name);
 }
 
-function isFileField(name: string): name is FileField {
-  return (FILE_FIELDS as readonly string[]).includes(name);
+function isFileField(name: string): name is OrderFormFileField {
+  return (ORDER_FORM_FILE_FIELDS as readonly string[]).includes(name);
 }
 
 function isTooLarge(error: unknown): boolean {
@@ -80,7 +66,7 @@ function hasStatus(error: unknown): boolean {
  * app-wide multipart limits are sized for other forms and would let one request hold far more.
  */
 export const ORDER_FORM_LIMITS = {
-  files: FILE_FIELDS.length,
+  files: ORDER_FORM_FILE_FIELDS.length,
   fields: 20,
   fieldSize: 64 * 1024,
 } as const;
@@ -120,15 +106,6 @@ export async function readOrderForm(request: FastifyRequest, maxFileBytes: numbe
   return form;
 }
 
-export interface StopInput {
-  recipient_name: string;
-  recipient_phone: string;
-  address: string;
-  lat: number;
-  lng: number;
-  confirmed: boolean;
-}
-
 export interface UploadedFile {
   data: Buffer;
   kind: FileKind;
@@ -139,7 +116,7 @@ export interface OrderForm {
   solicitante_telefono: string;
   solicitante_direccion: string;
   pickup: Point;
-  stops: StopInput[];
+  stops: RequestedStop[];
   scheduled_date: string;
   scheduled_time: string;
   payment_method: PaymentMethod;
@@ -249,7 +226,7 @@ function shapeProblems(errors: SchemaError[]): ValidationEntry[] {
 
 function readFile(
   form: RawOrderForm,
-  field: FileField,
+  field: OrderFormFileField,
   accepted: readonly FileKind[],
   typeMessage: string,
   problems: ValidationEntry[],

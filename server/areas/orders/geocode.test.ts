@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, build, type TestContext } from '../../testing';
-import { type FakeService, fakeService, sendJson, sessionFor } from './test-support';
+import { type FakeService, fakeService, sendJson, sessionFor } from './testing';
 
 /** How the fake geocoder behaves for the next requests. */
 let mode: 'ok' | 'error' | 'silent' = 'ok';

@@ -1,11 +1,11 @@
 // Electronic receipts: a boleta (series B001) or a factura (series F001) per order, numbered per series
 // inside the transaction that creates the order, so numbers are never skipped nor repeated.
 import type { Transaction } from 'kysely';
+import type { InvoiceDocType } from '../../../src/core/documents';
+import type { CreatedInvoice } from '../../../src/core/orderForm';
 import { nextCounterValue } from '../../db/counters';
 import type { DB } from '../../db/database';
 import type { Database, InvoiceRow, NewInvoiceRow } from '../../db/schema';
-
-export type InvoiceDocType = 'boleta' | 'factura';
 
 export const INVOICE_SERIES: Record<InvoiceDocType, string> = { boleta: 'B001', factura: 'F001' };
 /** Receipt numbers are printed with this many digits. */
@@ -32,15 +32,7 @@ export async function findInvoiceByOrder(db: DB, orderId: number): Promise<Invoi
 }
 
 /** The receipt as the creation answer carries it. */
-export interface InvoiceSummary {
-  doc_type: InvoiceDocType;
-  series: string;
-  correlative: number;
-  number: string;
-  pdf_url: string;
-}
-
-export function presentInvoice(invoice: InvoiceRow, pdfUrl: string): InvoiceSummary {
+export function presentInvoice(invoice: InvoiceRow, pdfUrl: string): CreatedInvoice {
   return {
     doc_type: invoice.doc_type,
     series: invoice.series,

@@ -16,7 +16,7 @@ import {
 import { INTEGRITY_VERIFIED } from '../../trace/chain';
 import { readChain } from '../../trace/repository';
 import { createOrder, updateOrderWithEvent } from './repository';
-import { JPEG, PDF } from './test-support';
+import { JPEG, PDF } from './testing';
 
 const PASSWORD = 'clave-segura-1';
 

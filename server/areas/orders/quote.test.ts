@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STRAIGHT_LINE_SOURCE } from '../../services/routing';
+import { type Quote, STRAIGHT_LINE_SOURCE } from '../../../src/core/quote';
 import { CENTRAL_WAREHOUSE } from '../../services/zones';
 import { putSetting } from '../../settings/repository';
 import { bearer, build, type TestContext } from '../../testing';
-import type { Quote } from './quote';
 import { DATE_IN_PAST, movedNotice, TIME_TOO_EARLY, TIME_TOO_LATE } from './schedule';
 import {
   BETWEEN_ZONES,
@@ -14,7 +13,7 @@ import {
   sendJson,
   sessionFor,
   stopAt,
-} from './test-support';
+} from './testing';
 
 const TODAY = '2026-06-15';
 const TOMORROW = '2026-06-16';

@@ -1,45 +1,18 @@
 // The price of a requested route: where it starts (the pickup today, the central warehouse for a later
 // day), how long each leg is, and what that costs. The same computation serves the quote and the creation,
 // so an order is always charged what the server works out, never what a client sends.
-import type { FlowType } from '../../../src/core/orders';
+import { PICKUP_ORIGIN, type Quote, WAREHOUSE_ORIGIN } from '../../../src/core/quote';
 import type { ValidationEntry } from '../../../src/core/types';
 import { insidePeru, OUTSIDE_PERU } from '../../checks';
 import type { DB } from '../../db/database';
 import { centsToSoles } from '../../money';
-import {
-  type PricedLeg,
-  priceRoute,
-  type RoutePrice,
-  ratesFromSettings,
-  roundKm,
-} from '../../services/pricing';
-import { type DistanceSource, type Point, type RoadRouter, straightLineLegs } from '../../services/routing';
+import { priceRoute, type RoutePrice, ratesFromSettings, roundKm } from '../../services/pricing';
+import { type Point, type RoadRouter, straightLineLegs } from '../../services/routing';
 import type { ZonesRepository } from '../../services/zones';
 import { type Coverage, PICKUP_OUTSIDE_COVERAGE, stopOutsideCoverage } from '../../services/zones';
 import { PRICING_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { resolveSchedule, type Schedule } from './schedule';
-
-/** "almacen" when the route is measured from the central warehouse. */
-export type DistanceOrigin = 'almacen' | 'recojo';
-
-/** The answer of a quote. */
-export interface Quote {
-  distance_km: number;
-  total_stops: number;
-  subtotal: number;
-  igv_amount: number;
-  total_client: number;
-  distance_source: DistanceSource;
-  routing_distance_km: number;
-  distance_origin: DistanceOrigin;
-  pickup_straight_line_distance_km: number;
-  leg_breakdown: PricedLeg[];
-  flow_type: FlowType;
-  effective_scheduled_date: string;
-  effective_scheduled_time?: string;
-  schedule_notice?: string;
-}
 
 export interface RouteRequest {
   pickup: Point;
@@ -97,7 +70,7 @@ export async function priceRequest(
     total_client: centsToSoles(price.totalCents),
     distance_source: measured.source,
     routing_distance_km: price.routeKm,
-    distance_origin: fromWarehouse ? 'almacen' : 'recojo',
+    distance_origin: fromWarehouse ? WAREHOUSE_ORIGIN : PICKUP_ORIGIN,
     pickup_straight_line_distance_km: roundKm(pickupStraightKm),
     leg_breakdown: price.legs,
     flow_type: schedule.flow,

@@ -2,6 +2,7 @@
 // appends the event documenting it, so the chain never misses a step or records one that did not happen.
 import type { KeyObject } from 'node:crypto';
 import type { Transaction } from 'kysely';
+import type { InvoiceDocType } from '../../../src/core/documents';
 import {
   CREATED_STATUS,
   type FlowType,
@@ -80,7 +81,7 @@ export interface NewOrder {
   payment_method: PaymentMethod;
   payment_status: string;
   payment_reference?: string | null;
-  invoice_doc_type?: 'boleta' | 'factura' | null;
+  invoice_doc_type?: InvoiceDocType | null;
   customer_doc_type?: string | null;
   customer_doc_number?: string | null;
   customer_email?: string | null;

@@ -3,7 +3,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { GeocodeResults } from '../../../src/core/geocoding';
+import type { OrderCreation } from '../../../src/core/orderForm';
 import type { Order } from '../../../src/core/orders';
+import type { Quote } from '../../../src/core/quote';
 import type { Role } from '../../../src/core/types';
 import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/guards';
 import { mayReadOrder } from '../../auth/policies';
@@ -22,7 +25,7 @@ import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creati
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, issueInvoice, presentInvoice } from './invoices';
 import { presentOrder } from './presenters';
-import { priceRequest, type Quote, routeProblems } from './quote';
+import { priceRequest, routeProblems } from './quote';
 import {
   actorOf,
   createOrder,
@@ -61,9 +64,13 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const services: Services = { geocoder: app.geocoder, router: app.roadRouter, zones: app.zones };
   const requesters = requireRole(...REQUESTER_ROLES);
 
-  app.get('/geocode', { onRequest: requireAuth, schema: { querystring: GeocodeQuery } }, async (request) => ({
-    results: await services.geocoder.search(request.query.q ?? ''),
-  }));
+  app.get(
+    '/geocode',
+    { onRequest: requireAuth, schema: { querystring: GeocodeQuery } },
+    async (request): Promise<GeocodeResults> => ({
+      results: await services.geocoder.search(request.query.q ?? ''),
+    }),
+  );
   app.get(
     '/reverse-geocode',
     { onRequest: requireAuth, schema: { querystring: ReverseGeocodeQuery } },
@@ -261,7 +268,7 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
     code: order.order_code,
     document: 'invoice',
   });
-  const answer: Record<string, unknown> = {
+  const answer: OrderCreation = {
     order: presentOrder(record, created.stops, requestViewer(request)),
     invoice: presentInvoice(invoice, pdfUrl),
     message: `Solicitud creada con Código ${order.order_code}`,

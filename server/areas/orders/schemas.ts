@@ -1,7 +1,10 @@
 // Request shapes of the orders area.
 import { type Static, type TSchema, Type } from '@fastify/type-provider-typebox';
+import { INVOICE_DOC_TYPES, RECEIPT_DOC_TYPES } from '../../../src/core/documents';
+import type { RequestedStop } from '../../../src/core/orderForm';
 import { PAYMENT_METHODS } from '../../../src/core/orders';
-import { RECEIPT_DOC_TYPES } from '../../checks';
+import type { QuoteRequest } from '../../../src/core/quote';
+import type { SameFields } from '../../schemas';
 
 /** Longest code accepted in a path; real ones are 16 characters, a few more years' worth of digits aside. */
 const MAX_CODE_LENGTH = 40;
@@ -56,6 +59,8 @@ export const QuoteBody = Type.Object({
   scheduled_time: Type.Optional(Type.String({ maxLength: 8 })),
 });
 export type QuoteBody = Static<typeof QuoteBody>;
+true satisfies SameFields<QuoteRequest, QuoteBody>;
+true satisfies SameFields<RequestedStop, Static<typeof QuoteStop>>;
 
 export const GeocodeQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 300 })),
@@ -81,8 +86,6 @@ export const DocumentQuery = Type.Object({
   token: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 export type DocumentQuery = Static<typeof DocumentQuery>;
-
-export const INVOICE_DOC_TYPES = ['boleta', 'factura'] as const;
 
 /** Room for a date or a time typed with extra characters, so the schedule rules can name the problem. */
 const DATE_TEXT_LIMIT = 40;

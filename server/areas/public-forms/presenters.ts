@@ -1,52 +1,14 @@
 // What the public forms answer, what the console reads later, and the complaint sheet as mailed.
-import type { ComplaintRow, VorazivApplicationRow } from '../../db/public-forms-schema';
+import {
+  CLAIM_LABELS,
+  type ComplaintRecord,
+  ITEM_LABELS,
+  type SoatCheck,
+} from '../../../src/core/publicForms';
+import type { ComplaintRow } from '../../db/schema';
 import { centsToSoles } from '../../money';
 import type { MailMessage } from '../../services/mail';
-import type { SoatCheck } from '../../services/soat';
 import { LIMA_TIME_ZONE } from '../../time';
-
-export interface ComplaintRecord {
-  id: number;
-  complaint_code: string;
-  claim_type: string;
-  item_type: string;
-  /** Soles. */
-  claimed_amount: number;
-  full_name: string;
-  doc_type: string;
-  doc_number: string;
-  phone: string;
-  email: string;
-  address: string;
-  order_code: string;
-  is_minor: boolean;
-  guardian_name: string;
-  detail: string;
-  request: string;
-  created_at: string;
-}
-
-export interface VorazivApplicationRecord {
-  id: number;
-  full_name: string;
-  doc_type: string;
-  doc_number: string;
-  status: string;
-  vehicle_type: string;
-  brand: string;
-  model: string;
-  year: number;
-  plate: string;
-  soat_status: string;
-  soat_expiry: string;
-  phone: string;
-  email: string;
-  address: string;
-  district: string;
-  license_number: string;
-  experience: string;
-  created_at: string;
-}
 
 export function presentComplaint(row: ComplaintRow): ComplaintRecord {
   return {
@@ -66,30 +28,6 @@ export function presentComplaint(row: ComplaintRow): ComplaintRecord {
     guardian_name: row.guardian_name,
     detail: row.detail,
     request: row.request,
-    created_at: row.created_at,
-  };
-}
-
-export function presentVorazivApplication(row: VorazivApplicationRow): VorazivApplicationRecord {
-  return {
-    id: row.id,
-    full_name: row.full_name,
-    doc_type: row.doc_type,
-    doc_number: row.doc_number,
-    status: row.status,
-    vehicle_type: row.vehicle_type,
-    brand: row.brand,
-    model: row.model,
-    year: row.year,
-    plate: row.plate,
-    soat_status: row.soat_status,
-    soat_expiry: row.soat_expiry,
-    phone: row.phone,
-    email: row.email,
-    address: row.address,
-    district: row.district,
-    license_number: row.license_number,
-    experience: row.experience,
     created_at: row.created_at,
   };
 }
@@ -116,15 +54,9 @@ export interface BookProvider {
   address: string;
 }
 
-const CLAIM_LABELS: Record<string, string> = {
-  reclamo: 'RECLAMO: Disconformidad relacionada a los productos o servicios',
-  queja:
-    'QUEJA: Disconformidad no relacionada a los productos o servicios; malestar respecto a la atención al público',
-};
-const ITEM_LABELS: Record<string, string> = {
-  servicio: 'Servicio (Envío Voraziv / Logística)',
-  producto: 'Producto',
-};
+/** Stored values are read back as text: one the lists no longer hold is printed as it stands. */
+const claimLabels: Readonly<Record<string, string>> = CLAIM_LABELS;
+const itemLabels: Readonly<Record<string, string>> = ITEM_LABELS;
 
 const sheetDate = new Intl.DateTimeFormat('es-PE', { timeZone: LIMA_TIME_ZONE });
 
@@ -153,12 +85,12 @@ export function complaintSheetText(row: ComplaintRow, provider: BookProvider): s
     ...(row.is_minor ? [`Padre, madre o apoderado: ${row.guardian_name}`] : []),
     '',
     '2. IDENTIFICACIÓN DEL BIEN CONTRATADO',
-    `Bien contratado: ${ITEM_LABELS[row.item_type] ?? row.item_type}`,
+    `Bien contratado: ${itemLabels[row.item_type] ?? row.item_type}`,
     `Monto reclamado: S/ ${centsToSoles(row.claimed_amount_cents).toFixed(2)}`,
     `Código de pedido: ${row.order_code || '—'}`,
     '',
     '3. DETALLE DE LA RECLAMACIÓN Y PEDIDO DEL CONSUMIDOR',
-    `Tipo: ${CLAIM_LABELS[row.claim_type] ?? row.claim_type}`,
+    `Tipo: ${claimLabels[row.claim_type] ?? row.claim_type}`,
     'Detalle:',
     row.detail,
     'Pedido concreto del consumidor:',

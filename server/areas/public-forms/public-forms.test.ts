@@ -1,20 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ComplaintRecord, SoatCheck } from '../../../src/core/publicForms';
 import type { ValidationEntry } from '../../../src/core/types';
 import { TOO_MANY_ATTEMPTS } from '../../app';
-import { type FormsDB, formsDb } from '../../db/public-forms-schema';
 import type { Mailer, MailMessage } from '../../services/mail';
-import type { SoatCheck } from '../../services/soat';
 import { build, type TestContext } from '../../testing';
-import type { ComplaintRecord } from './presenters';
-
-/** A test app whose database is seen with the forms' tables. */
-type FormsTestContext = Omit<TestContext, 'db'> & { db: FormsDB };
-
-function withFormTables(ctx: TestContext): FormsTestContext {
-  return { ...ctx, db: formsDb(ctx.db) };
-}
 
 // 23:00 on 31 December 2026 in Lima, already 2027 in UTC.
 const NOW = new Date('2027-01-01T04:00:00Z');
@@ -71,12 +62,10 @@ function fields(list: ValidationEntry[]): string[] {
 }
 
 describe('public forms with SMTP absent', () => {
-  let ctx: FormsTestContext;
+  let ctx: TestContext;
 
   beforeAll(async () => {
-    ctx = await withFormTables(
-      await build({ now: clock, services: { mailer: null }, config: { publicFormRateMax: 1000 } }),
-    );
+    ctx = await build({ now: clock, services: { mailer: null }, config: { publicFormRateMax: 1000 } });
   });
   afterAll(async () => {
     await ctx.close();
@@ -377,9 +366,7 @@ async function closedPort(): Promise<number> {
 
 describe('complaints with a mail server', () => {
   it('registers the complaint when SMTP fails and leaves its mail unsent with the reason', async () => {
-    const ctx = withFormTables(
-      await build({ now: clock, config: { smtpHost: '127.0.0.1', smtpPort: await closedPort() } }),
-    );
+    const ctx = await build({ now: clock, config: { smtpHost: '127.0.0.1', smtpPort: await closedPort() } });
     try {
       const res = await ctx.app.inject({ method: 'POST', url: '/api/public/complaints', payload: sheet() });
       expect(res.statusCode).toBe(201);
@@ -403,9 +390,11 @@ describe('complaints with a mail server', () => {
   it('sends the sheet to the contact address and to the consumer and marks both sent', async () => {
     const sent: MailMessage[] = [];
     const mailer: Mailer = { send: async (m) => void sent.push(m) };
-    const ctx = withFormTables(
-      await build({ now: clock, services: { mailer }, config: { contactEmail: 'libro@qoravoraziv.com' } }),
-    );
+    const ctx = await build({
+      now: clock,
+      services: { mailer },
+      config: { contactEmail: 'libro@qoravoraziv.com' },
+    });
     try {
       const res = await ctx.app.inject({ method: 'POST', url: '/api/public/complaints', payload: sheet() });
       expect(res.statusCode).toBe(201);
@@ -439,7 +428,7 @@ describe('complaints with a mail server', () => {
         await answered;
       },
     };
-    const ctx = withFormTables(await build({ now: clock, services: { mailer } }));
+    const ctx = await build({ now: clock, services: { mailer } });
     try {
       const res = await ctx.app.inject({ method: 'POST', url: '/api/public/complaints', payload: sheet() });
       expect(res.statusCode).toBe(201);
@@ -489,16 +478,14 @@ describe('the shared test app', () => {
 });
 
 describe('limits on anonymous senders', () => {
-  let ctx: FormsTestContext;
+  let ctx: TestContext;
 
   beforeAll(async () => {
-    ctx = withFormTables(
-      await build({
-        now: clock,
-        services: { mailer: null },
-        config: { publicFormRateMax: 2, publicFormBodyLimit: 4096 },
-      }),
-    );
+    ctx = await build({
+      now: clock,
+      services: { mailer: null },
+      config: { publicFormRateMax: 2, publicFormBodyLimit: 4096 },
+    });
   });
   afterAll(async () => {
     await ctx.close();

@@ -1,12 +1,12 @@
 // Courier applications and complaint sheets as the public site stores them.
 import { nextYearlyValue } from '../../db/counters';
+import type { DB } from '../../db/database';
 import type {
   ComplaintRow,
-  FormsDB,
   NewComplaintRow,
   NewVorazivApplicationRow,
   VorazivApplicationRow,
-} from '../../db/public-forms-schema';
+} from '../../db/schema';
 import { type MailMessage, queueMail } from '../../services/mail';
 
 const CODE_PREFIX = 'LR';
@@ -17,14 +17,14 @@ export function formatComplaintCode(year: number, value: number): string {
 }
 
 export async function insertApplication(
-  db: FormsDB,
+  db: DB,
   row: NewVorazivApplicationRow,
 ): Promise<VorazivApplicationRow> {
   return db.insertInto('voraziv_applications').values(row).returningAll().executeTakeFirstOrThrow();
 }
 
 /** The book's numbering restarts each January of Lima's calendar; the counter row serialises writers. */
-async function nextComplaintCode(db: FormsDB, now: Date): Promise<string> {
+async function nextComplaintCode(db: DB, now: Date): Promise<string> {
   const { year, value } = await nextYearlyValue(db, 'complaint_counters', now);
   return formatComplaintCode(year, value);
 }
@@ -42,7 +42,7 @@ export interface RegisteredComplaint {
  * the code, the sheet and its mail stand or fall together.
  */
 export async function storeComplaint(
-  trx: FormsDB,
+  trx: DB,
   input: NewComplaint,
   mailsFor: (complaint: ComplaintRow) => MailMessage[],
   now: Date,

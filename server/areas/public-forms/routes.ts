@@ -3,12 +3,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ApplicationAnswer, ComplaintAnswer, SoatStatus } from '../../../src/core/publicForms';
 import type { ValidationEntry } from '../../../src/core/types';
 import { type AppConfig, PUBLIC_FORM_RATE_WINDOW_MS } from '../../config';
-import { formsDb, type NewVorazivApplicationRow } from '../../db/public-forms-schema';
+import type { NewVorazivApplicationRow } from '../../db/schema';
 import { type SchemaError, schemaEntries, validationError } from '../../errors';
 import { solesToCents } from '../../money';
-import { normalizePlate, type SoatService, type SoatStatus } from '../../services/soat';
+import { normalizePlate, type SoatService } from '../../services/soat';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { limaDate } from '../../time';
 import {
@@ -122,7 +123,7 @@ function applyAsVoraziv({ soat, now }: Deps) {
     const body = request.body;
     const currentYear = Number(limaDate(now()).slice(0, 4));
     refuseInvalid(request, (skip) => applicationProblems(body, currentYear, skip));
-    const db = formsDb(request.server.db);
+    const db = request.server.db;
     const submissionId = submissionKey(body.client_submission_id);
     // A repetition gets the first answer, even if the policy has ended since.
     const earlier = submissionId && (await earlierAnswer(db, 'voraziv_application', submissionId));
@@ -161,7 +162,8 @@ function applyAsVoraziv({ soat, now }: Deps) {
       submissionId,
       async (trx) => {
         await insertApplication(trx, row);
-        return { answer: { status: 201, body: { message: applicationMessage(check), soat: check } } };
+        const answer: ApplicationAnswer = { message: applicationMessage(check), soat: check };
+        return { answer: { status: 201, body: answer } };
       },
       now(),
     );
@@ -182,7 +184,7 @@ function fileComplaint(deps: Deps) {
   return async (request: FastifyRequest<{ Body: ComplaintBody }>, reply: FastifyReply) => {
     const body = request.body;
     refuseInvalid(request, (skip) => complaintProblems(body, skip));
-    const db = formsDb(request.server.db);
+    const db = request.server.db;
     const submissionId = submissionKey(body.client_submission_id);
     const earlier = submissionId && (await earlierAnswer(db, 'complaint', submissionId));
     if (earlier) return reply.code(earlier.status).send(earlier.body);
@@ -218,7 +220,10 @@ function fileComplaint(deps: Deps) {
           now,
         );
         const record = presentComplaint(stored.complaint);
-        const answerBody = { message: complaintMessage(stored.complaint), complaint: record };
+        const answerBody: ComplaintAnswer = {
+          message: complaintMessage(stored.complaint),
+          complaint: record,
+        };
         return { answer: { status: 201, body: answerBody }, extra: stored.mailIds };
       },
       now,

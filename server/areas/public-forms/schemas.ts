@@ -1,7 +1,15 @@
 // Shapes of the public forms, and the checks a schema cannot express (plate, document, year, guardian).
 import { type Static, Type } from '@fastify/type-provider-typebox';
+import { APPLICATION_DOC_TYPES, COMPLAINT_DOC_TYPES } from '../../../src/core/documents';
+import {
+  type VorazivApplicationBody as ApplicationSent,
+  CLAIM_TYPES,
+  type ComplaintBody as ComplaintRecordSent,
+  ITEM_TYPES,
+  VEHICLE_TYPES,
+} from '../../../src/core/publicForms';
 import type { ValidationEntry } from '../../../src/core/types';
-import { NullableNumber, RequiredText } from '../../schemas';
+import { NullableNumber, RequiredText, type SameFields } from '../../schemas';
 import { normalizePlate } from '../../services/soat';
 
 function Choice<const T extends string>(values: readonly T[]) {
@@ -10,14 +18,9 @@ function Choice<const T extends string>(values: readonly T[]) {
 
 const Email = () => Type.String({ minLength: 1, maxLength: 200, format: 'email' });
 const LongText = (maxLength: number) => Type.String({ maxLength });
+
 /** Made by the form when it is filled; a repeated submission with the same one gets the first answer. */
 const SubmissionId = () => Type.Optional(Type.String({ format: 'uuid' }));
-
-export const APPLICATION_DOC_TYPES = ['DNI', 'CE', 'PTP', 'CPP'] as const;
-export const VEHICLE_TYPES = ['moto', 'auto', 'furgon'] as const;
-export const COMPLAINT_DOC_TYPES = ['DNI', 'CE', 'RUC', 'PASAPORTE'] as const;
-export const CLAIM_TYPES = ['reclamo', 'queja'] as const;
-export const ITEM_TYPES = ['servicio', 'producto'] as const;
 
 /** The oldest vehicle the fleet takes; the newest is next year's model. */
 export const OLDEST_VEHICLE_YEAR = 1990;
@@ -44,6 +47,7 @@ export const VorazivApplicationBody = Type.Object({
   client_submission_id: SubmissionId(),
 });
 export type VorazivApplicationBody = Static<typeof VorazivApplicationBody>;
+true satisfies SameFields<ApplicationSent, VorazivApplicationBody, 'client_submission_id'>;
 
 export const SoatCheckParams = Type.Object({ plate: Type.String({ maxLength: 20 }) });
 export type SoatCheckParams = Static<typeof SoatCheckParams>;
@@ -73,6 +77,7 @@ export const ComplaintBody = Type.Object({
   client_submission_id: SubmissionId(),
 });
 export type ComplaintBody = Static<typeof ComplaintBody>;
+true satisfies SameFields<ComplaintRecordSent, ComplaintBody, 'client_submission_id'>;
 
 export const PLATE_INVALID = 'Placa inválida (ej. ABC-123)';
 export const PHONE_INVALID = 'Teléfono inválido';

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SoatCheck } from '../../../src/core/publicForms';
 import { databaseFile } from '../../config';
 import { openDatabase } from '../../db/database';
-import { formsDb } from '../../db/public-forms-schema';
-import type { SoatCheck, SoatQuery, SoatService } from '../../services/soat';
+import type { SoatQuery, SoatService } from '../../services/soat';
 import { checkByDeclaredExpiry, soatCheck } from '../../services/soat';
 import { build, type TestContext } from '../../testing';
 import { type NewComplaint, storeComplaint } from './repository';
@@ -218,8 +218,8 @@ describe('a repeated submission gets the first answer', () => {
 describe('submitOnce', () => {
   it('answers with the twin’s answer when another process stored the same id first, undoing its own rows', async () => {
     // A second connection to the same file stands for another server process.
-    const elsewhere = formsDb(openDatabase(databaseFile(ctx.config)));
-    const db = formsDb(ctx.db);
+    const elsewhere = openDatabase(databaseFile(ctx.config));
+    const db = ctx.db;
     const id = randomUUID();
     const countComplaints = async () =>
       Number(
@@ -262,7 +262,7 @@ describe('submitOnce', () => {
 
   it('lets other failures through', async () => {
     const failing = submitOnce(
-      formsDb(ctx.db),
+      ctx.db,
       'complaint',
       randomUUID(),
       async () => {

@@ -1,7 +1,7 @@
 // Submissions the browser numbers (`client_submission_id`, a UUID made when the form is filled): the first
 // one is stored together with its answer, and every repetition of the same number gets that answer back,
 // whether it is a second tap, a retry after a lost connection or a twin request racing the first.
-import type { FormsDB } from '../../db/public-forms-schema';
+import type { DB } from '../../db/database';
 
 export type FormName = 'voraziv_application' | 'complaint';
 
@@ -19,7 +19,7 @@ export interface Submitted<T> {
 }
 
 /** What storing one submission writes inside the caller's transaction, and answers. */
-export type StoreSubmission<T> = (trx: FormsDB) => Promise<{ answer: FormAnswer; extra?: T }>;
+export type StoreSubmission<T> = (trx: DB) => Promise<{ answer: FormAnswer; extra?: T }>;
 
 /** The number in its stored form; UUIDs are compared without regard to case. */
 export function submissionKey(id: string | undefined): string | undefined {
@@ -28,11 +28,7 @@ export function submissionKey(id: string | undefined): string | undefined {
 }
 
 /** The answer given to the first submission with this number, if there was one. */
-export async function earlierAnswer(
-  db: FormsDB,
-  form: FormName,
-  id: string,
-): Promise<FormAnswer | undefined> {
+export async function earlierAnswer(db: DB, form: FormName, id: string): Promise<FormAnswer | undefined> {
   const row = await db
     .selectFrom('form_submissions')
     .select(['status', 'answer'])
@@ -54,7 +50,7 @@ function isUniqueViolation(error: unknown): boolean {
  * on (form, number) makes a racing twin fail as a whole, and that twin then reads the winner's answer.
  */
 export async function submitOnce<T>(
-  db: FormsDB,
+  db: DB,
   form: FormName,
   id: string | undefined,
   store: StoreSubmission<T>,

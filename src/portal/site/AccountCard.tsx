@@ -1,14 +1,14 @@
 // The signed-out card of the request section: sign in with an existing account, or create one.
 import type { Dispatch } from 'preact/hooks';
+import { MIN_PASSWORD_LENGTH, type SignUpRecord } from '../../core/accounts';
 import { signIn } from '../../core/session';
 import { signUp } from './backend';
 import { busyAction } from './busyAction';
-import { FormGrid, SelectField, TextField } from './fields';
-import { type RequestTab, SIGN_UP_DOC_TYPES, type SignUpRecord } from './request';
+import { FormGrid, SelectField, TextField } from './Fields';
+import { type RequestTab, SIGN_UP_DOC_TYPES } from './request';
 import type { SiteAction, SiteState } from './state';
 
 /** The backend refuses shorter passwords; the field says so before sending. */
-const MIN_PASSWORD_LENGTH = 8;
 
 const TABS: readonly { key: RequestTab; label: string }[] = [
   { key: 'login', label: 'Ingresar con mi Cuenta' },

@@ -1,20 +1,20 @@
 // "reclamaciones": the virtual complaints book, one sheet per complaint.
 import type { Dispatch } from 'preact/hooks';
+import { COMPLAINT_DOC_TYPES } from '../../core/documents';
 import { settings } from '../../core/settings';
 import type { PublicInfo } from '../../core/types';
 import { BookEmblem } from './BookEmblem';
 import { registerComplaint } from './backend';
 import { busyAction } from './busyAction';
 import {
-  CLAIM_TYPES,
-  COMPLAINT_DOC_TYPES,
+  CLAIM_CHOICES,
   type ComplaintSheet,
   complaintBody,
   complaintRegistered,
-  ITEM_TYPES,
+  ITEM_CHOICES,
   sheetDate,
 } from './complaints';
-import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
+import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './Fields';
 import { companyRuc } from './info';
 import type { SiteAction } from './state';
 import { type Submission, submissionIdFor, withSubmissionId } from './submission';
@@ -118,7 +118,7 @@ export function ComplaintsSection({
 
         <h3 class="site-block-title">2. IDENTIFICACIÓN DEL BIEN CONTRATADO</h3>
         <FormGrid>
-          <SelectField label="Bien contratado" choices={ITEM_TYPES} {...field('item_type')} />
+          <SelectField label="Bien contratado" choices={ITEM_CHOICES} {...field('item_type')} />
           <TextField
             label="Monto reclamado (S/)"
             input={{ type: 'number', step: 0.01, min: 0, inputMode: 'decimal' }}
@@ -130,7 +130,7 @@ export function ComplaintsSection({
 
         <h3 class="site-block-title">3. DETALLE DE LA RECLAMACIÓN Y PEDIDO DEL CONSUMIDOR</h3>
         <FormGrid>
-          <SelectField label="Tipo de reclamación" choices={CLAIM_TYPES} wide {...field('claim_type')} />
+          <SelectField label="Tipo de reclamación" choices={CLAIM_CHOICES} wide {...field('claim_type')} />
           <TextArea label="Detalle del reclamo o queja" rows={3} {...field('detail')} />
           <TextArea label="Pedido concreto del consumidor" rows={2} {...field('request')} />
         </FormGrid>

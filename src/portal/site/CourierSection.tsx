@@ -1,24 +1,24 @@
 // "courier": the application to work as a Voraziv courier, with the SOAT check.
 import type { Dispatch } from 'preact/hooks';
+import { APPLICATION_DOC_TYPES } from '../../core/documents';
+import type { ReceivedSoatCheck } from '../../core/publicForms';
 import { checkSoat, sendApplication } from './backend';
 import { busyAction } from './busyAction';
 import {
   applicationBody,
-  COURIER_DOC_TYPES,
   SOAT_INPUT_MISSING,
-  type SoatCheck,
   sendBlocked,
   soatCheckPath,
   soatExpiryNote,
   soatRejection,
-  VEHICLE_TYPES,
+  VEHICLE_CHOICES,
   type VorazivApplication,
 } from './courier';
-import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './fields';
+import { FormGrid, plainChoices, SelectField, TextArea, TextField } from './Fields';
 import type { SiteAction, SiteState } from './state';
 import { type Submission, submissionIdFor, withSubmissionId } from './submission';
 
-function SoatBox({ check }: { check: SoatCheck }) {
+function SoatBox({ check }: { check: ReceivedSoatCheck }) {
   return (
     <div
       class={check.is_valid ? 'site-soat is-valid' : 'site-soat is-invalid'}
@@ -91,7 +91,7 @@ export function CourierSection({
           <TextField label="Nombre y Apellidos completos" wide {...field('full_name')} />
           <SelectField
             label="Tipo de documento"
-            choices={plainChoices(COURIER_DOC_TYPES)}
+            choices={plainChoices(APPLICATION_DOC_TYPES)}
             {...field('doc_type')}
           />
           <TextField label="Número de documento" {...field('doc_number')} />
@@ -100,7 +100,7 @@ export function CourierSection({
           <TextField label="Dirección exacta de domicilio" wide {...field('address')} />
           <TextField label="Distrito de residencia" {...field('district')} />
           <TextField label="N° Licencia de conducir" {...field('license_number')} />
-          <SelectField label="Tipo de vehículo" choices={VEHICLE_TYPES} {...field('vehicle_type')} />
+          <SelectField label="Tipo de vehículo" choices={VEHICLE_CHOICES} {...field('vehicle_type')} />
           <TextField
             label="Placa del vehículo (ej. ABC-123)"
             input={{ autoCapitalize: 'characters' }}

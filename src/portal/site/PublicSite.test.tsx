@@ -6,7 +6,7 @@ import { settings } from '../../core/settings';
 import type { PublicInfo } from '../../core/types';
 import { PublicSite } from '../PublicSite';
 import { SOAT_NO_ANSWER } from './courier';
-import { preloadSections } from './sectionLoaders';
+import { preloadSections } from './testing';
 
 interface Sent {
   method: string;

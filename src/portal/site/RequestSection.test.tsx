@@ -4,8 +4,8 @@ import { readToken, writeToken } from '../../core/api';
 import type { CreationResponse } from '../../order_request/submission';
 import { PublicSite } from '../PublicSite';
 import { RequestSection } from './RequestSection';
-import { preloadSections } from './sectionLoaders';
 import { initialSiteState } from './state';
+import { preloadSections } from './testing';
 
 interface Sent {
   path: string;

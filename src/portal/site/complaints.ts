@@ -1,4 +1,12 @@
 // The complaints book: the sheet record, the body sent, the sheet's date and the confirmation text.
+import {
+  CLAIM_LABELS,
+  CLAIM_TYPES,
+  type ComplaintAnswer,
+  type ComplaintBody,
+  ITEM_LABELS,
+  ITEM_TYPES,
+} from '../../core/publicForms';
 
 export interface ComplaintSheet {
   full_name: string;
@@ -18,27 +26,20 @@ export interface ComplaintSheet {
   request: string;
 }
 
-export type ComplaintBody = Omit<ComplaintSheet, 'claimed_amount'> & { claimed_amount: number };
-
-export interface ComplaintAnswer {
-  complaint?: { complaint_code?: string };
+/** The answer as the section reads it: only the sheet's code, possibly missing. */
+export interface ReceivedComplaintAnswer {
+  complaint?: Partial<Pick<ComplaintAnswer['complaint'], 'complaint_code'>>;
 }
 
-export const COMPLAINT_DOC_TYPES = ['DNI', 'CE', 'RUC', 'PASAPORTE'] as const;
+export const CLAIM_CHOICES: readonly { value: string; label: string }[] = CLAIM_TYPES.map((value) => ({
+  value,
+  label: CLAIM_LABELS[value],
+}));
 
-export const CLAIM_TYPES: readonly { value: string; label: string }[] = [
-  { value: 'reclamo', label: 'RECLAMO: Disconformidad relacionada a los productos o servicios' },
-  {
-    value: 'queja',
-    label:
-      'QUEJA: Disconformidad no relacionada a los productos o servicios; malestar respecto a la atención al público',
-  },
-];
-
-export const ITEM_TYPES: readonly { value: string; label: string }[] = [
-  { value: 'servicio', label: 'Servicio (Envío Voraziv / Logística)' },
-  { value: 'producto', label: 'Producto' },
-];
+export const ITEM_CHOICES: readonly { value: string; label: string }[] = ITEM_TYPES.map((value) => ({
+  value,
+  label: ITEM_LABELS[value],
+}));
 
 export const EMPTY_COMPLAINT: ComplaintSheet = {
   full_name: '',

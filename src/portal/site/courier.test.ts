@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { ReceivedSoatCheck } from '../../core/publicForms';
 import {
   applicationBody,
   EMPTY_APPLICATION,
   SOAT_NO_ANSWER,
-  type SoatCheck,
   sendBlocked,
   soatCheckFrom,
   soatCheckPath,
@@ -91,13 +91,13 @@ describe('soatCheckPath', () => {
 });
 
 describe('SOAT texts and blocking', () => {
-  const expired: SoatCheck = {
+  const expired: ReceivedSoatCheck = {
     is_valid: false,
     soat_status: 'VENCIDO',
     plate: 'ABC-123',
     soat_expiry: '2024-01-01',
   };
-  const active: SoatCheck = { is_valid: true, soat_status: 'ACTIVO', plate: 'ABC-123' };
+  const active: ReceivedSoatCheck = { is_valid: true, soat_status: 'ACTIVO', plate: 'ABC-123' };
 
   it('names the status the backend gave', () => {
     expect(soatRejection(expired)).toBe('SOAT VENCIDO: No está activo. No podrá continuar con el registro.');

@@ -1,4 +1,11 @@
 // The courier application: its record, the body sent, the SOAT check address and its texts.
+import {
+  type ApplicationAnswer,
+  type ReceivedSoatCheck,
+  VEHICLE_TYPES,
+  type VehicleType,
+  type VorazivApplicationBody,
+} from '../../core/publicForms';
 
 export interface VorazivApplication {
   full_name: string;
@@ -20,29 +27,23 @@ export interface VorazivApplication {
   experience: string;
 }
 
-export type VorazivApplicationBody = Omit<VorazivApplication, 'year'> & { year: number };
-
-export interface SoatCheck {
-  is_valid: boolean;
-  soat_status: string;
-  plate?: string;
-  soat_expiry?: string;
-}
-
-export interface ApplicationAnswer {
-  message?: string;
-  soat?: SoatCheck;
-}
+/** The answer as the section reads it: the message and the check, each possibly missing. */
+export type ReceivedApplicationAnswer = Partial<Pick<ApplicationAnswer, 'message'>> & {
+  soat?: ReceivedSoatCheck;
+};
 
 export const DEFAULT_YEAR = 2024;
 
-export const COURIER_DOC_TYPES = ['DNI', 'CE', 'PTP', 'CPP'] as const;
+const VEHICLE_LABELS: Record<VehicleType, string> = {
+  moto: 'Motocicleta',
+  auto: 'Automóvil',
+  furgon: 'Furgón / Van',
+};
 
-export const VEHICLE_TYPES: readonly { value: string; label: string }[] = [
-  { value: 'moto', label: 'Motocicleta' },
-  { value: 'auto', label: 'Automóvil' },
-  { value: 'furgon', label: 'Furgón / Van' },
-];
+export const VEHICLE_CHOICES: readonly { value: string; label: string }[] = VEHICLE_TYPES.map((value) => ({
+  value,
+  label: VEHICLE_LABELS[value],
+}));
 
 export const EMPTY_APPLICATION: VorazivApplication = {
   full_name: '',
@@ -106,24 +107,24 @@ export function soatCheckPath(application: VorazivApplication): string | null {
   return `/api/public/check-soat/${encodeURIComponent(plate)}?${query}`;
 }
 
-export function soatRejection(check: SoatCheck): string {
+export function soatRejection(check: ReceivedSoatCheck): string {
   return `SOAT ${check.soat_status}: No está activo. No podrá continuar con el registro.`;
 }
 
 /** The check out of its answer; an answer without one fails with a text the error line can show. */
-export function soatCheckFrom(answer: unknown): SoatCheck {
+export function soatCheckFrom(answer: unknown): ReceivedSoatCheck {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error(SOAT_NO_ANSWER);
-  const check = answer as Partial<SoatCheck>;
+  const check = answer as Partial<ReceivedSoatCheck>;
   if (typeof check.is_valid !== 'boolean') throw new Error(SOAT_NO_ANSWER);
-  return check as SoatCheck;
+  return check as ReceivedSoatCheck;
 }
 
 /** Sending is blocked only by a held check that says the policy is not valid. */
-export function sendBlocked(check: SoatCheck | null | undefined): boolean {
+export function sendBlocked(check: ReceivedSoatCheck | null | undefined): boolean {
   return check != null && check.is_valid !== true;
 }
 
 /** The tail of the result box after plate and status. */
-export function soatExpiryNote(check: SoatCheck): string {
+export function soatExpiryNote(check: ReceivedSoatCheck): string {
   return check.soat_expiry ? ` (Vence: ${check.soat_expiry})` : '';
 }

@@ -1,22 +1,11 @@
 // The request section's records: the sign-up form with its starting values, and the receipt line shown
 // after an order was created.
-import type { CreatedInvoice } from '../../order_request/submission';
-import type { Choice } from './fields';
+import type { SignUpRecord } from '../../core/accounts';
+import { IDENTITY_DOC_TYPES, type IdentityDocType } from '../../core/documents';
+import type { ReceivedInvoice } from '../../order_request/submission';
+import type { Choice } from './Fields';
 
 export type RequestTab = 'login' | 'register';
-
-/** Sent as one JSON object, keys in this order. */
-export interface SignUpRecord {
-  full_name: string;
-  address: string;
-  doc_type: string;
-  doc_number: string;
-  /** YYYY-MM-DD */
-  birth_date: string;
-  phone: string;
-  email: string;
-  password: string;
-}
 
 export const EMPTY_SIGN_UP: SignUpRecord = {
   full_name: '',
@@ -29,19 +18,24 @@ export const EMPTY_SIGN_UP: SignUpRecord = {
   password: '',
 };
 
-export const SIGN_UP_DOC_TYPES: readonly Choice[] = [
-  { value: 'DNI', label: 'DNI' },
-  { value: 'CE', label: 'Carné de Extranjería (CE)' },
-  { value: 'PTP', label: 'PTP' },
-  { value: 'PASAPORTE', label: 'Pasaporte' },
-  { value: 'CPP', label: 'CPP' },
-  { value: 'CRF', label: 'Carné de Refugio (CRF)' },
-];
+const SIGN_UP_DOC_LABELS: Record<IdentityDocType, string> = {
+  DNI: 'DNI',
+  CE: 'Carné de Extranjería (CE)',
+  PTP: 'PTP',
+  PASAPORTE: 'Pasaporte',
+  CPP: 'CPP',
+  CRF: 'Carné de Refugio (CRF)',
+};
+
+export const SIGN_UP_DOC_TYPES: readonly Choice[] = IDENTITY_DOC_TYPES.map((value) => ({
+  value,
+  label: SIGN_UP_DOC_LABELS[value],
+}));
 
 /** Receipt numbers are printed with this many digits. */
 const CORRELATIVE_DIGITS = 8;
 
-export function receiptLine(invoice: Pick<CreatedInvoice, 'series' | 'correlative'>): string {
+export function receiptLine(invoice: Pick<ReceivedInvoice, 'series' | 'correlative'>): string {
   const correlative = String(invoice.correlative).padStart(CORRELATIVE_DIGITS, '0');
   return `Comprobante Electrónico ${invoice.series}-${correlative} generado`;
 }

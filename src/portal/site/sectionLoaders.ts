@@ -9,10 +9,3 @@ export const ComplaintsSection = lazySection(() =>
   import('./ComplaintsSection').then((m) => m.ComplaintsSection),
 );
 export const LegalSection = lazySection(() => import('./LegalSection').then((m) => m.LegalSection));
-
-const ALL = [RequestSection, LookupSection, LocationSection, CourierSection, ComplaintsSection, LegalSection];
-
-/** Loads every section, so they draw at once (tests render the site synchronously after this). */
-export function preloadSections(): Promise<unknown> {
-  return Promise.all(ALL.map((section) => section.preload()));
-}

@@ -1,11 +1,14 @@
 // The whole state of the public site and the one reducer that changes it.
+
+import type { SignUpRecord } from '../../core/accounts';
+import type { ReceivedSoatCheck } from '../../core/publicForms';
 import type { TrackingResult } from '../../core/tracking';
 import type { CurrentUser } from '../../core/types';
 import type { CreationResponse } from '../../order_request/submission';
 import { type ComplaintSheet, EMPTY_COMPLAINT } from './complaints';
-import { EMPTY_APPLICATION, type SoatCheck, type VorazivApplication } from './courier';
+import { EMPTY_APPLICATION, type VorazivApplication } from './courier';
 import type { DeviceFlags, InstallPromptEvent } from './device';
-import { EMPTY_SIGN_UP, type RequestTab, type SignUpRecord } from './request';
+import { EMPTY_SIGN_UP, type RequestTab } from './request';
 import type { SiteLegalTab, SiteSection } from './sections';
 import { afterEdit, FRESH_SUBMISSION, type SiteForm, type Submission } from './submission';
 
@@ -33,7 +36,7 @@ export interface SiteState {
   installPrompt: InstallPromptEvent | null;
   device: DeviceFlags;
   lookup: { code: string; result: TrackingResult | null };
-  courier: { application: VorazivApplication; check: SoatCheck | null };
+  courier: { application: VorazivApplication; check: ReceivedSoatCheck | null };
   complaint: ComplaintSheet;
   /** The request section's sign-in form; kept here so sign-out and a restored page can empty it. */
   signIn: SignInFields;
@@ -62,7 +65,7 @@ export type SiteAction =
   | { type: 'lookupCode'; code: string }
   | { type: 'lookupResult'; result: TrackingResult | null }
   | { type: 'application'; change: Partial<VorazivApplication> }
-  | { type: 'soatCheck'; check: SoatCheck | null }
+  | { type: 'soatCheck'; check: ReceivedSoatCheck | null }
   | { type: 'complaint'; change: Partial<ComplaintSheet> }
   | { type: 'busy'; task: SiteTask; on: boolean }
   /** A form is being sent under this id. */

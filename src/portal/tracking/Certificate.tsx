@@ -2,7 +2,7 @@ import { statusText } from '../../core/orders';
 import type { TrackingResult } from '../../core/tracking';
 import { gpsText, integrityBadge, whenText, zoneLine } from './certificate';
 import { EventChain } from './EventChain';
-import { ShieldIcon } from './icons';
+import { ShieldIcon } from './Icons';
 
 function NameBox({ title, name }: { title: string; name?: string }) {
   return (

@@ -1,7 +1,7 @@
 import { eventLabel, type TraceEvent } from '../../core/orders';
 import type { TrackingTraceability } from '../../core/tracking';
 import { eventIsValid, gpsText, publicKeyToggleText, whenText } from './certificate';
-import { ChainIcon, PinIcon } from './icons';
+import { ChainIcon, PinIcon } from './Icons';
 
 function EventBlock({ event, number }: { event: TraceEvent; number: number }) {
   const valid = eventIsValid(event);

@@ -2,11 +2,11 @@
 // stand-ins for the outside services listening on the loopback interface.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { RequestedStop } from '../../../src/core/orderForm';
 import type { Role } from '../../../src/core/types';
 import { createSession } from '../../auth/sessions';
 import type { UserRow } from '../../db/schema';
 import { createUser, login, type TestContext } from '../../testing';
-import type { StopInput } from './creation';
 
 export const PASSWORD = 'clave-segura-1';
 
@@ -46,7 +46,7 @@ export async function multipart(
 
 /** Points on one meridian inside zone 2, 0.01° of latitude (1.112 km) apart. */
 export const PICKUP = { lat: -12.06, lng: -77.03 };
-export function stopAt(index: number, lat = PICKUP.lat - 0.01 * (index + 1)): StopInput {
+export function stopAt(index: number, lat = PICKUP.lat - 0.01 * (index + 1)): RequestedStop {
   return {
     recipient_name: `Destinatario ${index + 1}`,
     recipient_phone: '+51 976 543 210',
