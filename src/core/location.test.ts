@@ -225,19 +225,21 @@ describe('watchPosition in the native shell', () => {
     native.on = true;
   });
 
-  function startWatch(options = { enableHighAccuracy: true }) {
+  /** Starts a watch and waits until the plugin, fetched on first use, has been asked for it. */
+  async function startWatch(options = { enableHighAccuracy: true }) {
     const started = deferred<string>();
     plugin.watchPosition.mockReturnValue(started.promise);
     const onPosition = vi.fn();
     const onError = vi.fn();
     const cancel = watchPosition(onPosition, onError, options);
+    await vi.waitFor(() => expect(plugin.watchPosition).toHaveBeenCalledTimes(1));
     const callback = plugin.watchPosition.mock.calls[0][1] as WatchCallback;
     return { started, onPosition, onError, cancel, callback };
   }
 
   it('routes positions and errors, then clears the watch on cancel', async () => {
     const options = { enableHighAccuracy: true, timeout: 12000 };
-    const { started, onPosition, onError, cancel, callback } = startWatch(options);
+    const { started, onPosition, onError, cancel, callback } = await startWatch(options);
     expect(plugin.watchPosition.mock.calls[0][0]).toBe(options);
     started.resolve('watch-1');
     await started.promise;
@@ -257,7 +259,7 @@ describe('watchPosition in the native shell', () => {
   });
 
   it('clears a watch whose id arrives after the cancel, delivering nothing', async () => {
-    const { started, onPosition, cancel, callback } = startWatch();
+    const { started, onPosition, cancel, callback } = await startWatch();
     cancel();
     expect(plugin.clearWatch).not.toHaveBeenCalled();
 
@@ -271,7 +273,7 @@ describe('watchPosition in the native shell', () => {
   });
 
   it('reports a failure to start the watch', async () => {
-    const { started, onError, cancel } = startWatch();
+    const { started, onError, cancel } = await startWatch();
     started.reject(new Error('Plugin no disponible'));
     await started.promise.catch(() => {});
     await Promise.resolve();
@@ -282,12 +284,73 @@ describe('watchPosition in the native shell', () => {
 
   it('ignores a failing clear', async () => {
     plugin.clearWatch.mockRejectedValue(new Error('ya no existe'));
-    const { started, cancel } = startWatch();
+    const { started, cancel } = await startWatch();
     started.resolve('watch-2');
     await started.promise;
     cancel();
     cancel();
     await Promise.resolve();
     expect(plugin.clearWatch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the native plugin, fetched on first use', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+
+  afterEach(() => {
+    vi.doMock('@capacitor/geolocation', () => ({ Geolocation: plugin }));
+    vi.resetModules();
+  });
+
+  it('is not fetched in a browser, and fetched once in the native shell', async () => {
+    const factory = vi.fn(() => ({ Geolocation: plugin }));
+    vi.doMock('@capacitor/geolocation', factory);
+    const fresh = await import('./location');
+    const geolocation = installBrowserGeolocation();
+    geolocation.getCurrentPosition.mockImplementation((ok: (p: RawPosition) => void) => ok(reading()));
+    await fresh.getFix();
+    fresh.watchPosition(vi.fn(), vi.fn())();
+    expect(factory).not.toHaveBeenCalled();
+
+    native.on = true;
+    plugin.getCurrentPosition.mockResolvedValue(reading());
+    await fresh.getFix();
+    await fresh.getFix();
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(plugin.getCurrentPosition).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts no watch when cancelled before the plugin arrives', async () => {
+    native.on = true;
+    const fresh = await import('./location');
+    plugin.watchPosition.mockResolvedValue('watch-3');
+    const early = { onPosition: vi.fn(), onError: vi.fn() };
+    fresh.watchPosition(early.onPosition, early.onError)();
+    // A second watch waits on the same download, behind the first.
+    fresh.watchPosition(vi.fn(), vi.fn());
+    await vi.waitFor(() => expect(plugin.watchPosition).toHaveBeenCalled());
+    expect(plugin.watchPosition).toHaveBeenCalledTimes(1);
+    expect(early.onError).not.toHaveBeenCalled();
+    expect(plugin.clearWatch).not.toHaveBeenCalled();
+  });
+
+  it('turns a failed download into the usual failure, and tries again on the next call', async () => {
+    native.on = true;
+    vi.doMock('@capacitor/geolocation', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const fresh = await import('./location');
+    const error = await fresh.getFix().catch((caught: unknown) => caught);
+    expect((error as Error).message).toMatch(/^No se pudo obtener el GPS \(.+\)\.$/);
+    const onError = vi.fn();
+    fresh.watchPosition(vi.fn(), onError);
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    expect(onError.mock.calls[0][0].message).not.toBe('');
+
+    vi.doMock('@capacitor/geolocation', () => ({ Geolocation: plugin }));
+    plugin.getCurrentPosition.mockResolvedValue(reading());
+    await expect(fresh.getFix()).resolves.toMatchObject({ lat: LIMA.latitude });
   });
 });

@@ -1,5 +1,5 @@
 // Device position: a fresh, plausible one-shot fix, and a cancellable watch, in the browser and the native shell.
-import { Geolocation } from '@capacitor/geolocation';
+import type { Geolocation as GeolocationPlugin } from '@capacitor/geolocation';
 import { isNativeShell } from './native';
 
 export const FIX_TIMEOUT_MS = 20000;
@@ -88,6 +88,23 @@ export function validateFix(raw: RawPosition, now: number = Date.now()): GpsFix 
   };
 }
 
+let pluginLoad: Promise<typeof GeolocationPlugin> | null = null;
+
+/**
+ * The native plugin, with the Capacitor runtime under it, fetched on the first native call: a browser never
+ * downloads either. A failed download is tried again on the next call.
+ */
+function nativePlugin(): Promise<typeof GeolocationPlugin> {
+  pluginLoad ??= import('@capacitor/geolocation').then(
+    (module) => module.Geolocation,
+    (error: unknown) => {
+      pluginLoad = null;
+      throw error;
+    },
+  );
+  return pluginLoad;
+}
+
 function messageOf(error: unknown): string {
   if (typeof error === 'string') return error;
   if (typeof error === 'object' && error !== null && 'message' in error) {
@@ -104,6 +121,7 @@ function browserFailureMessage(code: number): string {
 
 async function nativeFix(timeoutMs: number): Promise<GpsFix> {
   try {
+    const Geolocation = await nativePlugin();
     const position = await Geolocation.getCurrentPosition({
       enableHighAccuracy: true,
       timeout: timeoutMs,
@@ -140,7 +158,7 @@ export function getFix(timeoutMs: number = FIX_TIMEOUT_MS): Promise<GpsFix> {
   return isNativeShell() ? nativeFix(timeoutMs) : browserFix(timeoutMs);
 }
 
-function clearNativeWatch(id: string): void {
+function clearNativeWatch(Geolocation: typeof GeolocationPlugin, id: string): void {
   try {
     Geolocation.clearWatch({ id }).catch(() => {
       // The watch is gone either way.
@@ -155,33 +173,39 @@ function watchNative(
   onError: (error: WatchError) => void,
   options: PositionOptions,
 ): () => void {
-  // The plugin hands out the watch id only later, so a cancel may come first.
+  // The plugin loads, and then hands out the watch id, only later, so a cancel may come first.
   let cancelled = false;
-  let watchId: string | null = null;
+  let clear: (() => void) | null = null;
 
   const fail = (error: unknown) => {
     if (!cancelled) onError(new Error(messageOf(error) || NATIVE_DEFAULT_REASON));
   };
 
-  const started = (id: string) => {
-    if (cancelled) clearNativeWatch(id);
-    else watchId = id;
+  const start = (plugin: typeof GeolocationPlugin) => {
+    if (cancelled) return;
+    const started = (id: string) => {
+      if (cancelled) clearNativeWatch(plugin, id);
+      else clear = () => clearNativeWatch(plugin, id);
+    };
+    try {
+      plugin
+        .watchPosition(options, (position, error) => {
+          if (cancelled) return;
+          if (error) fail(error);
+          else if (position) onPosition(position);
+        })
+        .then(started, fail);
+    } catch (error) {
+      fail(error);
+    }
   };
 
-  try {
-    Geolocation.watchPosition(options, (position, error) => {
-      if (cancelled) return;
-      if (error) fail(error);
-      else if (position) onPosition(position);
-    }).then(started, fail);
-  } catch (error) {
-    fail(error);
-  }
+  nativePlugin().then(start, fail);
 
   return () => {
     if (cancelled) return;
     cancelled = true;
-    if (watchId !== null) clearNativeWatch(watchId);
+    clear?.();
   };
 }
 
