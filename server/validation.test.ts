@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDecimal } from './validation';
+import { createAjv, parseDecimal } from './validation';
 
 describe('parseDecimal', () => {
   it.each([
@@ -33,5 +33,25 @@ describe('parseDecimal', () => {
     'e5',
   ])('refuses %j', (text) => {
     expect(parseDecimal(text)).toBeUndefined();
+  });
+});
+
+describe('createAjv', () => {
+  const check = createAjv().compile({
+    type: 'object',
+    properties: { lat: { type: 'number', minimum: -90, maximum: 90 }, sent: { type: 'boolean' } },
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a number', { lat: -12.05, sent: true }, true],
+    ['a number written as text', { lat: '-12.05' }, false],
+    ['an infinite number', { lat: Number.POSITIVE_INFINITY }, false],
+    ['not a number', { lat: Number.NaN }, false],
+    ['a one for a boolean', { sent: 1 }, false],
+    ['a blank for a number', { lat: ' ' }, false],
+  ])('%s is checked as sent, never converted', (_case, data, valid) => {
+    const before = structuredClone(data);
+    expect(check(data)).toBe(valid);
+    expect(data).toEqual(before);
   });
 });

@@ -20,7 +20,11 @@ const BASE_OPTIONS: Options = {
   allowUnionTypes: true,
 };
 
-function newAjv(): Ajv {
+/**
+ * An Ajv instance with the app's rules: no type coercion, finite numbers only, every error at once. The
+ * request parts get one each; checks run on data read by hand (the order form) take one too.
+ */
+export function createAjv(): Ajv {
   const ajv = new Ajv(BASE_OPTIONS);
   addFormats(ajv);
   return ajv;
@@ -97,10 +101,10 @@ function textPartValidator(validate: ValidateFunction, schema: unknown): Validat
 /** The app's validator compiler, to be set before any route is registered. */
 export function createValidatorCompiler(): FastifySchemaCompiler<FastifySchema> {
   const byPart: Record<HttpPart, Ajv> = {
-    body: newAjv(),
-    querystring: newAjv(),
-    params: newAjv(),
-    headers: newAjv(),
+    body: createAjv(),
+    querystring: createAjv(),
+    params: createAjv(),
+    headers: createAjv(),
   };
   return ({ schema, httpPart }) => {
     const part = (httpPart ?? 'body') as HttpPart;

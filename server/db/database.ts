@@ -9,4 +9,4 @@ export function openDatabase(file: string, options?: EngineOptions): DB {
   return openEngine(file, options);
 }
 
-export { type RevisedTable, tableRevisions } from './engine';
+export { isUniqueViolation, type RevisedTable, tableRevisions, type UniqueTarget } from './engine';

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile } from '../config';
-import { build, createTestOrder, type TestContext } from '../testing';
-import { type RevisedTable, tableRevisions } from './database';
+import { build, createTestOrder, createUser, type TestContext } from '../testing';
+import { isUniqueViolation, type RevisedTable, tableRevisions, type UniqueTarget } from './database';
 
 let ctx: TestContext;
 
@@ -120,5 +120,91 @@ describe('table revisions read for one request', () => {
     const seen = tableRevisions(ctx.db, ['warehouses'], request);
     await ctx.db.updateTable('warehouses').set({ address: 'Av. Nueva 1' }).where('id', '=', 1).execute();
     expect(tableRevisions(ctx.db, ['warehouses'], request)).not.toBe(seen);
+  });
+});
+
+/** The error the engine raises for a row that repeats a unique value, as the caller catches it. */
+async function refusal(write: () => Promise<unknown>): Promise<unknown> {
+  return write().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+}
+
+describe('isUniqueViolation', () => {
+  const EMAIL: UniqueTarget = { table: 'users', column: 'email' };
+  const USERNAME: UniqueTarget = { table: 'users', column: 'username' };
+
+  it("recognises this engine's refusals by the column they name", async () => {
+    await createUser(ctx.db, {
+      role: 'customer',
+      username: 'unica',
+      email: 'unica@correo.pe',
+      password: 'x',
+    });
+    const sameEmail = await refusal(() =>
+      createUser(ctx.db, { role: 'customer', username: 'otra', email: 'unica@correo.pe', password: 'x' }),
+    );
+    const sameName = await refusal(() =>
+      createUser(ctx.db, { role: 'customer', username: 'unica', email: 'otra@correo.pe', password: 'x' }),
+    );
+    const sameKey = await refusal(() =>
+      ctx.db.insertInto('settings').values({ key: 'probe_key', value: '1', updated_at: '' }).execute(),
+    ).then(() =>
+      refusal(() =>
+        ctx.db.insertInto('settings').values({ key: 'probe_key', value: '2', updated_at: '' }).execute(),
+      ),
+    );
+    expect([isUniqueViolation(sameEmail, EMAIL), isUniqueViolation(sameEmail, USERNAME)]).toEqual([
+      true,
+      false,
+    ]);
+    expect([isUniqueViolation(sameName, EMAIL), isUniqueViolation(sameName, USERNAME)]).toEqual([
+      false,
+      true,
+    ]);
+    expect(isUniqueViolation(sameKey)).toBe(true);
+    expect(isUniqueViolation(sameKey, { table: 'settings', column: 'key' })).toBe(true);
+  });
+
+  const postgres = (detail: string, table = 'users') =>
+    Object.assign(new Error('duplicate key value violates unique constraint'), {
+      code: '23505',
+      table,
+      detail,
+    });
+
+  it.each<[string, unknown, UniqueTarget | undefined, boolean]>([
+    ['a PostgreSQL duplicate, any column', postgres('Key (email)=(a@b.pe) already exists.'), undefined, true],
+    ['a PostgreSQL duplicate of the column', postgres('Key (email)=(a@b.pe) already exists.'), EMAIL, true],
+    [
+      'a PostgreSQL duplicate of another column',
+      postgres('Key (username)=(ana) already exists.'),
+      EMAIL,
+      false,
+    ],
+    [
+      'a PostgreSQL duplicate of a pair',
+      postgres('Key (form, number)=(x, 1) already exists.', 'subs'),
+      { table: 'subs', column: 'number' },
+      true,
+    ],
+    [
+      'a PostgreSQL duplicate in another table',
+      postgres('Key (email)=(a@b.pe) already exists.', 'staff'),
+      EMAIL,
+      false,
+    ],
+    [
+      'a foreign key refusal',
+      Object.assign(new Error('FOREIGN KEY constraint failed'), { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' }),
+      undefined,
+      false,
+    ],
+    ['a PostgreSQL check refusal', Object.assign(new Error('check'), { code: '23514' }), undefined, false],
+    ['an error without a code', new Error('UNIQUE constraint failed: users.email'), EMAIL, false],
+    ['nothing', undefined, undefined, false],
+  ])('%s', (_case, error, target, expected) => {
+    expect(isUniqueViolation(error, target)).toBe(expected);
   });
 });

@@ -116,6 +116,35 @@ export function tableRevisions(
   return read ? read(tables, scope) : '';
 }
 
+/** Where a unique index refused a row: the table and one of the columns it covers. */
+export interface UniqueTarget {
+  table: string;
+  column: string;
+}
+
+/** The columns a unique violation names, with their table: "t.a, t.b" here, "Key (a, b)=…" in PostgreSQL. */
+function violatedColumns(error: { message?: unknown; table?: unknown; detail?: unknown }): string[] {
+  if (typeof error.detail === 'string' && typeof error.table === 'string') {
+    const keys = /^Key \(([^)]*)\)=/.exec(error.detail)?.[1] ?? '';
+    return keys.split(',').map((column) => `${error.table}.${column.trim()}`);
+  }
+  const message = typeof error.message === 'string' ? error.message : '';
+  const listed = /UNIQUE constraint failed: (.*)$/.exec(message)?.[1] ?? '';
+  return listed.split(',').map((column) => column.trim());
+}
+
+/**
+ * True when `error` is a refused duplicate of a unique index or primary key, from this engine or from
+ * PostgreSQL (code 23505) once it is added; with `target`, only when the index covers that column.
+ */
+export function isUniqueViolation(error: unknown, target?: UniqueTarget): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  if (code !== 'SQLITE_CONSTRAINT_UNIQUE' && code !== 'SQLITE_CONSTRAINT_PRIMARYKEY' && code !== '23505')
+    return false;
+  return !target || violatedColumns(error).includes(`${target.table}.${target.column}`);
+}
+
 // Schema pieces, used by the migrations. They take any Kysely instance because migrations run untyped.
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was, not as it is now

@@ -1,6 +1,7 @@
 // Outgoing mail. Every message is written to the outbox first, in the caller's transaction, and only then
 // handed to SMTP, so a message the server could not send is still there to be sent later.
 import nodemailer from 'nodemailer';
+import type { AppConfig } from '../config';
 import type { DB } from '../db/database';
 
 export interface MailMessage {
@@ -14,14 +15,10 @@ export interface Mailer {
   close?(): void;
 }
 
-export interface SmtpSettings {
-  smtpHost: string | undefined;
-  smtpPort: number;
-  smtpUser: string | undefined;
-  smtpPassword: string | undefined;
-  smtpSecure: boolean;
-  mailFrom: string;
-}
+export type SmtpSettings = Pick<
+  AppConfig,
+  'smtpHost' | 'smtpPort' | 'smtpUser' | 'smtpPassword' | 'smtpSecure' | 'mailFrom'
+>;
 
 // Bounds on each step of an SMTP exchange: a stalled mail server must not hold a visitor's request.
 const SMTP_CONNECTION_TIMEOUT_MS = 10_000;

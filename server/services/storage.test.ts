@@ -1,9 +1,17 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DB } from '../db/database';
 import { putSetting } from '../settings/repository';
 import { build, createTestOrder, type TestContext } from '../testing';
-import { filesDir, ORPHAN_MIN_AGE_MS, startOrphanSweep, sweepOrphanFiles } from './storage';
+import {
+  FILE_MENTION_COLUMNS,
+  FILE_NAME_COLUMNS,
+  filesDir,
+  ORPHAN_MIN_AGE_MS,
+  startOrphanSweep,
+  sweepOrphanFiles,
+} from './storage';
 import { storeUpload } from './uploads';
 
 const NOW = new Date('2026-06-15T15:00:00.000Z');
@@ -91,5 +99,72 @@ describe('startOrphanSweep', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await present()).toContain(afterStop);
     expect(log.error).not.toHaveBeenCalled();
+  });
+});
+
+/** How this schema names a column that holds a stored file: `item_photo_file`, `payment_proof_file`, … */
+const FILE_COLUMN_NAME =
+  /(^|_)(file|files|photo|photos|proof|proofs|image|images|logo|attachment|attachments|upload|uploads|document|scan)$/;
+
+/** Every `table.column` of the migrated schema named like a file column. */
+async function fileLikeColumns(db: DB): Promise<string[]> {
+  const tables = await db.introspection.getTables();
+  return tables.flatMap((table) =>
+    table.columns
+      .filter((column) => FILE_COLUMN_NAME.test(column.name))
+      .map((column) => `${table.name}.${column.name}`),
+  );
+}
+
+function registered(registry: Record<string, readonly string[]>): string[] {
+  return Object.entries(registry).flatMap(([table, columns]) =>
+    columns.map((column) => `${table}.${column}`),
+  );
+}
+
+describe('the file-column registry', () => {
+  it('lists every column of the schema that holds stored files, so the sweep keeps their files', async () => {
+    const known = new Set([...registered(FILE_NAME_COLUMNS), ...registered(FILE_MENTION_COLUMNS)]);
+    const found = await fileLikeColumns(ctx.db);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.filter((column) => !known.has(column))).toEqual([]);
+  });
+
+  it('names only columns the schema has', async () => {
+    const tables = await ctx.db.introspection.getTables();
+    const existing = new Set(tables.flatMap((t) => t.columns.map((c) => `${t.name}.${c.name}`)));
+    const listed = [...registered(FILE_NAME_COLUMNS), ...registered(FILE_MENTION_COLUMNS)];
+    expect(listed.filter((column) => !existing.has(column))).toEqual([]);
+  });
+
+  it('notices a file column added later and not registered', async () => {
+    const other = await build();
+    try {
+      await other.db.schema.alterTable('users').addColumn('kyc_photo_file', 'text').execute();
+      await other.db.schema.alterTable('complaints').addColumn('evidence_photo', 'text').execute();
+      const known = new Set(registered(FILE_NAME_COLUMNS));
+      const missing = (await fileLikeColumns(other.db)).filter((column) => !known.has(column));
+      expect(missing.sort()).toEqual(['complaints.evidence_photo', 'users.kyc_photo_file']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps a file each registered column names', async () => {
+    const { order } = await createTestOrder(ctx);
+    const kept: string[] = [];
+    for (const column of FILE_NAME_COLUMNS.orders) {
+      const name = await storedAt(OLD);
+      kept.push(name);
+      await ctx.db
+        .updateTable('orders')
+        .set({ [column]: name })
+        .where('id', '=', order.id)
+        .execute();
+    }
+    const orphan = await storedAt(OLD);
+    expect(await sweepOrphanFiles(ctx.config, ctx.db, NOW)).toEqual([orphan]);
+    const left = await present();
+    for (const name of kept) expect(left).toContain(name);
   });
 });

@@ -4,6 +4,7 @@ import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppConfig } from '../config';
 import type { DB } from '../db/database';
+import type { Database } from '../db/schema';
 
 /** Names the server generates: no separators, no leading dot, one short extension. */
 const STORED_NAME = /^[A-Za-z0-9_-]{1,100}\.[a-z0-9]{1,8}$/;
@@ -22,28 +23,59 @@ export function storedFilePath(config: AppConfig, name: string): string | undefi
 export const ORPHAN_MIN_AGE_MS = 60 * 60 * 1000;
 export const ORPHAN_SWEEP_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
-/** Anything that looks like a stored name, wherever it sits inside a setting's text. */
-const NAME_IN_TEXT = /[A-Za-z0-9_-]{1,100}\.[a-z0-9]{1,8}/g;
+type Table = keyof Database & string;
+type ColumnsOf<T extends Table> = readonly (keyof Database[T] & string)[];
 
 /**
- * Every stored file some row names: the files of orders and any name mentioned by a setting (the
+ * Every column that holds the name of one stored file, by table. A column added for files belongs here:
+ * the sweep keeps only the files some listed column names.
+ */
+export const FILE_NAME_COLUMNS = {
+  orders: ['item_photo_file', 'payment_proof_file', 'delivery_photo_file'],
+} as const satisfies { [T in Table]?: ColumnsOf<T> };
+
+/** Columns whose text may mention stored names anywhere inside it: settings keep paths and records. */
+export const FILE_MENTION_COLUMNS = {
+  settings: ['value'],
+} as const satisfies { [T in Table]?: ColumnsOf<T> };
+
+export type StoredFileColumn<T extends keyof typeof FILE_NAME_COLUMNS> =
+  (typeof FILE_NAME_COLUMNS)[T][number];
+
+/** Anything that looks like a stored name, wherever it sits inside a text. */
+const NAME_IN_TEXT = /[A-Za-z0-9_-]{1,100}\.[a-z0-9]{1,8}/g;
+
+type Registry = Partial<Record<Table, readonly string[]>>;
+
+/** The non-empty texts of the registry's columns, table by table. */
+async function columnTexts(db: DB, registry: Registry): Promise<string[]> {
+  const texts: string[] = [];
+  for (const [table, columns] of Object.entries(registry) as [Table, readonly string[]][]) {
+    const rows = await db
+      .selectFrom(table)
+      .select(columns.map((column) => db.dynamic.ref<string>(column)))
+      .execute();
+    for (const row of rows as Record<string, unknown>[]) {
+      for (const column of columns) {
+        const value = row[column];
+        if (typeof value === 'string' && value) texts.push(value);
+      }
+    }
+  }
+  return texts;
+}
+
+/**
+ * Every stored file some row names: the registry's file columns and any name mentioned by a setting (the
  * favicon, logos). Kept generous on purpose: a file named anywhere is never swept.
  */
 export async function referencedFiles(db: DB): Promise<Set<string>> {
-  const [orders, settings] = await Promise.all([
-    db
-      .selectFrom('orders')
-      .select(['item_photo_file', 'payment_proof_file', 'delivery_photo_file'])
-      .execute(),
-    db.selectFrom('settings').select('value').execute(),
+  const [named, mentioning] = await Promise.all([
+    columnTexts(db, FILE_NAME_COLUMNS),
+    columnTexts(db, FILE_MENTION_COLUMNS),
   ]);
-  const names = new Set<string>();
-  for (const order of orders) {
-    for (const name of [order.item_photo_file, order.payment_proof_file, order.delivery_photo_file]) {
-      if (name) names.add(name);
-    }
-  }
-  for (const { value } of settings) for (const [name] of value.matchAll(NAME_IN_TEXT)) names.add(name);
+  const names = new Set(named);
+  for (const text of mentioning) for (const [name] of text.matchAll(NAME_IN_TEXT)) names.add(name);
   return names;
 }
 

@@ -79,13 +79,7 @@ export async function findCentralWarehouse(db: DB): Promise<WarehouseRow | undef
 
 /** The first active zone, by id, whose outline holds the point; null outside all of them. */
 export async function zoneForPoint(db: DB, point: Point): Promise<number | null> {
-  const zones = await db
-    .selectFrom('zones')
-    .select(['id', 'polygon_coords'])
-    .where('is_active', '=', 1)
-    .orderBy('id')
-    .execute();
-  return zones.find((zone) => insidePolygon(point, outline(zone)))?.id ?? null;
+  return (await loadCoverage(db)).zoneOf(point);
 }
 
 export interface WarehouseOrigin {

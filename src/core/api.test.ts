@@ -314,15 +314,48 @@ describe('conditional GETs', () => {
     expect(sent(fetchMock, 2).headers.has('If-None-Match')).toBe(false);
   });
 
-  it('sends a caller-set If-None-Match as it is, and a 304 to it is an error to read', async () => {
+  it.each<[string, RequestOptions]>([
+    ['a conditional GET', { conditional: true }],
+    ['a plain GET', {}],
+  ])(
+    'sends a caller-set If-None-Match of %s as it is, and a 304 to it answers undefined',
+    async (_label, options) => {
+      const fetchMock = validatingBackend({ '/api/x': 'v1', '/api/y': 'v1' });
+      const kept = await request('/api/x', { conditional: true });
+      const answer = await request('/api/x', { ...options, headers: { 'If-None-Match': '"v1"' } });
+      expect(sent(fetchMock, 1).headers.get('If-None-Match')).toBe('"v1"');
+      expect(answer).toBeUndefined();
+      // The kept answer was not what the 304 validated: it stays, and is sent next time.
+      expect(await request('/api/x', { conditional: true })).toBe(kept);
+      expect(sent(fetchMock, 2).headers.get('If-None-Match')).toBe('"v1"');
+      // A caller's validator that no longer matches gets the fresh answer.
+      expect(await request('/api/y', { ...options, headers: { 'If-None-Match': '"v0"' } })).toEqual({
+        url: '/api/y',
+        version: 'v1',
+      });
+    },
+  );
+
+  it('fails on a 304 to a request that sent no validator', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(null, { status: 304 })),
+    );
+    for (const options of [{}, { conditional: true }]) {
+      const error = (await request('/api/z', options).catch((caught: unknown) => caught)) as ApiError;
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error.status).toBe(304);
+      expect(error.message).toBe('Error HTTP 304 (HTTP 304)');
+    }
+  });
+
+  it('never sends a kept ETag on a request that does not ask for it', async () => {
     const fetchMock = validatingBackend({ '/api/x': 'v1' });
-    await request('/api/x', { conditional: true });
-    const error = (await request('/api/x', {
-      conditional: true,
-      headers: { 'If-None-Match': '"v1"' },
-    }).catch((caught: unknown) => caught)) as ApiError;
-    expect(sent(fetchMock, 1).headers.get('If-None-Match')).toBe('"v1"');
-    expect(error.status).toBe(304);
+    const kept = await request('/api/x', { conditional: true });
+    const plain = await request('/api/x');
+    expect(sent(fetchMock, 1).headers.has('If-None-Match')).toBe(false);
+    expect(plain).toEqual(kept);
+    expect(plain).not.toBe(kept);
   });
 
   it('keeps a bounded number of paths, forgetting the least recently answered first', async () => {

@@ -228,7 +228,9 @@ function failureMessage(body: unknown, status: number): string {
 
 /**
  * Sends one request to the backend and answers its parsed body (undefined for an empty answer).
- * Fails with an ApiError for a non-2xx status; transport failures pass through untouched.
+ * A 304 answers the kept body of a conditional GET, or undefined when it answers a validator the caller
+ * set itself (`If-None-Match`, `If-Modified-Since`). Fails with an ApiError for any other non-2xx status
+ * (a 304 to a request that sent no validator included); transport failures pass through untouched.
  */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const { authToken, headers: callerHeaders, body, conditional, ...rest } = options;
@@ -247,11 +249,13 @@ export async function request<T = unknown>(path: string, options: RequestOptions
 
   const url = resolveUrl(path);
   const validated = conditional === true && (rest.method ?? 'GET').toUpperCase() === 'GET';
+  // A validator the caller set goes out as it is, and a 304 to it answers undefined: the caller holds the
+  // answer it validated. Only a conditional GET without one sends the kept answer's ETag.
+  const ownValidator = headers.has('If-None-Match') || headers.has('If-Modified-Since');
   let kept: KeptAnswer | undefined;
   if (validated) {
     keptAnswers.forToken(token);
-    // A caller's own If-None-Match is sent as it is; a 304 to it is the caller's to read.
-    kept = headers.has('If-None-Match') ? undefined : keptAnswers.get(token, url);
+    kept = ownValidator ? undefined : keptAnswers.get(token, url);
     if (kept) headers.set('If-None-Match', kept.etag);
   }
 
@@ -260,9 +264,13 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     ? { ...rest, headers, body, cache: 'no-store' }
     : { ...rest, headers, body };
   const response = await fetch(url, init);
-  if (validated && kept && response.status === NOT_MODIFIED) {
-    keptAnswers.keep(token, url, kept);
-    return kept.body as T;
+  if (response.status === NOT_MODIFIED) {
+    if (validated && kept) {
+      keptAnswers.keep(token, url, kept);
+      return kept.body as T;
+    }
+    // The kept answer, if any, stays as it was: this 304 validated the caller's copy, not it.
+    if (ownValidator) return undefined as T;
   }
   const parsed = parseBody(await response.text());
   const succeeded = response.status >= 200 && response.status <= 299;

@@ -53,6 +53,23 @@ describe('usePolling', () => {
     expect(fn).toHaveBeenCalledTimes(2);
   });
 
+  it('starts no second call beside a running one when the interval changes', async () => {
+    const { fn, finish } = slowCall();
+    const { rerender } = renderHook(({ ms }) => usePolling(fn, ms), { initialProps: { ms: EVERY_MS } });
+    rerender({ ms: EVERY_MS / 2 });
+    await vi.advanceTimersByTimeAsync(EVERY_MS * 2);
+    rerender({ ms: EVERY_MS * 2 });
+    await vi.advanceTimersByTimeAsync(EVERY_MS * 2);
+    expect(fn).toHaveBeenCalledTimes(1);
+    await finish();
+    // Once it ends, the newest rhythm goes on.
+    await vi.advanceTimersByTimeAsync(EVERY_MS * 2);
+    expect(fn).toHaveBeenCalledTimes(2);
+    await finish();
+    await vi.advanceTimersByTimeAsync(EVERY_MS * 2);
+    expect(fn).toHaveBeenCalledTimes(3);
+  });
+
   it('goes on after a failed call', async () => {
     const fn = vi.fn(async () => {
       throw new Error('Sin conexión');

@@ -3,29 +3,31 @@ import { useEffect, useRef } from 'preact/hooks';
 
 /**
  * Calls `fn` at once and then every `ms` milliseconds while the caller is mounted. A tick that comes while
- * the previous call is still running is skipped, so slow answers never pile up. While the page is hidden
- * (another tab, the phone locked) nothing is called; when it shows again `fn` is called at once and the
- * rhythm starts over. The latest `fn` is the one called. `fn` reports its own failures; a failed call does
+ * the previous call is still running is skipped, so slow answers never pile up, and a new `ms` does not
+ * start a second call beside a running one. While the page is hidden (another tab, the phone locked)
+ * nothing is called; when it shows again `fn` is called at once and the rhythm starts over. The latest `fn` is the one called. `fn` reports its own failures; a failed call does
  * not stop the poller.
  */
 export function usePolling(fn: () => unknown, ms: number): void {
   const latest = useRef(fn);
   latest.current = fn;
+  // Outlives the effect: a new `ms` restarts the timer while a call may still be running, and that call
+  // still counts as the previous one.
+  const busy = useRef(false);
 
   useEffect(() => {
-    let busy = false;
     let stopped = false;
     let timer: ReturnType<typeof setInterval> | undefined;
 
     const tick = async () => {
-      if (busy || stopped) return;
-      busy = true;
+      if (busy.current || stopped) return;
+      busy.current = true;
       try {
         await latest.current();
       } catch {
         // Shown by `fn` itself; the next tick tries again.
       } finally {
-        busy = false;
+        busy.current = false;
       }
     };
     const pause = () => {

@@ -126,6 +126,29 @@ describe('TrackingPage', () => {
     expect(slot()?.querySelector('.certificate')).not.toBeNull();
   });
 
+  it.each([
+    ['an answer', answer(200, { ...BARE, order_code: 'QORA-2026-000001' })],
+    ['a failure', answer(404, { detail: 'Pedido no encontrado' })],
+  ])('drops %s to an earlier lookup that arrives after a newer one', async (_what, late) => {
+    let replyFirst: (value: Response) => void = () => {};
+    const fetchMock = vi
+      .fn<typeof fetch>()
+      .mockReturnValueOnce(new Promise((resolve) => (replyFirst = resolve)))
+      .mockResolvedValueOnce(answer(200, BARE));
+    vi.stubGlobal('fetch', fetchMock);
+    const { container } = render(<TrackingPage initialCode="QORA-2026-000001" />);
+    const input = container.querySelector('input') as HTMLInputElement;
+    fireEvent.input(input, { target: { value: 'QORA-2026-000007' } });
+    fireEvent.submit(container.querySelector('form') as HTMLFormElement);
+    await screen.findByText('QORA-2026-000007', { selector: 'h2' });
+    replyFirst(late);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    expect(screen.getByText('QORA-2026-000007', { selector: 'h2' })).toBeTruthy();
+    expect(container.textContent).not.toContain('QORA-2026-000001');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('holds no place without a code', () => {
     stubTracking();
     const { container } = render(<TrackingPage initialCode="" />);

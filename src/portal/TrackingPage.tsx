@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { request } from '../core/api';
 import { BrandFooter } from '../core/BrandFooter';
 import { BrandHeader } from '../core/BrandHeader';
 import { errorText } from '../core/errorText';
 import { normalizeOrderCode } from '../core/orders';
 import type { TrackingProps } from '../core/portals';
 import type { TrackingResult } from '../core/tracking';
+import { fetchTracking } from './tracking/backend';
 import { Certificate } from './tracking/Certificate';
 import './tracking/tracking.css';
 
@@ -36,7 +36,7 @@ export function TrackingPage({ info, initialCode }: TrackingProps) {
     const ticket = ++lookupCounter.current;
     setState((s) => ({ ...s, error: '', loading: true }));
     try {
-      const result = await request<TrackingResult>(`/api/public/track/${encodeURIComponent(code)}`);
+      const result = await fetchTracking(code);
       if (ticket === lookupCounter.current) setState((s) => ({ ...s, result, loading: false }));
     } catch (error) {
       if (ticket === lookupCounter.current)

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { passwordProblem } from '../../auth/passwords';
 import { docNumberProblem, type FieldChecks, isRealDate, phoneProblem } from '../../checks';
-import type { DB } from '../../db/database';
+import { type DB, isUniqueViolation } from '../../db/database';
 import type { UserRow } from '../../db/schema';
 import { type MailMessage, queueMail } from '../../services/mail';
 import { insertUser, normalizeLogin } from './repository';
@@ -97,14 +97,6 @@ export function confirmationMail(user: Pick<UserRow, 'full_name' | 'email' | 'us
 export class EmailInUseError extends Error {}
 export class DocumentInUseError extends Error {}
 
-function isUniqueViolation(error: unknown, column: string): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    error.message.includes(`users.${column}`)
-  );
-}
-
 export interface Registration {
   user: UserRow;
   mailIds: number[];
@@ -145,9 +137,9 @@ export async function registerCustomer(
   try {
     return await attempt();
   } catch (error) {
-    if (isUniqueViolation(error, 'email')) throw new EmailInUseError();
+    if (isUniqueViolation(error, { table: 'users', column: 'email' })) throw new EmailInUseError();
     // Another sign-up took the same user name between the look-up and the insert: pick again.
-    if (isUniqueViolation(error, 'username')) return attempt();
+    if (isUniqueViolation(error, { table: 'users', column: 'username' })) return attempt();
     throw error;
   }
 }

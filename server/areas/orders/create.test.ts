@@ -322,6 +322,24 @@ describe('POST /api/orders', () => {
       'Debe ser un número',
     ],
     [
+      'a stop latitude beyond any number',
+      orderFields(TODAY, {
+        stops_json: JSON.stringify([{ ...stopAt(0), lat: 0 }]).replace('"lat":0', '"lat":1e999'),
+      }),
+      { item_photo: PHOTO },
+      ['body', 'stops', 0, 'lat'],
+      'Debe ser un número',
+    ],
+    ...['-Infinity', '-1e999', '-0x10', '-12,1'].map(
+      (text): [string, Record<string, string>, Record<string, UploadFile>, (string | number)[], string] => [
+        `a pickup latitude written as "${text}"`,
+        orderFields(TODAY, { pickup_lat: text }),
+        { item_photo: PHOTO },
+        ['body', 'pickup_lat'],
+        'Debe ser un número',
+      ],
+    ),
+    [
       'a second stop without recipient',
       orderFields(TODAY, { stops_json: JSON.stringify([stopAt(0), { ...stopAt(1), recipient_name: ' ' }]) }),
       { item_photo: PHOTO },

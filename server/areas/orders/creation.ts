@@ -1,7 +1,6 @@
 // The order request form as it arrives (multipart text fields and two files), read, then checked by its
 // schema and the rules beyond it. Every problem is answered at once, each under the field it belongs to.
 
-import Ajv from 'ajv';
 import type { FastifyRequest } from 'fastify';
 import type { InvoiceDocType } from '../../../src/core/documents';
 import {
@@ -18,6 +17,7 @@ import { httpError, type SchemaError, schemaEntries, validationError } from '../
 import type { Point } from '../../services/routing';
 import { type FileKind, IMAGE_KINDS, IMAGE_OR_PDF_KINDS, sniffFileKind } from '../../services/uploads';
 import type { Coverage } from '../../services/zones';
+import { createAjv } from '../../validation';
 import { routeProblems } from './quote';
 import { dateProblem, normalizeTime, timeProblem } from './schedule';
 import { MAX_STOPS, OrderFormFields } from './schemas';
@@ -193,9 +193,11 @@ function candidate(fields: RawOrderForm['fields']): {
   return { values, problems: parsed.problem ? [parsed.problem] : [] };
 }
 
-/** Structural checks run without coercion: a number sent as text is refused, not converted. */
-const validator = new Ajv({ allErrors: true, allowUnionTypes: true, coerceTypes: false });
-const checkFields = validator.compile<OrderFormFields>(OrderFormFields);
+/**
+ * Structural checks with the app's rules: a number sent as text is refused, not converted (the pickup's
+ * coordinates were read from their text above; a stop's come typed from `stops_json`).
+ */
+const checkFields = createAjv().compile<OrderFormFields>(OrderFormFields);
 
 /** What is wrong with the list of stops as a whole, said of the form's `stops_json` field. */
 const LIST_MESSAGES: Record<string, string> = {

@@ -6,7 +6,7 @@ import { FORBIDDEN } from '../../auth/guards';
 import { mayReadDocument, type OrderDocument } from '../../auth/policies';
 import { httpError } from '../../errors';
 import { renderReceiptPdf } from '../../services/receipt-pdf';
-import { storedFilePath } from '../../services/storage';
+import { type StoredFileColumn, storedFilePath } from '../../services/storage';
 import { storedContentType } from '../../services/uploads';
 import { documentViewer } from './access';
 import { findInvoiceByOrder, invoiceNumber } from './invoices';
@@ -20,7 +20,7 @@ const FILE_COLUMNS = {
   item_photo: 'item_photo_file',
   payment_proof: 'payment_proof_file',
   delivery_photo: 'delivery_photo_file',
-} as const;
+} as const satisfies Record<string, StoredFileColumn<'orders'>>;
 
 /** The order behind a document request, once the reader has been established and allowed. */
 async function readableOrder(

@@ -1,7 +1,7 @@
 // Orders and their stops. Every change of an order's state goes through a transaction that also
 // appends the event documenting it, so the chain never misses a step or records one that did not happen.
 import type { KeyObject } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool, Transaction } from 'kysely';
 import type { InvoiceDocType } from '../../../src/core/documents';
 import {
   CREATED_STATUS,
@@ -10,6 +10,7 @@ import {
   type OrderEventType,
   type OrderTray,
   type PaymentMethod,
+  type StoredOrderStatus,
 } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
 import { nextYearlyValue } from '../../db/counters';
@@ -18,7 +19,7 @@ import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRo
 import { httpError } from '../../errors';
 import { limaDate } from '../../time';
 import { type ChainEvent, type EventActor, type EventFix, recordEvent } from '../../trace/repository';
-import { mayTakeStep, type OrderStep, refusedStepText, stepVerdict, transitionOf } from './transitions';
+import { mayTakeStep, type OrderStep, refusedStepText, type Transition, transitionOf } from './transitions';
 
 export const CREATED_EVENT: OrderEventType = 'solicitud_creada_pagada';
 
@@ -183,11 +184,40 @@ export interface StepResult {
 
 export const STEP_NOT_ALLOWED = 'No tiene permiso para esta acción.';
 
+type OrderColumn = keyof OrderRow & string;
+
+function startsFromTarget(transition: Transition): boolean {
+  return transition.from.includes(transition.to);
+}
+
+/**
+ * True for a row not yet in `to`, or one where some of `changes` would set a field to another value.
+ * Null-safe in portable SQL: a stored null differs from any value, and a null to set differs from any
+ * stored value. A step with no changes changes nothing on a row already in `to`.
+ */
+function changesSomething(
+  eb: ExpressionBuilder<Database, 'orders'>,
+  to: StoredOrderStatus,
+  changes: StepInput['changes'],
+): Expression<SqlBool> {
+  const fields = Object.entries(changes ?? {}).filter(([, value]) => value !== undefined);
+  return eb.or([
+    eb('status', '!=', to),
+    ...fields.map(([column, value]) => {
+      const stored = eb.ref(column as OrderColumn);
+      if (value === null) return eb(stored, 'is not', null);
+      return eb.or([eb(stored, 'is', null), eb(stored, '!=', value as never)]);
+    }),
+  ]);
+}
+
 /**
  * Takes one step of the transitions table: changes the order's status (and the given fields) and
  * appends the step's events, in one transaction. The UPDATE itself checks the start status, so of two
  * requests taking the same step at once only one changes the row and records events; the other, like
- * any repeat on an order already in the target status, is answered as a replay that writes nothing.
+ * any repeat on an order already in the target status, is answered as a replay that writes nothing. A
+ * step that may start from its own target (a dispatch to a courier) is a repeat when every field it sets
+ * already holds the new value (the same courier), checked by the UPDATE too; to other values it records.
  * A start status the table does not allow is refused with 409; an unknown order with 404.
  */
 export async function updateOrderWithEvent(
@@ -201,18 +231,20 @@ export async function updateOrderWithEvent(
   if (!mayTakeStep(input.actor.role, step)) throw httpError(403, STEP_NOT_ALLOWED);
   const at = input.at ?? new Date();
   return db.transaction().execute(async (trx) => {
-    const order = await trx
+    let update = trx
       .updateTable('orders')
       .set({ ...input.changes, status: transition.to, updated_at: at.toISOString() })
       .where('id', '=', orderId)
-      .where('status', 'in', [...transition.from])
-      .returningAll()
-      .executeTakeFirst();
+      .where('status', 'in', [...transition.from]);
+    if (startsFromTarget(transition)) {
+      // Already in the target status, the step changes something only if one of its fields differs.
+      update = update.where((eb) => changesSomething(eb, transition.to, input.changes));
+    }
+    const order = await update.returningAll().executeTakeFirst();
     if (!order) {
       const current = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
       if (!current) throw httpError(404, ORDER_NOT_FOUND);
-      if (stepVerdict(step, current.status) === 'replay')
-        return { order: current, events: [], replayed: true };
+      if (current.status === transition.to) return { order: current, events: [], replayed: true };
       throw httpError(409, refusedStepText(step, current.status));
     }
     const events: ChainEvent[] = [];

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATUS_LABELS, type StoredOrderStatus } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
+import type { OrderUpdate, UserRow } from '../../db/schema';
 import { HttpError } from '../../errors';
-import { build, createTestOrder, type TestContext } from '../../testing';
+import { build, createTestOrder, createUser, type TestContext } from '../../testing';
 import { readChain } from '../../trace/repository';
 import { STEP_NOT_ALLOWED, updateOrderWithEvent } from './repository';
 import { ORDER_STEPS, type OrderStep, stepVerdict, TRANSITIONS } from './transitions';
@@ -10,9 +11,14 @@ import { ORDER_STEPS, type OrderStep, stepVerdict, TRANSITIONS } from './transit
 const STATUSES = Object.keys(STATUS_LABELS) as StoredOrderStatus[];
 
 let ctx: TestContext;
+/** Two couriers an order can be handed to. */
+let courierA: UserRow;
+let courierB: UserRow;
 
 beforeAll(async () => {
   ctx = await build();
+  courierA = await createUser(ctx.db, { role: 'driver', username: 'courier_a', password: 'Ruta-Norte-2026' });
+  courierB = await createUser(ctx.db, { role: 'driver', username: 'courier_b', password: 'Ruta-Sur-2026' });
 });
 
 afterAll(async () => {
@@ -23,11 +29,20 @@ function actorFor(step: OrderStep) {
   return { userId: null, label: 'Prueba', role: TRANSITIONS[step].roles[0] };
 }
 
-/** An order put straight into a status, as earlier steps would have left it. */
-async function orderIn(status: StoredOrderStatus) {
+/** An order put straight into a status (and the given fields), as earlier steps would have left it. */
+async function orderIn(status: StoredOrderStatus, fields: OrderUpdate = {}) {
   const { order } = await createTestOrder(ctx);
-  await ctx.db.updateTable('orders').set({ status }).where('id', '=', order.id).execute();
+  await ctx.db
+    .updateTable('orders')
+    .set({ ...fields, status })
+    .where('id', '=', order.id)
+    .execute();
   return order;
+}
+
+/** What a step sets besides the status when taken for real: a dispatch names its courier. */
+function changesFor(step: OrderStep): OrderUpdate | undefined {
+  return step === 'manual_dispatch' ? { assigned_driver_id: courierA.id } : undefined;
 }
 
 async function eventTypes(orderId: number): Promise<string[]> {
@@ -85,7 +100,7 @@ describe('updateOrderWithEvent, every step from every status', () => {
       ctx.db,
       order.id,
       step,
-      { actor: actorFor(step) },
+      { actor: actorFor(step), changes: changesFor(step) },
       ctx.app.signingKey.privateKey,
     );
     const verdict = stepVerdict(step, status);
@@ -165,19 +180,96 @@ describe('updateOrderWithEvent', () => {
     ).rejects.toMatchObject({ statusCode: 404, detail: 'Pedido no encontrado' });
   });
 
-  it('records one event when two requests take the same step at once', async () => {
-    const order = await orderIn('created');
+  it.each<[string, OrderStep, StoredOrderStatus, () => OrderUpdate, () => OrderUpdate | undefined]>([
+    ['an intake', 'warehouse_intake', 'created', () => ({}), () => undefined],
+    [
+      'a dispatch from the warehouse',
+      'manual_dispatch',
+      'in_warehouse',
+      () => ({}),
+      () => ({ assigned_driver_id: courierA.id }),
+    ],
+    [
+      'a reassignment to another courier',
+      'manual_dispatch',
+      'assigned',
+      () => ({ assigned_driver_id: courierA.id }),
+      () => ({ assigned_driver_id: courierB.id, assigned_vehicle_plate: 'B2C-345' }),
+    ],
+  ])('records one event when two requests take %s at once', async (_case, step, status, held, changes) => {
+    const order = await orderIn(status, held());
     const take = () =>
-      updateOrderWithEvent(
-        ctx.db,
-        order.id,
-        'warehouse_intake',
-        { actor: actorFor('warehouse_intake') },
-        key(),
-      );
+      updateOrderWithEvent(ctx.db, order.id, step, { actor: actorFor(step), changes: changes() }, key());
     const results = await Promise.all([take(), take()]);
     expect(results.map((r) => r.replayed).sort()).toEqual([false, true]);
-    expect(await eventTypes(order.id)).toEqual(['solicitud_creada_pagada', 'recibido_almacen']);
+    expect(await eventTypes(order.id)).toEqual(['solicitud_creada_pagada', ...TRANSITIONS[step].events]);
+    const stored = await ctx.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', order.id)
+      .executeTakeFirst();
+    expect(stored).toMatchObject({ status: TRANSITIONS[step].to, ...changes() });
+  });
+
+  it.each<[string, boolean, OrderUpdate, () => OrderUpdate]>([
+    ['to the courier who holds it', true, { assigned_vehicle_plate: null }, () => ({})],
+    [
+      'with the same plate',
+      true,
+      { assigned_vehicle_plate: 'A1B-234' },
+      () => ({ assigned_vehicle_plate: 'A1B-234' }),
+    ],
+    [
+      'with no plate where none is kept',
+      true,
+      { assigned_vehicle_plate: null },
+      () => ({ assigned_vehicle_plate: null }),
+    ],
+    ['to another courier', false, {}, () => ({ assigned_driver_id: courierB.id })],
+    [
+      'with another plate',
+      false,
+      { assigned_vehicle_plate: 'A1B-234' },
+      () => ({ assigned_vehicle_plate: 'Z9Y-876' }),
+    ],
+    [
+      'with a plate where none is kept',
+      false,
+      { assigned_vehicle_plate: null },
+      () => ({ assigned_vehicle_plate: 'A1B-234' }),
+    ],
+    [
+      'without the plate kept',
+      false,
+      { assigned_vehicle_plate: 'A1B-234' },
+      () => ({ assigned_vehicle_plate: null }),
+    ],
+  ])('a dispatch of an assigned order %s: replayed %s', async (_case, replayed, held, changes) => {
+    const order = await orderIn('assigned', {
+      ...held,
+      assigned_driver_id: courierA.id,
+      updated_at: 'antes',
+    });
+    const set = { assigned_driver_id: courierA.id, ...changes() };
+    const result = await updateOrderWithEvent(
+      ctx.db,
+      order.id,
+      'manual_dispatch',
+      { actor: actorFor('manual_dispatch'), changes: set },
+      key(),
+    );
+    expect(result.replayed).toBe(replayed);
+    const stored = await ctx.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', order.id)
+      .executeTakeFirst();
+    expect(stored).toMatchObject({ status: 'assigned', ...set });
+    // A replay writes nothing at all, not even the time of the change.
+    expect(stored?.updated_at === 'antes').toBe(replayed);
+    const dispatches = replayed ? [] : ['asignado_repartidor'];
+    expect(result.events.map((e) => e.event_type)).toEqual(dispatches);
+    expect(await eventTypes(order.id)).toEqual(['solicitud_creada_pagada', ...dispatches]);
   });
 
   it('leaves order and chain as they were when a later event of the step fails', async () => {

@@ -129,6 +129,8 @@ export type StepVerdict = 'apply' | 'replay' | 'refuse';
 /**
  * A step applies from one of its start statuses; on an order already in its target status it is a
  * repeat (a second tap, a retried request) answered without writing; from anywhere else it is refused.
+ * A step that may start from its own target status applies there by status alone; `updateOrderWithEvent`
+ * answers it as a repeat when the fields it sets already hold the new values.
  */
 export function stepVerdict(step: OrderStep, status: StoredOrderStatus): StepVerdict {
   const transition = transitionOf(step);

@@ -1,7 +1,7 @@
 // Submissions the browser numbers (`client_submission_id`, a UUID made when the form is filled): the first
 // one is stored together with its answer, and every repetition of the same number gets that answer back,
 // whether it is a second tap, a retry after a lost connection or a twin request racing the first.
-import type { DB } from '../../db/database';
+import { type DB, isUniqueViolation } from '../../db/database';
 
 export type FormName = 'voraziv_application' | 'complaint';
 
@@ -36,12 +36,6 @@ export async function earlierAnswer(db: DB, form: FormName, id: string): Promise
     .where('client_submission_id', '=', id)
     .executeTakeFirst();
   return row ? { status: row.status, body: JSON.parse(row.answer) } : undefined;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  // SQLite, and PostgreSQL's unique_violation.
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 /**
