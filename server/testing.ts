@@ -1,4 +1,5 @@
-// Test helpers: a fresh app over a fresh SQLite file, account factories and a sign-in shortcut.
+// Test helpers: a fresh app over a fresh database, account factories and a sign-in shortcut. The database
+// is an SQLite file, or, when TEST_DATABASE_URL names a PostgreSQL server, a database of its own there.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,11 +9,12 @@ import { type App, type AppServices, buildApp } from './app';
 import { insertUser, type NewAccount } from './areas/auth/repository';
 import { type CreatedOrder, createOrder, type NewOrder } from './areas/orders/repository';
 import { hashPassword } from './auth/passwords';
-import { type AppConfig, databaseFile, loadConfig } from './config';
-import { type DB, openDatabase } from './db/database';
+import { type AppConfig, loadConfig } from './config';
+import { connectDatabase, type DB, databaseTarget } from './db/database';
 import { migrate } from './db/migrate';
 import type { UserRow } from './db/schema';
 import { seedReference } from './db/seed';
+import { createTestDatabase } from './testing-postgres';
 import type { EventActor } from './trace/repository';
 
 export interface TestContext {
@@ -36,11 +38,20 @@ export interface BuildOptions {
 
 export async function build(options: BuildOptions = {}): Promise<TestContext> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qora-test-'));
+  const server = process.env.TEST_DATABASE_URL
+    ? await createTestDatabase(process.env.TEST_DATABASE_URL)
+    : null;
   const config = loadConfig(
     {},
-    { dataDir, clientDir: path.join(dataDir, 'no-client'), logLevel: 'silent', ...options.config },
+    {
+      dataDir,
+      clientDir: path.join(dataDir, 'no-client'),
+      logLevel: 'silent',
+      databaseUrl: server?.url,
+      ...options.config,
+    },
   );
-  const db = openDatabase(databaseFile(config), { onQuery: options.onQuery });
+  const db = await connectDatabase(databaseTarget(config), { onQuery: options.onQuery });
   await migrate(db);
   await seedReference(db);
   // Nothing here reads the shell's environment: a developer's SMTP_HOST must not send test mail. Mail goes
@@ -60,6 +71,7 @@ export async function build(options: BuildOptions = {}): Promise<TestContext> {
     close: async () => {
       await app.close();
       await db.destroy();
+      await server?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

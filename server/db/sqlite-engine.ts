@@ -1,30 +1,20 @@
-// Everything that only the embedded engine (SQLite through better-sqlite3) has: connection PRAGMAs, the
-// triggers that keep trace events append-only and the table revisions current, and the cheap synchronous
-// read of those revisions. Areas never see any of it; another engine adds its own version of this module.
+// The embedded engine (SQLite through better-sqlite3): connection PRAGMAs, the triggers that keep trace
+// events append-only and the table revisions current, and the cheap synchronous read of those revisions.
+// Only server/db/engine.ts uses this module; areas never see which engine runs.
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, Kysely, SqliteDialect, sql } from 'kysely';
+import type { AnyDb, AppendOnlyMessages, EngineOptions, RevisedTable, RevisionReader } from './engine-types';
+import { REVISIONS_TABLE } from './engine-types';
 import type { Database } from './schema';
 
 /** How long a writer waits for another connection's lock before giving up. */
 const BUSY_TIMEOUT_MS = 5000;
 
-/** A table whose writes bump its revision (every table of the schema). */
-export type RevisedTable = keyof Database & string;
-
-/** The table that holds one revision counter per table. */
-export const REVISIONS_TABLE = 'table_revisions';
-
-type RevisionReader = (tables: readonly RevisedTable[], scope: object | undefined) => string;
-
-const readers = new WeakMap<Kysely<Database>, RevisionReader>();
-
-export interface EngineOptions {
-  /** Called with the text of every query run through Kysely (tests count reads with it). */
-  onQuery?: (sqlText: string) => void;
-}
-
-/** Opens the database file with the connection settings every process uses. */
-export function openEngine(file: string, options: EngineOptions = {}): Kysely<Database> {
+/** Opens the database file with the connection settings every process uses, and its revision reader. */
+export function openSqlite(
+  file: string,
+  options: EngineOptions = {},
+): { db: Kysely<Database>; revisions: RevisionReader } {
   const sqlite = new SQLite(file);
   // WAL lets readers proceed while one writer commits.
   sqlite.pragma('journal_mode = WAL');
@@ -35,8 +25,7 @@ export function openEngine(file: string, options: EngineOptions = {}): Kysely<Da
     dialect: new SqliteDialect({ database: sqlite }),
     ...(onQuery ? { log: (event) => onQuery(event.query.sql) } : {}),
   });
-  readers.set(db, revisionReader(sqlite));
-  return db;
+  return { db, revisions: revisionReader(sqlite) };
 }
 
 /**
@@ -100,59 +89,14 @@ function prepareRevisions(sqlite: SQLite.Database, tables: readonly RevisedTable
     .bind(...names);
 }
 
-/**
- * A text that changes whenever a commit wrote to any of `tables`, here or in another process. Read before
- * the rows an answer is built from, so an answer built while something else writes is never reused.
- * Reads that pass the same `scope` (the request they serve) check other connections' commits once.
- * Empty while a transaction is open on the connection, or when the database was not opened through this
- * module: nothing may be cached or validated then.
- */
-export function tableRevisions(
-  db: Kysely<Database>,
-  tables: readonly RevisedTable[],
-  scope?: object,
-): string {
-  const read = readers.get(db);
-  return read ? read(tables, scope) : '';
-}
+// Schema pieces, used by the migrations through server/db/engine.ts.
 
-/** Where a unique index refused a row: the table and one of the columns it covers. */
-export interface UniqueTarget {
-  table: string;
-  column: string;
-}
+/** Coordinates and distances: SQLite's REAL is already an 8-byte float. */
+export const floatType = 'real';
 
-/** The columns a unique violation names, with their table: "t.a, t.b" here, "Key (a, b)=…" in PostgreSQL. */
-function violatedColumns(error: { message?: unknown; table?: unknown; detail?: unknown }): string[] {
-  if (typeof error.detail === 'string' && typeof error.table === 'string') {
-    const keys = /^Key \(([^)]*)\)=/.exec(error.detail)?.[1] ?? '';
-    return keys.split(',').map((column) => `${error.table}.${column.trim()}`);
-  }
-  const message = typeof error.message === 'string' ? error.message : '';
-  const listed = /UNIQUE constraint failed: (.*)$/.exec(message)?.[1] ?? '';
-  return listed.split(',').map((column) => column.trim());
-}
-
-/**
- * True when `error` is a refused duplicate of a unique index or primary key, from this engine or from
- * PostgreSQL (code 23505) once it is added; with `target`, only when the index covers that column.
- */
-export function isUniqueViolation(error: unknown, target?: UniqueTarget): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  if (code !== 'SQLITE_CONSTRAINT_UNIQUE' && code !== 'SQLITE_CONSTRAINT_PRIMARYKEY' && code !== '23505')
-    return false;
-  return !target || violatedColumns(error).includes(`${target.table}.${target.column}`);
-}
-
-// Schema pieces, used by the migrations. They take any Kysely instance because migrations run untyped.
-
-// biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was, not as it is now
-type AnyDb = Kysely<any>;
-
-export interface AppendOnlyMessages {
-  update: string;
-  delete: string;
+/** AUTOINCREMENT: a removed row's id is never handed out again. */
+export function serialKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder {
+  return column.primaryKey().autoIncrement();
 }
 
 /** Refuses every change and removal of a table's rows, before the statement touches the row. */

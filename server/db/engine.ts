@@ -1,0 +1,132 @@
+// The one place that knows which engine runs: the embedded SQLite file (server/db/sqlite-engine.ts) by
+// default, or a PostgreSQL server (server/db/postgres-engine.ts) when the settings name one. Areas see only
+// Kysely, the revision read and the unique-violation check; migrations take the schema pieces from here.
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
+import type { AnyDb, AppendOnlyMessages, EngineOptions, RevisedTable, RevisionReader } from './engine-types';
+import * as postgres from './postgres-engine';
+import type { Database } from './schema';
+import * as sqlite from './sqlite-engine';
+
+export type { EngineOptions, RevisedTable } from './engine-types';
+export { REVISIONS_TABLE } from './engine-types';
+export { DatabaseUnreachableError } from './postgres-engine';
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+/** Where the data lives. */
+export type DatabaseTarget =
+  { kind: 'sqlite'; file: string } | ({ kind: 'postgres' } & postgres.PostgresTarget);
+
+const readers = new WeakMap<Kysely<Database>, RevisionReader>();
+
+/** Opens the SQLite file; synchronous, for tools and tests that want that engine itself. */
+export function openSqliteDatabase(file: string, options: EngineOptions = {}): Kysely<Database> {
+  const { db, revisions } = sqlite.openSqlite(file, options);
+  readers.set(db, revisions);
+  return db;
+}
+
+/** Opens the database the target names; a PostgreSQL server that cannot be reached refuses here. */
+export async function openEngine(
+  target: DatabaseTarget,
+  options: EngineOptions = {},
+): Promise<Kysely<Database>> {
+  if (target.kind === 'sqlite') return openSqliteDatabase(target.file, options);
+  const { db, revisions } = await postgres.openPostgres(target, options);
+  readers.set(db, revisions);
+  return db;
+}
+
+/**
+ * A text that changes whenever a commit wrote to any of `tables`, here or in another process. Read before
+ * the rows an answer is built from, so an answer built while something else writes is never reused.
+ * Reads that pass the same `scope` (the request they serve) may check other connections' commits once.
+ * Empty when nothing may be cached or validated: while a transaction is open on the embedded engine's one
+ * connection, or when the database was not opened through this module.
+ */
+export function tableRevisions(
+  db: Kysely<Database>,
+  tables: readonly RevisedTable[],
+  scope?: object,
+): string {
+  const read = readers.get(db);
+  return read ? read(tables, scope) : '';
+}
+
+/** Where a unique index refused a row: the table and one of the columns it covers. */
+export interface UniqueTarget {
+  table: string;
+  column: string;
+}
+
+/** The columns a unique violation names, with their table: "t.a, t.b" on SQLite, "Key (a, b)=…" on PostgreSQL. */
+function violatedColumns(error: { message?: unknown; table?: unknown; detail?: unknown }): string[] {
+  if (typeof error.detail === 'string' && typeof error.table === 'string') {
+    const keys = /^Key \(([^)]*)\)=/.exec(error.detail)?.[1] ?? '';
+    return keys.split(',').map((column) => `${error.table}.${column.trim()}`);
+  }
+  const message = typeof error.message === 'string' ? error.message : '';
+  const listed = /UNIQUE constraint failed: (.*)$/.exec(message)?.[1] ?? '';
+  return listed.split(',').map((column) => column.trim());
+}
+
+/**
+ * True when `error` is a refused duplicate of a unique index or primary key, from either engine
+ * (PostgreSQL's code 23505); with `target`, only when the index covers that column.
+ */
+export function isUniqueViolation(error: unknown, target?: UniqueTarget): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  if (code !== 'SQLITE_CONSTRAINT_UNIQUE' && code !== 'SQLITE_CONSTRAINT_PRIMARYKEY' && code !== '23505')
+    return false;
+  return !target || violatedColumns(error).includes(`${target.table}.${target.column}`);
+}
+
+// Schema pieces for the migrations. They take any Kysely instance (or transaction) because migrations run
+// untyped, and tell the engine by the instance's adapter.
+
+export function engineOf(db: AnyDb): EngineKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+function pieces(db: AnyDb): typeof sqlite | typeof postgres {
+  return engineOf(db) === 'postgres' ? postgres : sqlite;
+}
+
+/** The column type of coordinates and distances: a full 8-byte float on both engines. */
+export function floatType(db: AnyDb): 'real' | 'double precision' {
+  return pieces(db).floatType;
+}
+
+/** The callback that makes an integer column the table's own never-reused numbering. */
+export function serialKey(db: AnyDb): (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
+  return pieces(db).serialKey;
+}
+
+/** Refuses every change and removal of a table's rows, before the statement touches the row. */
+export function makeAppendOnly(db: AnyDb, table: string, messages: AppendOnlyMessages): Promise<void> {
+  return pieces(db).makeAppendOnly(db, table, messages);
+}
+
+/** Creates the counters' table. */
+export function createRevisionsTable(db: AnyDb): Promise<void> {
+  return pieces(db).createRevisionsTable(db);
+}
+
+/** Gives a table its revision counter, bumped in the same transaction as every write to it. */
+export function trackRevisions(db: AnyDb, table: string): Promise<void> {
+  return pieces(db).trackRevisions(db, table);
+}
+
+export function untrackRevisions(db: AnyDb, table: string): Promise<void> {
+  return pieces(db).untrackRevisions(db, table);
+}
+
+/** The schema's own tables (not views, not the migrator's), in the schema the connection works in. */
+export async function ownTables(db: AnyDb): Promise<string[]> {
+  const tables = await db.introspection.getTables();
+  if (engineOf(db) === 'sqlite') return tables.filter((t) => !t.isView).map((t) => t.name);
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const current = rows[0]?.schema;
+  return tables.filter((t) => !t.isView && t.schema === current).map((t) => t.name);
+}

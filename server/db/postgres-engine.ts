@@ -1,0 +1,429 @@
+// The shared engine (PostgreSQL through `pg`), for several instances on one database: the pool, the
+// triggers that keep trace events append-only and the table revisions current, and the synchronous read of
+// those revisions, served from memory. Only server/db/engine.ts uses this module.
+//
+// The revisions in memory are kept current three ways: this process's own commits read them again before
+// the commit returns, so its next request already sees them; every bump also sends a notice (delivered on
+// commit) to one listening connection, which reads them again; and while that connection is down they are
+// read again once a second until it is back.
+import {
+  type ColumnDefinitionBuilder,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type QueryResult,
+  sql,
+  type TransactionSettings,
+} from 'kysely';
+import pg from 'pg';
+import { withoutPassword } from '../env';
+import type { AnyDb, AppendOnlyMessages, EngineOptions, RevisedTable, RevisionReader } from './engine-types';
+import { REVISIONS_TABLE } from './engine-types';
+import type { Database } from './schema';
+
+/** The channel every revision bump notifies. */
+export const REVISIONS_CHANNEL = 'table_revisions';
+/** How often the revisions are read again while no notice can arrive. */
+export const RECHECK_MS = 1000;
+/** Longest wait for the server when connecting. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** The server's code for a table that does not exist (before the migrations made the counters). */
+const UNDEFINED_TABLE = '42P01';
+
+const BIGINT_OID = 20;
+const NUMERIC_OID = 1700;
+
+/**
+ * Counts and sums come back as int8 or numeric, which `pg` hands over as text. Every number this system
+ * stores fits a double exactly (céntimos, counters, ids), so they are read as numbers as on SQLite.
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === BIGINT_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export interface PostgresTarget {
+  url: string;
+  poolMax: number;
+}
+
+const SELECT_REVISIONS = `select table_name, revision from ${REVISIONS_TABLE}`;
+
+interface RevisionRow {
+  table_name: string;
+  revision: number | string;
+}
+
+/** The last revision seen of each table. Revisions only grow, so a late answer never takes one back. */
+class RevisionMemory {
+  private readonly values = new Map<string, number>();
+  private loaded = false;
+
+  apply(rows: readonly RevisionRow[]): void {
+    for (const row of rows) {
+      const revision = Number(row.revision);
+      const known = this.values.get(row.table_name);
+      if (known === undefined || revision > known) this.values.set(row.table_name, revision);
+    }
+    this.loaded = true;
+  }
+
+  read(tables: readonly RevisedTable[]): string {
+    // Before the counters exist nothing may be cached.
+    if (!this.loaded) return '';
+    const names = [...new Set(tables)].sort();
+    const revisions = names.map((name) => this.values.get(name));
+    // A table without a counter would never look changed, and answers built from it would go stale.
+    if (revisions.some((r) => r === undefined))
+      throw new Error(`Sin revisiones para alguna de las tablas: ${tables.join(',')}`);
+    return revisions.join('.');
+  }
+}
+
+function isUndefinedTable(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === UNDEFINED_TABLE
+  );
+}
+
+/** A connection that remembers whether it wrote, so a commit knows to read the revisions again. */
+class TrackedConnection implements DatabaseConnection {
+  inTransaction = false;
+  wrote = false;
+
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly afterWrite: (connection: DatabaseConnection) => Promise<void>,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const result = await this.inner.executeQuery<R>(query);
+    if (result.numAffectedRows !== undefined && result.numAffectedRows > 0n) {
+      if (this.inTransaction) this.wrote = true;
+      else await this.afterWrite(this.inner);
+    }
+    return result;
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+/** Kysely's driver for PostgreSQL, with each connection tracked as above. */
+class TrackingDriver implements Driver {
+  private readonly tracked = new WeakMap<DatabaseConnection, TrackedConnection>();
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly afterWrite: (connection: DatabaseConnection) => Promise<void>,
+    private readonly beforeDestroy: () => Promise<void>,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await this.inner.acquireConnection();
+    let connection = this.tracked.get(inner);
+    if (!connection) {
+      connection = new TrackedConnection(inner, this.afterWrite);
+      this.tracked.set(inner, connection);
+    }
+    return connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const own = connection as TrackedConnection;
+    await this.inner.beginTransaction(own.inner, settings);
+    own.inTransaction = true;
+    own.wrote = false;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as TrackedConnection;
+    const wrote = own.wrote;
+    own.inTransaction = false;
+    own.wrote = false;
+    await this.inner.commitTransaction(own.inner);
+    if (wrote) await this.afterWrite(own.inner);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as TrackedConnection;
+    own.inTransaction = false;
+    own.wrote = false;
+    await this.inner.rollbackTransaction(own.inner);
+  }
+
+  async savepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: Parameters<NonNullable<Driver['savepoint']>>[2],
+  ): Promise<void> {
+    await this.inner.savepoint?.((connection as TrackedConnection).inner, name, compile);
+  }
+
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: Parameters<NonNullable<Driver['rollbackToSavepoint']>>[2],
+  ): Promise<void> {
+    await this.inner.rollbackToSavepoint?.((connection as TrackedConnection).inner, name, compile);
+  }
+
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: Parameters<NonNullable<Driver['releaseSavepoint']>>[2],
+  ): Promise<void> {
+    await this.inner.releaseSavepoint?.((connection as TrackedConnection).inner, name, compile);
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection((connection as TrackedConnection).inner);
+  }
+
+  async destroy(): Promise<void> {
+    await this.beforeDestroy();
+    await this.inner.destroy();
+  }
+}
+
+class TrackingDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly afterWrite: (connection: DatabaseConnection) => Promise<void>,
+    private readonly beforeDestroy: () => Promise<void>,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new TrackingDriver(super.createDriver(), this.afterWrite, this.beforeDestroy);
+  }
+}
+
+/**
+ * The one listening connection. While it is down (or never came up), the revisions are read again once a
+ * second and a new connection is tried at the same pace.
+ */
+class RevisionListener {
+  private client: pg.Client | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private connecting = false;
+  private closed = false;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly refresh: () => Promise<void>,
+  ) {}
+
+  /** Connects the first time; throws when the server cannot be reached. */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  get listening(): boolean {
+    return this.client !== undefined;
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    client.on('notification', () => void this.refresh().catch(() => undefined));
+    this.connecting = true;
+    try {
+      await client.connect();
+      await client.query(`listen ${REVISIONS_CHANNEL}`);
+    } catch (err) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw err;
+    } finally {
+      this.connecting = false;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+    if (this.timer) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+    // Whatever was committed while nobody listened.
+    await this.refresh().catch(() => undefined);
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    client.end().catch(() => undefined);
+    if (this.closed || this.timer) return;
+    this.timer = setInterval(() => {
+      void this.refresh().catch(() => undefined);
+      if (!this.client && !this.connecting && !this.closed) void this.connect().catch(() => undefined);
+    }, RECHECK_MS);
+    this.timer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    const client = this.client;
+    this.client = undefined;
+    if (client) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+    }
+  }
+}
+
+/** Thrown when the server named by the setting cannot be used; its message is one line without secrets. */
+export class DatabaseUnreachableError extends Error {}
+
+export interface PostgresEngine {
+  db: Kysely<Database>;
+  revisions: RevisionReader;
+  /** True while notices of other instances' commits arrive. */
+  listening: () => boolean;
+}
+
+/** Connects the pool and the listening connection; refuses when the server cannot be reached. */
+export async function openPostgres(
+  target: PostgresTarget,
+  options: EngineOptions = {},
+): Promise<PostgresEngine> {
+  const connection: pg.ClientConfig = {
+    connectionString: target.url,
+    types,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  };
+  const memory = new RevisionMemory();
+  const pool = new pg.Pool({ ...connection, max: target.poolMax });
+  // A connection that breaks while idle in the pool is dropped by the pool; the next request opens another.
+  pool.on('error', () => undefined);
+
+  // Notices arrive in bursts (one per table a commit touched): one read at a time, and one more after it
+  // when others arrived meanwhile.
+  let running: Promise<void> | undefined;
+  let again = false;
+  const readAll = async (): Promise<void> => {
+    try {
+      memory.apply((await pool.query<RevisionRow>(SELECT_REVISIONS)).rows);
+    } catch (err) {
+      if (!isUndefinedTable(err)) throw err;
+    }
+  };
+  const refresh = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          await readAll();
+        } while (again);
+      } finally {
+        running = undefined;
+      }
+    })();
+    return running;
+  };
+
+  const afterWrite = async (conn: DatabaseConnection): Promise<void> => {
+    try {
+      memory.apply((await conn.executeQuery<RevisionRow>(CompiledQuery.raw(SELECT_REVISIONS))).rows);
+    } catch (err) {
+      if (!isUndefinedTable(err)) throw err;
+    }
+  };
+
+  const listener = new RevisionListener(connection, refresh);
+  try {
+    await listener.start();
+    await readAll();
+  } catch (err) {
+    await listener.close();
+    await pool.end().catch(() => undefined);
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new DatabaseUnreachableError(
+      `No se pudo conectar a la base de datos de DATABASE_URL (${withoutPassword(target.url)}): ${reason}`,
+    );
+  }
+
+  const { onQuery } = options;
+  const db = new Kysely<Database>({
+    dialect: new TrackingDialect({ pool }, afterWrite, () => listener.close()),
+    ...(onQuery ? { log: (event) => onQuery(event.query.sql) } : {}),
+  });
+  return { db, revisions: (tables) => memory.read(tables), listening: () => listener.listening };
+}
+
+// Schema pieces, used by the migrations through server/db/engine.ts.
+
+/** PostgreSQL's `real` is a 4-byte float, too coarse for coordinates. */
+export const floatType = 'double precision';
+
+/** An identity column: numbers are never handed out twice, and explicit ids (a copied database) still fit. */
+export function serialKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder {
+  return column.primaryKey().generatedByDefaultAsIdentity();
+}
+
+/** Refuses every change and removal of a table's rows, before the statement touches the row. */
+export async function makeAppendOnly(db: AnyDb, table: string, messages: AppendOnlyMessages): Promise<void> {
+  await sql`create or replace function refuse_row_change() returns trigger language plpgsql as $$
+      begin raise exception using message = tg_argv[0]; end $$`.execute(db);
+  await sql`create trigger ${sql.id(`${table}_no_update`)} before update on ${sql.table(table)}
+      for each row execute function refuse_row_change(${sql.lit(messages.update)})`.execute(db);
+  await sql`create trigger ${sql.id(`${table}_no_delete`)} before delete on ${sql.table(table)}
+      for each row execute function refuse_row_change(${sql.lit(messages.delete)})`.execute(db);
+}
+
+const REVISION_FUNCTION = 'bump_table_revision';
+
+function revisionTrigger(table: string): string {
+  return `${table}_revision`;
+}
+
+/** Creates the counters' table and the function every table's trigger calls. */
+export async function createRevisionsTable(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable(REVISIONS_TABLE)
+    .addColumn('table_name', 'text', (c) => c.primaryKey())
+    .addColumn('revision', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  // The notice carries only the table's name: the server folds repeated ones of a transaction into one,
+  // and listeners read the counters again anyway.
+  await sql`create or replace function ${sql.id(REVISION_FUNCTION)}() returns trigger language plpgsql as $$
+      begin
+        update ${sql.table(REVISIONS_TABLE)} set revision = revision + 1 where table_name = tg_table_name;
+        perform pg_notify(${sql.lit(REVISIONS_CHANNEL)}, tg_table_name);
+        return null;
+      end $$`.execute(db);
+}
+
+/**
+ * Gives a table its revision counter, bumped by every inserted, changed or removed row inside the same
+ * transaction, as on the embedded engine.
+ */
+export async function trackRevisions(db: AnyDb, table: string): Promise<void> {
+  await db.insertInto(REVISIONS_TABLE).values({ table_name: table, revision: 0 }).execute();
+  await sql`create trigger ${sql.id(revisionTrigger(table))} after insert or update or delete
+      on ${sql.table(table)} for each row execute function ${sql.id(REVISION_FUNCTION)}()`.execute(db);
+}
+
+export async function untrackRevisions(db: AnyDb, table: string): Promise<void> {
+  await sql`drop trigger if exists ${sql.id(revisionTrigger(table))} on ${sql.table(table)}`.execute(db);
+  await db.deleteFrom(REVISIONS_TABLE).where('table_name', '=', table).execute();
+}
