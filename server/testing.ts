@@ -1,20 +1,24 @@
 // Test helpers: a fresh app over a fresh database, account factories and a sign-in shortcut. The database
 // is an SQLite file, or, when TEST_DATABASE_URL names a PostgreSQL server, a database of its own there.
+
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { DestinationStream } from 'pino';
 import type { LoginResult, Role } from '../src/core/types';
 import { type App, type AppServices, buildApp } from './app';
 import { insertUser, type NewAccount } from './areas/auth/repository';
 import { type CreatedOrder, createOrder, type NewOrder } from './areas/orders/repository';
 import { hashPassword } from './auth/passwords';
-import { type AppConfig, loadConfig } from './config';
+import { type AppConfig, databaseFile, loadConfig } from './config';
 import { connectDatabase, type DB, databaseTarget } from './db/database';
+import { engineOf, noticeSeen, REVISIONS_CHANNEL } from './db/engine';
 import { migrate } from './db/migrate';
 import type { UserRow } from './db/schema';
 import { seedReference } from './db/seed';
-import { createTestDatabase } from './testing-postgres';
+import { createTestDatabase, runElsewhere } from './testing-postgres';
 import type { EventActor } from './trace/repository';
 
 export interface TestContext {
@@ -38,9 +42,9 @@ export interface BuildOptions {
 
 export async function build(options: BuildOptions = {}): Promise<TestContext> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qora-test-'));
-  const server = process.env.TEST_DATABASE_URL
-    ? await createTestDatabase(process.env.TEST_DATABASE_URL)
-    : null;
+  // A data directory the test gives is kept across builds (a restart), and so is its database.
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  const server = serverUrl ? await createTestDatabase(serverUrl, options.config?.dataDir) : null;
   const config = loadConfig(
     {},
     {
@@ -75,6 +79,49 @@ export async function build(options: BuildOptions = {}): Promise<TestContext> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A statement with `?` for each of its values. */
+export type Statement = [sql: string, values?: unknown[]];
+
+/**
+ * Commits statements the way another server process on the same database would, over a connection of its
+ * own; returns once this process can see the commit (on PostgreSQL, once its notice arrived here).
+ */
+export async function fromAnotherProcess(ctx: TestContext, ...statements: Statement[]): Promise<void> {
+  const url = ctx.config.databaseUrl;
+  if (!url) {
+    const other = new Database(databaseFile(ctx.config));
+    try {
+      other.transaction(() => {
+        for (const [text, values = []] of statements) other.prepare(text).run(...values);
+      })();
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  const payload = `test:${randomUUID()}`;
+  const seen = noticeSeen(ctx.db, payload);
+  await runElsewhere(
+    url,
+    statements.map(([text, values = []]) => [text, values]),
+    REVISIONS_CHANNEL,
+    payload,
+  );
+  await seen;
+}
+
+/** The statement that removes a trigger, as each engine writes it (what an intruder with the data could run). */
+export function dropTriggerStatement(db: DB, trigger: string, table: string): string {
+  return engineOf(db) === 'postgres'
+    ? `DROP TRIGGER IF EXISTS ${trigger} ON ${table}`
+    : `DROP TRIGGER IF EXISTS ${trigger}`;
+}
+
+/** A second handle on the test's database, as another server process would open it. */
+export function openElsewhere(ctx: TestContext): Promise<DB> {
+  return connectDatabase(databaseTarget(ctx.config));
 }
 
 export interface TestAccount extends Partial<Omit<NewAccount, 'password_hash'>> {

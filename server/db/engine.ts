@@ -9,7 +9,7 @@ import * as sqlite from './sqlite-engine';
 
 export type { EngineOptions, RevisedTable } from './engine-types';
 export { REVISIONS_TABLE } from './engine-types';
-export { DatabaseUnreachableError } from './postgres-engine';
+export { DatabaseUnreachableError, REVISIONS_CHANNEL } from './postgres-engine';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -32,8 +32,9 @@ export async function openEngine(
   options: EngineOptions = {},
 ): Promise<Kysely<Database>> {
   if (target.kind === 'sqlite') return openSqliteDatabase(target.file, options);
-  const { db, revisions } = await postgres.openPostgres(target, options);
+  const { db, revisions, noticed } = await postgres.openPostgres(target, options);
   readers.set(db, revisions);
+  waiters.set(db, noticed);
   return db;
 }
 
@@ -81,6 +82,27 @@ export function isUniqueViolation(error: unknown, target?: UniqueTarget): boolea
     return false;
   return !target || violatedColumns(error).includes(`${target.table}.${target.column}`);
 }
+
+/**
+ * Takes the write lock of one row until the transaction ends, so two transactions that read and then
+ * append (an order's chain) go one after the other: PostgreSQL's `FOR UPDATE`. The embedded engine lets
+ * one transaction write at a time anyway, so nothing is read there.
+ */
+export async function lockRow(trx: AnyDb, table: string, id: number): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await trx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
+}
+
+/**
+ * Resolves once a notice with this text, sent on the revisions' channel in another process's commit, has
+ * reached this process and its revisions were read again after it: the moment this process has seen that
+ * commit. At once on the embedded engine, which sees other connections' commits on every read.
+ */
+export function noticeSeen(db: Kysely<Database>, payload: string): Promise<void> {
+  return waiters.get(db)?.(payload) ?? Promise.resolve();
+}
+
+const waiters = new WeakMap<Kysely<Database>, (payload: string) => Promise<void>>();
 
 // Schema pieces for the migrations. They take any Kysely instance (or transaction) because migrations run
 // untyped, and tell the engine by the instance's adapter.

@@ -222,6 +222,7 @@ class RevisionListener {
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly refresh: () => Promise<void>,
+    private readonly onNotice: (payload: string | undefined) => Promise<void>,
   ) {}
 
   /** Connects the first time; throws when the server cannot be reached. */
@@ -237,7 +238,7 @@ class RevisionListener {
     const client = new pg.Client(this.config);
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    client.on('notification', () => void this.refresh().catch(() => undefined));
+    client.on('notification', (notice) => void this.onNotice(notice.payload).catch(() => undefined));
     this.connecting = true;
     try {
       await client.connect();
@@ -295,6 +296,8 @@ export interface PostgresEngine {
   revisions: RevisionReader;
   /** True while notices of other instances' commits arrive. */
   listening: () => boolean;
+  /** Resolves once the notice with this text arrived and the revisions were read again after it. */
+  noticed: (payload: string) => Promise<void>;
 }
 
 /** Connects the pool and the listening connection; refuses when the server cannot be reached. */
@@ -349,7 +352,29 @@ export async function openPostgres(
     }
   };
 
-  const listener = new RevisionListener(connection, refresh);
+  // Who waits for a notice with a given text: a commit that sent it is then reflected in memory.
+  const waiting = new Map<string, () => void>();
+  const onNotice = async (payload: string | undefined): Promise<void> => {
+    try {
+      await refresh();
+    } finally {
+      const wake = payload === undefined ? undefined : waiting.get(payload);
+      if (wake) wake();
+    }
+  };
+  const noticed = (payload: string) =>
+    new Promise<void>((resolve) => {
+      // Without the listener the notice never comes: the once-a-second read stands in for it.
+      const timer = setTimeout(() => wake(), 2 * RECHECK_MS);
+      const wake = () => {
+        clearTimeout(timer);
+        waiting.delete(payload);
+        refresh().then(resolve, resolve);
+      };
+      waiting.set(payload, wake);
+    });
+
+  const listener = new RevisionListener(connection, refresh, onNotice);
   try {
     await listener.start();
     await readAll();
@@ -367,7 +392,12 @@ export async function openPostgres(
     dialect: new TrackingDialect({ pool }, afterWrite, () => listener.close()),
     ...(onQuery ? { log: (event) => onQuery(event.query.sql) } : {}),
   });
-  return { db, revisions: (tables) => memory.read(tables), listening: () => listener.listening };
+  return {
+    db,
+    revisions: (tables) => memory.read(tables),
+    listening: () => listener.listening,
+    noticed,
+  };
 }
 
 // Schema pieces, used by the migrations through server/db/engine.ts.
