@@ -26,6 +26,7 @@ export function connectDatabase(target: DatabaseTarget, options?: EngineOptions)
 export {
   DatabaseUnreachableError,
   isUniqueViolation,
+  lockKey,
   lockRow,
   type RevisedTable,
   tableRevisions,

@@ -94,6 +94,17 @@ export async function lockRow(trx: AnyDb, table: string, id: number): Promise<vo
 }
 
 /**
+ * Makes transactions that name the same key go one after the other, from its call until the transaction
+ * ends: for a check of rows that may not exist yet (no row to lock) followed by the insert that makes
+ * them. PostgreSQL's transaction-scoped advisory lock on the key's hash; nothing on the embedded engine,
+ * whose transactions write one at a time anyway.
+ */
+export async function lockKey(trx: AnyDb, key: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/**
  * Resolves once a notice with this text, sent on the revisions' channel in another process's commit, has
  * reached this process and its revisions were read again after it: the moment this process has seen that
  * commit. At once on the embedded engine, which sees other connections' commits on every read.
