@@ -1,0 +1,89 @@
+// The shared engine's own pieces: refusal to start without its server, and the revisions in memory while
+// the listening connection is lost. The rest of the server tests run on it too when TEST_DATABASE_URL is set.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { build, type TestContext } from '../testing';
+import { DatabaseUnreachableError, openEngine, tableRevisions } from './engine';
+import { RECHECK_MS, REVISIONS_CHANNEL } from './postgres-engine';
+
+describe('opening a PostgreSQL server', () => {
+  it.each([
+    ['nothing listens on the port', 'postgres://qora:s3cr3t@127.0.0.1:1/qora'],
+    ['the host name does not resolve', 'postgres://qora:s3cr3t@no-such-host.invalid/qora'],
+  ])('refuses when %s, naming the setting and never the password', async (_why, url) => {
+    const opening = openEngine({ kind: 'postgres', url, poolMax: 1 });
+    const error = await opening.then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(error).toBeInstanceOf(DatabaseUnreachableError);
+    const message = (error as Error).message;
+    expect(message).toContain('DATABASE_URL');
+    expect(message).not.toContain('s3cr3t');
+    expect(message).not.toContain('\n');
+  });
+});
+
+const serverUrl = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!serverUrl)('revisions on a shared server', () => {
+  let ctx: TestContext;
+  let admin: pg.Client;
+
+  beforeAll(async () => {
+    ctx = await build();
+    admin = new pg.Client({ connectionString: ctx.config.databaseUrl });
+    await admin.connect();
+  });
+
+  afterAll(async () => {
+    await admin?.end();
+    await ctx?.close();
+  });
+
+  /** The server sessions of this database waiting for notices. */
+  async function listeners(): Promise<number[]> {
+    const { rows } = await admin.query<{ pid: number }>(
+      `select pid from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid() and query ilike $1`,
+      [`listen ${REVISIONS_CHANNEL}%`],
+    );
+    return rows.map((r) => r.pid);
+  }
+
+  it('are bumped and notified in the committing transaction, never before its commit', async () => {
+    const before = tableRevisions(ctx.db, ['zones']);
+    const other = new pg.Client({ connectionString: ctx.config.databaseUrl });
+    await other.connect();
+    try {
+      await other.query('begin');
+      await other.query(`update zones set description = 'pendiente' where id = 1`);
+      // Uncommitted: neither the counter nor the notice has left the transaction.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(tableRevisions(ctx.db, ['zones'])).toBe(before);
+      await other.query('commit');
+    } finally {
+      await other.end();
+    }
+    await vi.waitFor(() => expect(tableRevisions(ctx.db, ['zones'])).not.toBe(before), {
+      timeout: 1000,
+      interval: 10,
+    });
+  });
+
+  it('are read again once a second while the listening connection is down, and it comes back', async () => {
+    const [listener] = await listeners();
+    expect(listener).toBeDefined();
+    await admin.query('select pg_terminate_backend($1)', [listener]);
+    await vi.waitFor(async () => expect(await listeners()).not.toContain(listener), { timeout: 1000 });
+
+    const before = tableRevisions(ctx.db, ['warehouses']);
+    await admin.query(`update warehouses set address = 'Av. Sin Aviso 1' where id = 1`);
+    // No notice can tell; the recheck must, within about one period.
+    await vi.waitFor(() => expect(tableRevisions(ctx.db, ['warehouses'])).not.toBe(before), {
+      timeout: 3 * RECHECK_MS,
+      interval: 20,
+    });
+    await vi.waitFor(async () => expect((await listeners()).length).toBe(1), { timeout: 4 * RECHECK_MS });
+  });
+});
