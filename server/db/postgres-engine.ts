@@ -445,12 +445,14 @@ export async function createRevisionsTable(db: AnyDb): Promise<void> {
 
 /**
  * Gives a table its revision counter, bumped by every inserted, changed or removed row inside the same
- * transaction, as on the embedded engine.
+ * transaction, as on the embedded engine. The bumps wait for the commit: the counter's row is locked only
+ * while the transaction commits, so writers of one table do not queue behind each other's whole work.
  */
 export async function trackRevisions(db: AnyDb, table: string): Promise<void> {
   await db.insertInto(REVISIONS_TABLE).values({ table_name: table, revision: 0 }).execute();
-  await sql`create trigger ${sql.id(revisionTrigger(table))} after insert or update or delete
-      on ${sql.table(table)} for each row execute function ${sql.id(REVISION_FUNCTION)}()`.execute(db);
+  await sql`create constraint trigger ${sql.id(revisionTrigger(table))} after insert or update or delete
+      on ${sql.table(table)} deferrable initially deferred
+      for each row execute function ${sql.id(REVISION_FUNCTION)}()`.execute(db);
 }
 
 export async function untrackRevisions(db: AnyDb, table: string): Promise<void> {
