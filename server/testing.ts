@@ -119,6 +119,34 @@ export function dropTriggerStatement(db: DB, trigger: string, table: string): st
     : `DROP TRIGGER IF EXISTS ${trigger}`;
 }
 
+export interface BareDatabase {
+  db: DB;
+  close: () => Promise<void>;
+}
+
+/**
+ * An empty database without any migration applied, on the engine the tests run on (a fresh SQLite file,
+ * or a database of its own on TEST_DATABASE_URL's server), for tests of the migrations and of one table.
+ */
+export async function bareDatabase(): Promise<BareDatabase> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'qora-bare-'));
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  const server = serverUrl ? await createTestDatabase(serverUrl) : null;
+  const db = await connectDatabase(
+    server
+      ? { kind: 'postgres', url: server.url, poolMax: 4 }
+      : { kind: 'sqlite', file: path.join(dir, 'bare.sqlite') },
+  );
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await server?.drop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A second handle on the test's database, as another server process would open it. */
 export function openElsewhere(ctx: TestContext): Promise<DB> {
   return connectDatabase(databaseTarget(ctx.config));
