@@ -227,3 +227,38 @@ describe('isUniqueViolation', () => {
     expect(isUniqueViolation(error, target)).toBe(expected);
   });
 });
+
+describe('values as both engines store them', () => {
+  it('keeps every digit of a coordinate, 0/1 flags as numbers, and answers counts and sums as numbers', async () => {
+    const { order } = await createTestOrder(ctx, {
+      pickup_lat: -12.085301234567,
+      pickup_lng: -77.034912345678,
+    });
+    const row = await ctx.db
+      .selectFrom('orders')
+      .select(['pickup_lat', 'pickup_lng', 'delivery_verified'])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ pickup_lat: -12.085301234567, pickup_lng: -77.034912345678, delivery_verified: 0 });
+    const totals = await ctx.db
+      .selectFrom('orders')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('total_client_cents').as('cents')])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(totals).toEqual({ n: 1, cents: order.total_client_cents });
+  });
+
+  it('keeps a text as written, byte for byte', async () => {
+    const text = '{"b":1,  "a":"ñandú\\u00e9 \\"x\\"","z":[ ]}';
+    await ctx.db
+      .insertInto('settings')
+      .values({ key: 'exact_text', value: text, updated_at: new Date().toISOString() })
+      .execute();
+    const row = await ctx.db
+      .selectFrom('settings')
+      .select('value')
+      .where('key', '=', 'exact_text')
+      .executeTakeFirstOrThrow();
+    expect(row.value).toBe(text);
+  });
+});

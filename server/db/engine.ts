@@ -2,7 +2,14 @@
 // default, or a PostgreSQL server (server/db/postgres-engine.ts) when the settings name one. Areas see only
 // Kysely, the revision read and the unique-violation check; migrations take the schema pieces from here.
 import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
-import type { AnyDb, AppendOnlyMessages, EngineOptions, RevisedTable, RevisionReader } from './engine-types';
+import type {
+  AnyDb,
+  AppendOnlyMessages,
+  EngineOptions,
+  RevisedTable,
+  RevisionReader,
+  SchemaPieces,
+} from './engine-types';
 import * as postgres from './postgres-engine';
 import type { Database } from './schema';
 import * as sqlite from './sqlite-engine';
@@ -122,8 +129,12 @@ export function engineOf(db: AnyDb): EngineKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-function pieces(db: AnyDb): typeof sqlite | typeof postgres {
-  return engineOf(db) === 'postgres' ? postgres : sqlite;
+// Each engine module must provide every piece.
+const SQLITE_PIECES: SchemaPieces = sqlite;
+const POSTGRES_PIECES: SchemaPieces = postgres;
+
+function pieces(db: AnyDb): SchemaPieces {
+  return engineOf(db) === 'postgres' ? POSTGRES_PIECES : SQLITE_PIECES;
 }
 
 /** The column type of coordinates and distances: a full 8-byte float on both engines. */
