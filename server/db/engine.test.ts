@@ -75,7 +75,9 @@ describe('table revisions', () => {
     const before = revisionOf('zones');
     await writeElsewhere('UPDATE zones SET description = ? WHERE id = 1', 'otra conexión');
     // At once on the embedded engine; on a shared server once its notice arrives, well within a second.
-    await vi.waitFor(() => expect(revisionOf('zones')).not.toBe(before), { timeout: 1000, interval: 10 });
+    if (onSqlite()) expect(revisionOf('zones')).not.toBe(before);
+    else
+      await vi.waitFor(() => expect(revisionOf('zones')).not.toBe(before), { timeout: 1000, interval: 10 });
   });
 
   it('stay put when the transaction that wrote is rolled back', async () => {
