@@ -25,6 +25,7 @@ export function connectDatabase(target: DatabaseTarget, options?: EngineOptions)
 
 export {
   DatabaseUnreachableError,
+  isDatabaseUnavailable,
   isUniqueViolation,
   lockKey,
   lockRow,

@@ -122,6 +122,14 @@ export function noticeSeen(db: Kysely<Database>, payload: string): Promise<void>
 
 const waiters = new WeakMap<Kysely<Database>, (payload: string) => Promise<void>>();
 
+/**
+ * True when `error` says the database server cannot be used right now (a lost or refused connection), so
+ * the request may be tried again in a moment; the server rolled back whatever transaction it ran in.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  return error instanceof postgres.DatabaseUnavailableError;
+}
+
 // Schema pieces for the migrations. They take any Kysely instance (or transaction) because migrations run
 // untyped, and tell the engine by the instance's adapter.
 

@@ -86,4 +86,23 @@ describe.skipIf(!serverUrl)('revisions on a shared server', () => {
     });
     await vi.waitFor(async () => expect((await listeners()).length).toBe(1), { timeout: 4 * RECHECK_MS });
   });
+
+  it('answers 503 while its connections are cut, never 500, and the pool reconnects', async () => {
+    const { rows } = await admin.query<{ pid: number }>(
+      `select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`,
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [
+      rows.map((r) => r.pid),
+    ]);
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const res = await ctx.app.inject({ method: 'GET', url: '/api/public/track/QORA-2026-999999' });
+      statuses.push(res.statusCode);
+      if (res.statusCode === 503)
+        expect(res.json()).toEqual({ detail: 'Servicio no disponible, reintente en unos segundos.' });
+    }
+    expect(statuses.filter((s) => s !== 404 && s !== 503)).toEqual([]);
+    expect(statuses.at(-1)).toBe(404);
+  });
 });

@@ -101,7 +101,7 @@ class TrackedConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.inner.executeQuery<R>(query);
+    const result = await guarded(() => this.inner.executeQuery<R>(query));
     if (result.numAffectedRows !== undefined && result.numAffectedRows > 0n) {
       if (this.inTransaction) this.wrote = true;
       else await this.afterWrite(this.inner);
@@ -129,7 +129,7 @@ class TrackingDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const inner = await this.inner.acquireConnection();
+    const inner = await guarded(() => this.inner.acquireConnection());
     let connection = this.tracked.get(inner);
     if (!connection) {
       connection = new TrackedConnection(inner, this.afterWrite);
@@ -140,7 +140,7 @@ class TrackingDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const own = connection as TrackedConnection;
-    await this.inner.beginTransaction(own.inner, settings);
+    await guarded(() => this.inner.beginTransaction(own.inner, settings));
     own.inTransaction = true;
     own.wrote = false;
   }
@@ -150,7 +150,7 @@ class TrackingDriver implements Driver {
     const wrote = own.wrote;
     own.inTransaction = false;
     own.wrote = false;
-    await this.inner.commitTransaction(own.inner);
+    await guarded(() => this.inner.commitTransaction(own.inner));
     if (wrote) await this.afterWrite(own.inner);
   }
 
@@ -158,7 +158,7 @@ class TrackingDriver implements Driver {
     const own = connection as TrackedConnection;
     own.inTransaction = false;
     own.wrote = false;
-    await this.inner.rollbackTransaction(own.inner);
+    await guarded(() => this.inner.rollbackTransaction(own.inner));
   }
 
   async savepoint(
@@ -288,6 +288,49 @@ class RevisionListener {
   }
 }
 
+/** Connection failures: the server went away, refused or could not be reached. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+]);
+/** Server states a retry a moment later may find gone: shutting down, starting, out of connections. */
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+const UNREACHABLE_MESSAGES = [
+  /^Connection terminated/,
+  /timeout exceeded when trying to connect/,
+  /^Client has encountered a connection error/,
+  /^Client was closed and is not queryable/,
+];
+
+function looksUnreachable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (UNREACHABLE_CODES.has(code) || UNAVAILABLE_STATES.has(code) || code.startsWith('08')) return true;
+  }
+  return typeof message === 'string' && UNREACHABLE_MESSAGES.some((pattern) => pattern.test(message));
+}
+
+/** The server could not be used for a query (see `isDatabaseUnavailable`); the original error is its cause. */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('La base de datos no está disponible', { cause });
+  }
+}
+
+/** Runs one step against the server, telling a lost or refused connection apart from other failures. */
+async function guarded<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw looksUnreachable(error) ? new DatabaseUnavailableError(error) : error;
+  }
+}
+
 /** Thrown when the server named by the setting cannot be used; its message is one line without secrets. */
 export class DatabaseUnreachableError extends Error {}
 
@@ -314,6 +357,9 @@ export async function openPostgres(
   const pool = new pg.Pool({ ...connection, max: target.poolMax });
   // A connection that breaks while idle in the pool is dropped by the pool; the next request opens another.
   pool.on('error', () => undefined);
+  // One that breaks while checked out between two queries would otherwise throw out of the process: its
+  // next query fails instead (answered 503), and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
 
   // Notices arrive in bursts (one per table a commit touched): one read at a time, and one more after it
   // when others arrived meanwhile.
