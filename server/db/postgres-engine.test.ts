@@ -87,6 +87,34 @@ describe.skipIf(!serverUrl)('revisions on a shared server', () => {
     await vi.waitFor(async () => expect((await listeners()).length).toBe(1), { timeout: 4 * RECHECK_MS });
   });
 
+  it('let two transactions that change the same tables in opposite orders both commit', async () => {
+    const [first, second] = [0, 1].map(() => new pg.Client({ connectionString: ctx.config.databaseUrl }));
+    await Promise.all([first.connect(), second.connect()]);
+    const before = tableRevisions(ctx.db, ['settings', 'zones']);
+    const now = new Date().toISOString();
+    const addSetting = (client: pg.Client, key: string) =>
+      client.query('insert into settings (key, value, updated_at) values ($1, $2, $3)', [key, '"x"', now]);
+    try {
+      await first.query('begin');
+      await second.query('begin');
+      await first.query(`update zones set color = '#111111' where id = 1`);
+      await addSetting(second, 'orden_b');
+      await addSetting(first, 'orden_a');
+      await second.query(`update zones set color = '#222222' where id = 2`);
+      // Each holds rows of both tables; neither may wait for the other's counters at commit.
+      await Promise.all([first.query('commit'), second.query('commit')]);
+    } finally {
+      await Promise.all([first.end(), second.end()]);
+    }
+    const { rows } = await admin.query('select key from settings where key like $1 order by key', [
+      'orden_%',
+    ]);
+    expect(rows.map((r) => r.key)).toEqual(['orden_a', 'orden_b']);
+    await vi.waitFor(() => expect(tableRevisions(ctx.db, ['settings', 'zones'])).not.toBe(before), {
+      timeout: 2 * RECHECK_MS,
+    });
+  });
+
   it('answers 503 while its connections are cut, never 500, and the pool reconnects', async () => {
     const { rows } = await admin.query<{ pid: number }>(
       `select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`,

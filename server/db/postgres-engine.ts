@@ -466,42 +466,72 @@ export async function makeAppendOnly(db: AnyDb, table: string, messages: AppendO
       for each row execute function refuse_row_change(${sql.lit(messages.delete)})`.execute(db);
 }
 
-const REVISION_FUNCTION = 'bump_table_revision';
+/** Notes, for the rest of the transaction, that a table changed. */
+const NOTE_FUNCTION = 'note_table_change';
+/** At commit, bumps every noted table's counter once, in name order, and sends its notice. */
+const BUMP_FUNCTION = 'bump_noted_revisions';
+/** The transaction-local setting that holds the noted tables, as ",a,b,". */
+const NOTED_SETTING = 'qora.changed_tables';
+
+function noteTrigger(table: string): string {
+  return `${table}_revision_note`;
+}
 
 function revisionTrigger(table: string): string {
   return `${table}_revision`;
 }
 
-/** Creates the counters' table and the function every table's trigger calls. */
+/**
+ * Creates the counters' table and the two functions the tables' triggers call. A change only notes its
+ * table; the counters are bumped at commit, all at once and always in the same order, so two committing
+ * transactions never wait for each other's counter rows the other way round, and none holds a counter
+ * row for longer than its commit.
+ */
 export async function createRevisionsTable(db: AnyDb): Promise<void> {
   await db.schema
     .createTable(REVISIONS_TABLE)
     .addColumn('table_name', 'text', (c) => c.primaryKey())
     .addColumn('revision', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
-  // The notice carries only the table's name: the server folds repeated ones of a transaction into one,
-  // and listeners read the counters again anyway.
-  await sql`create or replace function ${sql.id(REVISION_FUNCTION)}() returns trigger language plpgsql as $$
+  await sql`create or replace function ${sql.id(NOTE_FUNCTION)}() returns trigger language plpgsql as $$
+      declare noted text := coalesce(nullif(current_setting(${sql.lit(NOTED_SETTING)}, true), ''), ',');
       begin
-        update ${sql.table(REVISIONS_TABLE)} set revision = revision + 1 where table_name = tg_table_name;
-        perform pg_notify(${sql.lit(REVISIONS_CHANNEL)}, tg_table_name);
+        if position(',' || tg_table_name || ',' in noted) = 0 then
+          perform set_config(${sql.lit(NOTED_SETTING)}, noted || tg_table_name || ',', true);
+        end if;
+        return null;
+      end $$`.execute(db);
+  // The notice carries only the table's name: listeners read the counters again anyway.
+  await sql`create or replace function ${sql.id(BUMP_FUNCTION)}() returns trigger language plpgsql as $$
+      declare
+        noted text := nullif(current_setting(${sql.lit(NOTED_SETTING)}, true), '');
+        changed text;
+      begin
+        if noted is null then return null; end if;
+        perform set_config(${sql.lit(NOTED_SETTING)}, '', true);
+        for changed in select unnest(string_to_array(trim(both ',' from noted), ',')) order by 1 loop
+          update ${sql.table(REVISIONS_TABLE)} set revision = revision + 1 where table_name = changed;
+          perform pg_notify(${sql.lit(REVISIONS_CHANNEL)}, changed);
+        end loop;
         return null;
       end $$`.execute(db);
 }
 
 /**
- * Gives a table its revision counter, bumped by every inserted, changed or removed row inside the same
- * transaction, as on the embedded engine. The bumps wait for the commit: the counter's row is locked only
- * while the transaction commits, so writers of one table do not queue behind each other's whole work.
+ * Gives a table its revision counter, bumped by a commit that inserted, changed or removed any of its
+ * rows, in the same transaction.
  */
 export async function trackRevisions(db: AnyDb, table: string): Promise<void> {
   await db.insertInto(REVISIONS_TABLE).values({ table_name: table, revision: 0 }).execute();
+  await sql`create trigger ${sql.id(noteTrigger(table))} after insert or update or delete
+      on ${sql.table(table)} for each row execute function ${sql.id(NOTE_FUNCTION)}()`.execute(db);
   await sql`create constraint trigger ${sql.id(revisionTrigger(table))} after insert or update or delete
       on ${sql.table(table)} deferrable initially deferred
-      for each row execute function ${sql.id(REVISION_FUNCTION)}()`.execute(db);
+      for each row execute function ${sql.id(BUMP_FUNCTION)}()`.execute(db);
 }
 
 export async function untrackRevisions(db: AnyDb, table: string): Promise<void> {
   await sql`drop trigger if exists ${sql.id(revisionTrigger(table))} on ${sql.table(table)}`.execute(db);
+  await sql`drop trigger if exists ${sql.id(noteTrigger(table))} on ${sql.table(table)}`.execute(db);
   await db.deleteFrom(REVISIONS_TABLE).where('table_name', '=', table).execute();
 }
