@@ -390,11 +390,13 @@ export async function openPostgres(
     return running;
   };
 
+  // The write has committed whatever happens here: a failed read must not report it as failed. The
+  // commit's own notice then brings the revisions in a moment later.
   const afterWrite = async (conn: DatabaseConnection): Promise<void> => {
     try {
       memory.apply((await conn.executeQuery<RevisionRow>(CompiledQuery.raw(SELECT_REVISIONS))).rows);
-    } catch (err) {
-      if (!isUndefinedTable(err)) throw err;
+    } catch {
+      void refresh().catch(() => undefined);
     }
   };
 
