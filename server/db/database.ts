@@ -30,6 +30,7 @@ export {
   lockKey,
   lockRow,
   type RevisedTable,
+  runAlone,
   tableRevisions,
   type UniqueTarget,
 } from './engine';

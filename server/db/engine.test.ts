@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFile } from '../config';
-import { build, createTestOrder, createUser, type TestContext } from '../testing';
+import { build, createTestOrder, createUser, openElsewhere, type TestContext } from '../testing';
 import { isUniqueViolation, type RevisedTable, tableRevisions, type UniqueTarget } from './database';
-import { engineOf } from './engine';
+import { engineOf, runAlone } from './engine';
 
 let ctx: TestContext;
 
@@ -262,5 +262,35 @@ describe('values as both engines store them', () => {
       .where('key', '=', 'exact_text')
       .executeTakeFirstOrThrow();
     expect(row.value).toBe(text);
+  });
+});
+
+describe('runAlone', () => {
+  it('runs a job on one instance at a time on a shared server, and anywhere on the embedded engine', async () => {
+    const other = await openElsewhere(ctx);
+    try {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let started: () => void = () => undefined;
+      const running = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const first = runAlone(ctx.db, 'probe.job', async () => {
+        started();
+        await gate;
+      });
+      await running;
+      const meanwhile = await runAlone(other, 'probe.job', async () => undefined);
+      const otherJob = await runAlone(other, 'probe.other_job', async () => undefined);
+      release();
+      expect(await first).toBe(true);
+      expect([meanwhile, otherJob]).toEqual([onSqlite(), true]);
+      // Once the first run ended, the job is free again.
+      expect(await runAlone(other, 'probe.job', async () => undefined)).toBe(true);
+    } finally {
+      await other.destroy();
+    }
   });
 });

@@ -112,6 +112,34 @@ export async function lockKey(trx: AnyDb, key: string): Promise<void> {
 }
 
 /**
+ * Runs a periodic job unless another instance on the same database is running it right now; true when it
+ * ran here. PostgreSQL's session advisory lock on the job's name, held on one pooled connection for the
+ * job's length (a lost connection lets it go). The embedded engine serves one instance: the job just runs.
+ */
+export async function runAlone(
+  db: Kysely<Database>,
+  job: string,
+  work: () => Promise<void>,
+): Promise<boolean> {
+  if (engineOf(db) !== 'postgres') {
+    await work();
+    return true;
+  }
+  return db.connection().execute(async (conn) => {
+    const { rows } = await sql<{
+      got: boolean;
+    }>`select pg_try_advisory_lock(hashtextextended(${job}, 0)) as got`.execute(conn);
+    if (!rows[0]?.got) return false;
+    try {
+      await work();
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended(${job}, 0))`.execute(conn);
+    }
+    return true;
+  });
+}
+
+/**
  * Resolves once a notice with this text, sent on the revisions' channel in another process's commit, has
  * reached this process and its revisions were read again after it: the moment this process has seen that
  * commit. At once on the embedded engine, which sees other connections' commits on every read.
