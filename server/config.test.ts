@@ -8,6 +8,8 @@ describe('loadConfig', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: path.resolve('data'),
+      databaseUrl: undefined,
+      databasePoolMax: 10,
       clientDir: path.resolve('dist'),
       demoPassword: undefined,
       sessionTtlHours: 12,
@@ -125,7 +127,30 @@ describe('loadConfig', () => {
     ['MAIL_FROM', 'envios@qoravoraziv.com\r\nBcc: todos@example.com'],
     ['PUBLIC_FORM_RATE_MAX', 'muchos'],
     ['PUBLIC_FORM_BODY_LIMIT', '-1'],
+    ['DATABASE_URL', 'mysql://qora@localhost/qora'],
+    ['DATABASE_URL', 'postgres://'],
+    ['DATABASE_URL', 'localhost:5432'],
+    ['DATABASE_POOL_MAX', '0'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the PostgreSQL address and pool size; a refused address never shows its password', () => {
+    expect(
+      loadConfig({ DATABASE_URL: ' postgres://qora:s3cr3t@db.internal:5433/qora ', DATABASE_POOL_MAX: '25' }),
+    ).toMatchObject({ databaseUrl: 'postgres://qora:s3cr3t@db.internal:5433/qora', databasePoolMax: 25 });
+    expect(loadConfig({ DATABASE_URL: 'postgresql://qora@localhost/qora' }).databaseUrl).toBe(
+      'postgresql://qora@localhost/qora',
+    );
+    for (const raw of ['pgsql://qora:s3cr3t@db/qora', 'postgres://qora:s3cr3t@/qora', 'qora:s3cr3t@db:x']) {
+      let message = '';
+      try {
+        loadConfig({ DATABASE_URL: raw });
+      } catch (err) {
+        message = (err as Error).message;
+      }
+      expect(message).toContain('DATABASE_URL');
+      expect(message).not.toContain('s3cr3t');
+    }
   });
 });

@@ -1,12 +1,16 @@
 // Every server setting, read from the environment with a default, so `npm start` works with none set.
 import path from 'node:path';
-import { type Env, flag, httpUrl, optionalText, positiveInt, text } from './env';
+import { type Env, flag, httpUrl, optionalText, positiveInt, postgresUrl, text } from './env';
 
 export interface AppConfig {
   port: number;
   host: string;
   /** Holds the SQLite file, uploaded files and keys. */
   dataDir: string;
+  /** A PostgreSQL server (postgres://…) to use instead of the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Most connections open at once to that server. */
+  databasePoolMax: number;
   /** The built client (Vite's output). */
   clientDir: string;
   /** When set, every demo account gets this password; otherwise each gets a generated one. */
@@ -107,6 +111,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     port: tcpPort(env, 'PORT', 8080),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl: postgresUrl(env, 'DATABASE_URL'),
+    databasePoolMax: positiveInt(env, 'DATABASE_POOL_MAX', 10),
     clientDir: path.resolve(text(env, 'CLIENT_DIR', './dist')),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : undefined,
     sessionTtlHours: positiveInt(env, 'SESSION_TTL_HOURS', 12),

@@ -45,3 +45,32 @@ export function httpUrl(env: Env, name: string): string | undefined {
   }
   return raw;
 }
+
+/** The address with its password (if any) masked, fit for a message or a log line. */
+export function withoutPassword(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    // Not parseable: show only what precedes a possible user:password@ part.
+    return raw.replace(/\/\/[^@/]*@/, '//***@');
+  }
+}
+
+/** A postgres:// (or postgresql://) address as written, or undefined when not set. */
+export function postgresUrl(env: Env, name: string): string | undefined {
+  const raw = optionalText(env, name);
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if ((url?.protocol !== 'postgres:' && url?.protocol !== 'postgresql:') || !url.hostname) {
+    // The value is not repeated: whatever it holds may be a password.
+    throw new Error(`${name} debe ser una dirección postgres://usuario@servidor/base válida`);
+  }
+  return raw;
+}

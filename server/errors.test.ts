@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { DatabaseUnavailableError } from './db/postgres-engine';
 import { httpError, registerErrorHandler, type SchemaError, schemaEntries, validationError } from './errors';
 
 describe('schemaEntries', () => {
@@ -115,6 +116,9 @@ describe('error handler', () => {
     instance.get('/check', async () => {
       throw validationError([{ loc: ['body', 'stops', 1, 'lat'], msg: 'Fuera de la zona de cobertura' }]);
     });
+    instance.get('/database-gone', async () => {
+      throw new DatabaseUnavailableError(new Error('Connection terminated unexpectedly'));
+    });
     instance.get('/fastify-error', async () => {
       throw Object.assign(new Error('Unsupported Media Type'), {
         statusCode: 415,
@@ -136,6 +140,7 @@ describe('error handler', () => {
     ['/gone', 410, 'El pedido ya no existe'],
     ['/check', 422, [{ loc: ['body', 'stops', 1, 'lat'], msg: 'Fuera de la zona de cobertura' }]],
     ['/fastify-error', 415, 'Tipo de contenido no admitido'],
+    ['/database-gone', 503, 'Servicio no disponible, reintente en unos segundos.'],
   ])('answers %s with its status and detail', async (url, status, detail) => {
     const { instance } = await app();
     const res = await instance.inject({ method: 'GET', url });

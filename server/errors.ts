@@ -1,6 +1,7 @@
 // One error shape for every failure: `{ detail }`, with validation failures as a list of entries.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ValidationEntry } from '../src/core/types';
+import { isDatabaseUnavailable } from './db/engine';
 
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -26,6 +27,7 @@ export function validationError(entries: ValidationEntry[]): HttpError {
 }
 
 export const INTERNAL_ERROR = 'Error interno del servidor';
+export const SERVICE_UNAVAILABLE = 'Servicio no disponible, reintente en unos segundos.';
 export const NOT_FOUND = 'Recurso no encontrado';
 export const INVALID_JSON = 'El cuerpo de la solicitud no es JSON válido';
 
@@ -182,6 +184,11 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return reply
         .code(422)
         .send({ detail: schemaEntries(error.validation, error.validationContext ?? 'body') });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // The database server went away mid-request; the pool opens new connections as it comes back.
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.code(503).send({ detail: SERVICE_UNAVAILABLE });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 500) {

@@ -1,8 +1,8 @@
 // Boots the server: settings, database, demo data on first start, then the app.
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app';
-import { databaseFile, loadConfig } from './config';
-import { openDatabase } from './db/database';
+import { type AppConfig, loadConfig } from './config';
+import { connectDatabase, DatabaseUnreachableError, databaseTarget } from './db/database';
 import { migrate } from './db/migrate';
 import { isEmpty, type SeededAccount, seedDemo, seedReference } from './db/seed';
 import { startOrphanSweep } from './services/storage';
@@ -33,10 +33,21 @@ function printDemoAccounts(accounts: SeededAccount[], fromEnv: boolean): void {
   );
 }
 
+/** A setting the server cannot start with: said in one line, without a stack. */
+class StartupRefusal extends Error {}
+
+function settings(): AppConfig {
+  try {
+    return loadConfig();
+  } catch (err) {
+    throw new StartupRefusal(err instanceof Error ? err.message : String(err));
+  }
+}
+
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const config = settings();
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(databaseFile(config));
+  const db = await connectDatabase(databaseTarget(config));
   await migrate(db);
   await seedReference(db);
   // Read once: the seed and every request sign with the same key.
@@ -71,6 +82,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('No se pudo iniciar el servidor:', err);
+  if (err instanceof StartupRefusal || err instanceof DatabaseUnreachableError)
+    console.error(`No se pudo iniciar el servidor: ${err.message}`);
+  else console.error('No se pudo iniciar el servidor:', err);
   process.exit(1);
 });

@@ -1,7 +1,11 @@
-// Test helpers: a fresh app over a fresh SQLite file, account factories and a sign-in shortcut.
+// Test helpers: a fresh app over a fresh database, account factories and a sign-in shortcut. The database
+// is an SQLite file, or, when TEST_DATABASE_URL names a PostgreSQL server, a database of its own there.
+
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { DestinationStream } from 'pino';
 import type { LoginResult, Role } from '../src/core/types';
 import { type App, type AppServices, buildApp } from './app';
@@ -9,10 +13,12 @@ import { insertUser, type NewAccount } from './areas/auth/repository';
 import { type CreatedOrder, createOrder, type NewOrder } from './areas/orders/repository';
 import { hashPassword } from './auth/passwords';
 import { type AppConfig, databaseFile, loadConfig } from './config';
-import { type DB, openDatabase } from './db/database';
+import { connectDatabase, type DB, databaseTarget } from './db/database';
+import { engineOf, noticeSeen, REVISIONS_CHANNEL } from './db/engine';
 import { migrate } from './db/migrate';
 import type { UserRow } from './db/schema';
 import { seedReference } from './db/seed';
+import { createTestDatabase, runElsewhere } from './testing-postgres';
 import type { EventActor } from './trace/repository';
 
 export interface TestContext {
@@ -36,11 +42,20 @@ export interface BuildOptions {
 
 export async function build(options: BuildOptions = {}): Promise<TestContext> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qora-test-'));
+  // A data directory the test gives is kept across builds (a restart), and so is its database.
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  const server = serverUrl ? await createTestDatabase(serverUrl, options.config?.dataDir) : null;
   const config = loadConfig(
     {},
-    { dataDir, clientDir: path.join(dataDir, 'no-client'), logLevel: 'silent', ...options.config },
+    {
+      dataDir,
+      clientDir: path.join(dataDir, 'no-client'),
+      logLevel: 'silent',
+      databaseUrl: server?.url,
+      ...options.config,
+    },
   );
-  const db = openDatabase(databaseFile(config), { onQuery: options.onQuery });
+  const db = await connectDatabase(databaseTarget(config), { onQuery: options.onQuery });
   await migrate(db);
   await seedReference(db);
   // Nothing here reads the shell's environment: a developer's SMTP_HOST must not send test mail. Mail goes
@@ -60,9 +75,81 @@ export async function build(options: BuildOptions = {}): Promise<TestContext> {
     close: async () => {
       await app.close();
       await db.destroy();
+      await server?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A statement with `?` for each of its values. */
+export type Statement = [sql: string, values?: unknown[]];
+
+/**
+ * Commits statements the way another server process on the same database would, over a connection of its
+ * own; returns once this process can see the commit (on PostgreSQL, once its notice arrived here).
+ */
+export async function fromAnotherProcess(ctx: TestContext, ...statements: Statement[]): Promise<void> {
+  const url = ctx.config.databaseUrl;
+  if (!url) {
+    const other = new Database(databaseFile(ctx.config));
+    try {
+      other.transaction(() => {
+        for (const [text, values = []] of statements) other.prepare(text).run(...values);
+      })();
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  const payload = `test:${randomUUID()}`;
+  const seen = noticeSeen(ctx.db, payload);
+  await runElsewhere(
+    url,
+    statements.map(([text, values = []]) => [text, values]),
+    REVISIONS_CHANNEL,
+    payload,
+  );
+  await seen;
+}
+
+/** The statement that removes a trigger, as each engine writes it (what an intruder with the data could run). */
+export function dropTriggerStatement(db: DB, trigger: string, table: string): string {
+  return engineOf(db) === 'postgres'
+    ? `DROP TRIGGER IF EXISTS ${trigger} ON ${table}`
+    : `DROP TRIGGER IF EXISTS ${trigger}`;
+}
+
+export interface BareDatabase {
+  db: DB;
+  close: () => Promise<void>;
+}
+
+/**
+ * An empty database without any migration applied, on the engine the tests run on (a fresh SQLite file,
+ * or a database of its own on TEST_DATABASE_URL's server), for tests of the migrations and of one table.
+ */
+export async function bareDatabase(): Promise<BareDatabase> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'qora-bare-'));
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  const server = serverUrl ? await createTestDatabase(serverUrl) : null;
+  const db = await connectDatabase(
+    server
+      ? { kind: 'postgres', url: server.url, poolMax: 4 }
+      : { kind: 'sqlite', file: path.join(dir, 'bare.sqlite') },
+  );
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await server?.drop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A second handle on the test's database, as another server process would open it. */
+export function openElsewhere(ctx: TestContext): Promise<DB> {
+  return connectDatabase(databaseTarget(ctx.config));
 }
 
 export interface TestAccount extends Partial<Omit<NewAccount, 'password_hash'>> {

@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFile } from '../config';
-import { build, createUser, type TestContext } from '../testing';
+import { build, createUser, fromAnotherProcess as fromOtherProcess, type TestContext } from '../testing';
 import { createSession, resolveSession, revokeSession } from './sessions';
 
 let ctx: TestContext;
@@ -33,13 +31,8 @@ async function readsOf(token: string, now?: Date) {
   return { resolved, reads: queries.length };
 }
 
-function fromAnotherProcess(statement: string, ...values: unknown[]): void {
-  const other = new Database(databaseFile(ctx.config));
-  try {
-    other.prepare(statement).run(...values);
-  } finally {
-    other.close();
-  }
+function fromAnotherProcess(statement: string, ...values: unknown[]): Promise<void> {
+  return fromOtherProcess(ctx, [statement, values]);
 }
 
 describe('resolveSession', () => {

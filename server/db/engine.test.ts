@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFile } from '../config';
-import { build, createTestOrder, createUser, type TestContext } from '../testing';
+import { build, createTestOrder, createUser, openElsewhere, type TestContext } from '../testing';
 import { isUniqueViolation, type RevisedTable, tableRevisions, type UniqueTarget } from './database';
+import { engineOf, runAlone } from './engine';
 
 let ctx: TestContext;
 
@@ -15,6 +17,29 @@ afterAll(async () => {
 });
 
 const revisionOf = (table: RevisedTable) => tableRevisions(ctx.db, [table]);
+
+/** Runs one statement the way another process would: its own connection to the same database. */
+async function writeElsewhere(statement: string, value: string): Promise<void> {
+  if (engineOf(ctx.db) === 'sqlite') {
+    const other = new Database(databaseFile(ctx.config));
+    try {
+      other.prepare(statement).run(value);
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  const other = new pg.Client({ connectionString: ctx.config.databaseUrl });
+  await other.connect();
+  try {
+    await other.query(statement.replace('?', '$1'), [value]);
+  } finally {
+    await other.end();
+  }
+}
+
+/** True on the embedded engine, whose one connection is shared by every request of the process. */
+const onSqlite = () => engineOf(ctx.db) === 'sqlite';
 
 describe('table revisions', () => {
   it.each<[string, () => Promise<unknown>]>([
@@ -46,15 +71,13 @@ describe('table revisions', () => {
     expect(tableRevisions(ctx.db, tables)).not.toBe(before);
   });
 
-  it('see a commit made by another connection to the same file', () => {
+  it('see a commit made by another connection to the same database', async () => {
     const before = revisionOf('zones');
-    const other = new Database(databaseFile(ctx.config));
-    try {
-      other.prepare('UPDATE zones SET description = ? WHERE id = 1').run('otra conexión');
-    } finally {
-      other.close();
-    }
-    expect(revisionOf('zones')).not.toBe(before);
+    await writeElsewhere('UPDATE zones SET description = ? WHERE id = 1', 'otra conexión');
+    // At once on the embedded engine; on a shared server once its notice arrives, well within a second.
+    if (onSqlite()) expect(revisionOf('zones')).not.toBe(before);
+    else
+      await vi.waitFor(() => expect(revisionOf('zones')).not.toBe(before), { timeout: 1000, interval: 10 });
   });
 
   it('stay put when the transaction that wrote is rolled back', async () => {
@@ -86,7 +109,9 @@ describe('table revisions', () => {
 });
 
 describe('table revisions during a transaction', () => {
-  it('are not given out while this connection holds uncommitted writes, and a rollback never repeats a stamp in use', async () => {
+  // The embedded engine's one connection would see its own uncommitted counters, so it gives out nothing;
+  // a shared server's revisions in memory only ever hold committed counters.
+  it('are never the uncommitted ones, and a rollback never repeats a stamp in use', async () => {
     const before = revisionOf('zones');
     const during: string[] = [];
     await expect(
@@ -96,23 +121,19 @@ describe('table revisions during a transaction', () => {
         throw new Error('rollback');
       }),
     ).rejects.toThrow('rollback');
-    expect(during).toEqual(['']);
+    expect(during).toEqual([onSqlite() ? '' : before]);
     expect(revisionOf('zones')).toBe(before);
     await ctx.db.updateTable('zones').set({ description: 'confirmado' }).where('id', '=', 3).execute();
     expect(revisionOf('zones')).not.toBe(before);
   });
 });
 
-describe('table revisions read for one request', () => {
+// A shared server's revisions come from memory, so there is no check to save within a request.
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('table revisions read for one request', () => {
   it("check other connections' commits once per request, and this connection's own writes every time", async () => {
     const request = {};
     const before = tableRevisions(ctx.db, ['zones'], request);
-    const other = new Database(databaseFile(ctx.config));
-    try {
-      other.prepare('UPDATE zones SET description = ? WHERE id = 2').run('desde fuera');
-    } finally {
-      other.close();
-    }
+    await writeElsewhere('UPDATE zones SET description = ? WHERE id = 2', 'desde fuera');
     // Still as at the request's first read; any other reader sees the commit.
     expect(tableRevisions(ctx.db, ['zones'], request)).toBe(before);
     expect(tableRevisions(ctx.db, ['zones'], {})).not.toBe(before);
@@ -206,5 +227,70 @@ describe('isUniqueViolation', () => {
     ['nothing', undefined, undefined, false],
   ])('%s', (_case, error, target, expected) => {
     expect(isUniqueViolation(error, target)).toBe(expected);
+  });
+});
+
+describe('values as both engines store them', () => {
+  it('keeps every digit of a coordinate, 0/1 flags as numbers, and answers counts and sums as numbers', async () => {
+    const { order } = await createTestOrder(ctx, {
+      pickup_lat: -12.085301234567,
+      pickup_lng: -77.034912345678,
+    });
+    const row = await ctx.db
+      .selectFrom('orders')
+      .select(['pickup_lat', 'pickup_lng', 'delivery_verified'])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ pickup_lat: -12.085301234567, pickup_lng: -77.034912345678, delivery_verified: 0 });
+    const totals = await ctx.db
+      .selectFrom('orders')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('total_client_cents').as('cents')])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(totals).toEqual({ n: 1, cents: order.total_client_cents });
+  });
+
+  it('keeps a text as written, byte for byte', async () => {
+    const text = '{"b":1,  "a":"ñandú\\u00e9 \\"x\\"","z":[ ]}';
+    await ctx.db
+      .insertInto('settings')
+      .values({ key: 'exact_text', value: text, updated_at: new Date().toISOString() })
+      .execute();
+    const row = await ctx.db
+      .selectFrom('settings')
+      .select('value')
+      .where('key', '=', 'exact_text')
+      .executeTakeFirstOrThrow();
+    expect(row.value).toBe(text);
+  });
+});
+
+describe('runAlone', () => {
+  it('runs a job on one instance at a time on a shared server, and anywhere on the embedded engine', async () => {
+    const other = await openElsewhere(ctx);
+    try {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let started: () => void = () => undefined;
+      const running = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const first = runAlone(ctx.db, 'probe.job', async () => {
+        started();
+        await gate;
+      });
+      await running;
+      const meanwhile = await runAlone(other, 'probe.job', async () => undefined);
+      const otherJob = await runAlone(other, 'probe.other_job', async () => undefined);
+      release();
+      expect(await first).toBe(true);
+      expect([meanwhile, otherJob]).toEqual([onSqlite(), true]);
+      // Once the first run ended, the job is free again.
+      expect(await runAlone(other, 'probe.job', async () => undefined)).toBe(true);
+    } finally {
+      await other.destroy();
+    }
   });
 });

@@ -1,111 +1,56 @@
-// Everything that only the embedded engine (SQLite through better-sqlite3) has: connection PRAGMAs, the
-// triggers that keep trace events append-only and the table revisions current, and the cheap synchronous
-// read of those revisions. Areas never see any of it; another engine adds its own version of this module.
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+// The one place that knows which engine runs: the embedded SQLite file (server/db/sqlite-engine.ts) by
+// default, or a PostgreSQL server (server/db/postgres-engine.ts) when the settings name one. Areas see only
+// Kysely, the revision read and the unique-violation check; migrations take the schema pieces from here.
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
+import type {
+  AnyDb,
+  AppendOnlyMessages,
+  EngineOptions,
+  RevisedTable,
+  RevisionReader,
+  SchemaPieces,
+} from './engine-types';
+import * as postgres from './postgres-engine';
 import type { Database } from './schema';
+import * as sqlite from './sqlite-engine';
 
-/** How long a writer waits for another connection's lock before giving up. */
-const BUSY_TIMEOUT_MS = 5000;
+export type { EngineOptions, RevisedTable } from './engine-types';
+export { REVISIONS_TABLE } from './engine-types';
+export { DatabaseUnreachableError, REVISIONS_CHANNEL } from './postgres-engine';
 
-/** A table whose writes bump its revision (every table of the schema). */
-export type RevisedTable = keyof Database & string;
+export type EngineKind = 'sqlite' | 'postgres';
 
-/** The table that holds one revision counter per table. */
-export const REVISIONS_TABLE = 'table_revisions';
-
-type RevisionReader = (tables: readonly RevisedTable[], scope: object | undefined) => string;
+/** Where the data lives. */
+export type DatabaseTarget =
+  { kind: 'sqlite'; file: string } | ({ kind: 'postgres' } & postgres.PostgresTarget);
 
 const readers = new WeakMap<Kysely<Database>, RevisionReader>();
 
-export interface EngineOptions {
-  /** Called with the text of every query run through Kysely (tests count reads with it). */
-  onQuery?: (sqlText: string) => void;
-}
-
-/** Opens the database file with the connection settings every process uses. */
-export function openEngine(file: string, options: EngineOptions = {}): Kysely<Database> {
-  const sqlite = new SQLite(file);
-  // WAL lets readers proceed while one writer commits.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const { onQuery } = options;
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
-    ...(onQuery ? { log: (event) => onQuery(event.query.sql) } : {}),
-  });
-  readers.set(db, revisionReader(sqlite));
+/** Opens the SQLite file; synchronous, for tools and tests that want that engine itself. */
+export function openSqliteDatabase(file: string, options: EngineOptions = {}): Kysely<Database> {
+  const { db, revisions } = sqlite.openSqlite(file, options);
+  readers.set(db, revisions);
   return db;
 }
 
-/**
- * One prepared statement per set of tables, made on first use. What was read is kept while the engine's
- * own change counters stand still: `data_version` moves on any other connection's commit (another
- * process's too) and `total_changes()` on this connection's writes. Checking both costs half a read.
- */
-function revisionReader(sqlite: SQLite.Database): RevisionReader {
-  const statements = new Map<string, SQLite.Statement>();
-  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  const ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
-  const seen = new Map<string, string>();
-  let seenAt = '';
-  // One check of other connections' commits per scope (a request): a later read in the same scope is as
-  // if taken at that first moment, which is never later than the rows it is then used for.
-  const versionInScope = new WeakMap<object, unknown>();
-  return (tables, scope) => {
-    // Inside a transaction this connection sees its own uncommitted counters, which a rollback takes
-    // back: a stamp read then could come round again over other data.
-    if (sqlite.inTransaction) return '';
-    let version = scope ? versionInScope.get(scope) : undefined;
-    if (version === undefined) {
-      version = dataVersion.get();
-      if (scope) versionInScope.set(scope, version);
-    }
-    const now = `${version}:${ownChanges.get()}`;
-    if (now !== seenAt) {
-      seen.clear();
-      seenAt = now;
-    }
-    const key = tables.join(',');
-    const known = seen.get(key);
-    if (known !== undefined) return known;
-    let statement = statements.get(key);
-    if (!statement) {
-      statement = prepareRevisions(sqlite, tables);
-      statements.set(key, statement);
-    }
-    const revisions = String(statement.get());
-    seen.set(key, revisions);
-    return revisions;
-  };
-}
-
-function prepareRevisions(sqlite: SQLite.Database, tables: readonly RevisedTable[]): SQLite.Statement {
-  const names = [...new Set(tables)].sort();
-  const marks = names.map(() => '?').join(', ');
-  const counted = sqlite
-    .prepare(`SELECT count(*) FROM ${REVISIONS_TABLE} WHERE table_name IN (${marks})`)
-    .pluck()
-    .get(...names);
-  // A table without a counter would never look changed, and answers built from it would go stale.
-  if (counted !== names.length)
-    throw new Error(`Sin revisiones para alguna de las tablas: ${tables.join(',')}`);
-  return sqlite
-    .prepare(
-      `SELECT group_concat(revision, '.') FROM (SELECT revision FROM ${REVISIONS_TABLE}
-       WHERE table_name IN (${marks}) ORDER BY table_name)`,
-    )
-    .pluck()
-    .bind(...names);
+/** Opens the database the target names; a PostgreSQL server that cannot be reached refuses here. */
+export async function openEngine(
+  target: DatabaseTarget,
+  options: EngineOptions = {},
+): Promise<Kysely<Database>> {
+  if (target.kind === 'sqlite') return openSqliteDatabase(target.file, options);
+  const { db, revisions, noticed } = await postgres.openPostgres(target, options);
+  readers.set(db, revisions);
+  waiters.set(db, noticed);
+  return db;
 }
 
 /**
  * A text that changes whenever a commit wrote to any of `tables`, here or in another process. Read before
  * the rows an answer is built from, so an answer built while something else writes is never reused.
- * Reads that pass the same `scope` (the request they serve) check other connections' commits once.
- * Empty while a transaction is open on the connection, or when the database was not opened through this
- * module: nothing may be cached or validated then.
+ * Reads that pass the same `scope` (the request they serve) may check other connections' commits once.
+ * Empty when nothing may be cached or validated: while a transaction is open on the embedded engine's one
+ * connection, or when the database was not opened through this module.
  */
 export function tableRevisions(
   db: Kysely<Database>,
@@ -122,7 +67,7 @@ export interface UniqueTarget {
   column: string;
 }
 
-/** The columns a unique violation names, with their table: "t.a, t.b" here, "Key (a, b)=…" in PostgreSQL. */
+/** The columns a unique violation names, with their table: "t.a, t.b" on SQLite, "Key (a, b)=…" on PostgreSQL. */
 function violatedColumns(error: { message?: unknown; table?: unknown; detail?: unknown }): string[] {
   if (typeof error.detail === 'string' && typeof error.table === 'string') {
     const keys = /^Key \(([^)]*)\)=/.exec(error.detail)?.[1] ?? '';
@@ -134,8 +79,8 @@ function violatedColumns(error: { message?: unknown; table?: unknown; detail?: u
 }
 
 /**
- * True when `error` is a refused duplicate of a unique index or primary key, from this engine or from
- * PostgreSQL (code 23505) once it is added; with `target`, only when the index covers that column.
+ * True when `error` is a refused duplicate of a unique index or primary key, from either engine
+ * (PostgreSQL's code 23505); with `target`, only when the index covers that column.
  */
 export function isUniqueViolation(error: unknown, target?: UniqueTarget): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -145,57 +90,123 @@ export function isUniqueViolation(error: unknown, target?: UniqueTarget): boolea
   return !target || violatedColumns(error).includes(`${target.table}.${target.column}`);
 }
 
-// Schema pieces, used by the migrations. They take any Kysely instance because migrations run untyped.
-
-// biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was, not as it is now
-type AnyDb = Kysely<any>;
-
-export interface AppendOnlyMessages {
-  update: string;
-  delete: string;
-}
-
-/** Refuses every change and removal of a table's rows, before the statement touches the row. */
-export async function makeAppendOnly(db: AnyDb, table: string, messages: AppendOnlyMessages): Promise<void> {
-  await sql`create trigger ${sql.id(`${table}_no_update`)} before update on ${sql.table(table)}
-      begin select raise(abort, ${sql.lit(messages.update)}); end`.execute(db);
-  await sql`create trigger ${sql.id(`${table}_no_delete`)} before delete on ${sql.table(table)}
-      begin select raise(abort, ${sql.lit(messages.delete)}); end`.execute(db);
-}
-
-const REVISION_EVENTS = ['insert', 'update', 'delete'] as const;
-
-function revisionTrigger(table: string, event: (typeof REVISION_EVENTS)[number]): string {
-  return `${table}_revision_${event}`;
-}
-
-/** Creates the counters' table. */
-export async function createRevisionsTable(db: AnyDb): Promise<void> {
-  await db.schema
-    .createTable(REVISIONS_TABLE)
-    .addColumn('table_name', 'text', (c) => c.primaryKey())
-    .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
+/**
+ * Takes the write lock of one row until the transaction ends, so two transactions that read and then
+ * append (an order's chain) go one after the other: PostgreSQL's `FOR UPDATE`. The embedded engine lets
+ * one transaction write at a time anyway, so nothing is read there.
+ */
+export async function lockRow(trx: AnyDb, table: string, id: number): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await trx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
 }
 
 /**
- * Gives a table its revision counter, bumped by every inserted, changed or removed row inside the same
- * transaction (the engine has no per-statement triggers; one bump per row is as good for a stamp).
+ * Makes transactions that name the same key go one after the other, from its call until the transaction
+ * ends: for a check of rows that may not exist yet (no row to lock) followed by the insert that makes
+ * them. PostgreSQL's transaction-scoped advisory lock on the key's hash; nothing on the embedded engine,
+ * whose transactions write one at a time anyway.
  */
-export async function trackRevisions(db: AnyDb, table: string): Promise<void> {
-  await db.insertInto(REVISIONS_TABLE).values({ table_name: table, revision: 0 }).execute();
-  for (const event of REVISION_EVENTS) {
-    await sql`create trigger ${sql.id(revisionTrigger(table, event))} after ${sql.raw(event)}
-        on ${sql.table(table)} begin
-          update ${sql.table(REVISIONS_TABLE)} set revision = revision + 1
-          where table_name = ${sql.lit(table)};
-        end`.execute(db);
-  }
+export async function lockKey(trx: AnyDb, key: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
 
-export async function untrackRevisions(db: AnyDb, table: string): Promise<void> {
-  for (const event of REVISION_EVENTS) {
-    await sql`drop trigger if exists ${sql.id(revisionTrigger(table, event))}`.execute(db);
+/**
+ * Runs a periodic job unless another instance on the same database is running it right now; true when it
+ * ran here. PostgreSQL's session advisory lock on the job's name, held on one pooled connection for the
+ * job's length (a lost connection lets it go). The embedded engine serves one instance: the job just runs.
+ */
+export async function runAlone(
+  db: Kysely<Database>,
+  job: string,
+  work: () => Promise<void>,
+): Promise<boolean> {
+  if (engineOf(db) !== 'postgres') {
+    await work();
+    return true;
   }
-  await db.deleteFrom(REVISIONS_TABLE).where('table_name', '=', table).execute();
+  return db.connection().execute(async (conn) => {
+    const { rows } = await sql<{
+      got: boolean;
+    }>`select pg_try_advisory_lock(hashtextextended(${job}, 0)) as got`.execute(conn);
+    if (!rows[0]?.got) return false;
+    try {
+      await work();
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended(${job}, 0))`.execute(conn);
+    }
+    return true;
+  });
+}
+
+/**
+ * Resolves once a notice with this text, sent on the revisions' channel in another process's commit, has
+ * reached this process and its revisions were read again after it: the moment this process has seen that
+ * commit. At once on the embedded engine, which sees other connections' commits on every read.
+ */
+export function noticeSeen(db: Kysely<Database>, payload: string): Promise<void> {
+  return waiters.get(db)?.(payload) ?? Promise.resolve();
+}
+
+const waiters = new WeakMap<Kysely<Database>, (payload: string) => Promise<void>>();
+
+/**
+ * True when `error` says the database server cannot be used right now (a lost or refused connection), so
+ * the request may be tried again in a moment; the server rolled back whatever transaction it ran in.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  return error instanceof postgres.DatabaseUnavailableError;
+}
+
+// Schema pieces for the migrations. They take any Kysely instance (or transaction) because migrations run
+// untyped, and tell the engine by the instance's adapter.
+
+export function engineOf(db: AnyDb): EngineKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+// Each engine module must provide every piece.
+const SQLITE_PIECES: SchemaPieces = sqlite;
+const POSTGRES_PIECES: SchemaPieces = postgres;
+
+function pieces(db: AnyDb): SchemaPieces {
+  return engineOf(db) === 'postgres' ? POSTGRES_PIECES : SQLITE_PIECES;
+}
+
+/** The column type of coordinates and distances: a full 8-byte float on both engines. */
+export function floatType(db: AnyDb): 'real' | 'double precision' {
+  return pieces(db).floatType;
+}
+
+/** The callback that makes an integer column the table's own never-reused numbering. */
+export function serialKey(db: AnyDb): (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
+  return pieces(db).serialKey;
+}
+
+/** Refuses every change and removal of a table's rows, before the statement touches the row. */
+export function makeAppendOnly(db: AnyDb, table: string, messages: AppendOnlyMessages): Promise<void> {
+  return pieces(db).makeAppendOnly(db, table, messages);
+}
+
+/** Creates the counters' table. */
+export function createRevisionsTable(db: AnyDb): Promise<void> {
+  return pieces(db).createRevisionsTable(db);
+}
+
+/** Gives a table its revision counter, bumped in the same transaction as every write to it. */
+export function trackRevisions(db: AnyDb, table: string): Promise<void> {
+  return pieces(db).trackRevisions(db, table);
+}
+
+export function untrackRevisions(db: AnyDb, table: string): Promise<void> {
+  return pieces(db).untrackRevisions(db, table);
+}
+
+/** The schema's own tables (not views, not the migrator's), in the schema the connection works in. */
+export async function ownTables(db: AnyDb): Promise<string[]> {
+  const tables = await db.introspection.getTables();
+  if (engineOf(db) === 'sqlite') return tables.filter((t) => !t.isView).map((t) => t.name);
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const current = rows[0]?.schema;
+  return tables.filter((t) => !t.isView && t.schema === current).map((t) => t.name);
 }

@@ -1,10 +1,15 @@
-import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CurrentUser, PublicInfo } from '../../src/core/types';
-import { databaseFile } from '../config';
 import { putSetting } from '../settings/repository';
-import { bearer, build, createUser, login, type TestContext } from '../testing';
+import {
+  bearer,
+  build,
+  createUser,
+  fromAnotherProcess as fromOtherProcess,
+  login,
+  type TestContext,
+} from '../testing';
 import { cacheHeaders, conditionalGet, matchesTag } from './conditional';
 
 let ctx: TestContext;
@@ -39,13 +44,8 @@ async function get(url: string, headers: Record<string, string> = {}): Promise<A
   };
 }
 
-function writeFromAnotherProcess(statement: string, ...values: unknown[]): void {
-  const other = new Database(databaseFile(ctx.config));
-  try {
-    other.prepare(statement).run(...values);
-  } finally {
-    other.close();
-  }
+function writeFromAnotherProcess(statement: string, ...values: unknown[]): Promise<void> {
+  return fromOtherProcess(ctx, [statement, values]);
 }
 
 describe('GET /api/public/info as a conditional GET', () => {

@@ -2,6 +2,7 @@
 // app, since sign-up mails and complaint sheets both go through it.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { runAlone } from '../db/database';
 import { type Mailer, type OutboxSender, outboxSender, smtpMailer } from '../services/mail';
 
 export interface OutboxPluginOptions {
@@ -40,9 +41,12 @@ function retryOutboxPeriodically(app: FastifyInstance, outbox: OutboxSender): ()
     timer = setInterval(() => {
       if (running) return;
       running = true;
-      outbox.retryDue().finally(() => {
-        running = false;
-      });
+      // One instance of several on a shared database runs each retry; a run it skips is the other's.
+      runAlone(app.db, 'mail_outbox.retry', () => outbox.retryDue())
+        .catch((error: unknown) => app.log.error({ err: error }, 'outbox retry failed'))
+        .finally(() => {
+          running = false;
+        });
     }, OUTBOX_RETRY_MS);
     timer.unref();
   });

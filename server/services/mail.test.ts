@@ -1,13 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type DB, openDatabase } from '../db/database';
+import type { DB } from '../db/database';
 import { migrate } from '../db/migrate';
 import { migrations } from '../db/migrations/index';
+import { type BareDatabase, bareDatabase } from '../testing';
 import {
   CLAIM_STALE_MS,
   deliverOutbox,
@@ -128,20 +126,17 @@ describe('smtpMailer', () => {
 });
 
 describe('the outbox', () => {
-  let dir: string;
-  let raw: DB;
+  let bare: BareDatabase;
   let db: DB;
   const now = new Date('2026-06-15T15:00:00Z');
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'qora-mail-'));
-    raw = openDatabase(path.join(dir, 'mail.sqlite'));
-    await migrate(raw);
-    db = raw;
+    bare = await bareDatabase();
+    await migrate(bare.db);
+    db = bare.db;
   });
   afterAll(async () => {
-    await raw.destroy();
-    await rm(dir, { recursive: true, force: true });
+    await bare.close();
   });
   beforeEach(async () => {
     await db.deleteFrom('mail_outbox').execute();
@@ -307,8 +302,8 @@ describe('the outbox', () => {
 
 describe('an outbox from before retries were scheduled', () => {
   it('makes every unsent message due at once and leaves the sent ones alone', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'qora-mail-old-'));
-    const raw = openDatabase(path.join(dir, 'mail.sqlite'));
+    const bare = await bareDatabase();
+    const raw = bare.db;
     try {
       const migrator = new Migrator({ db: raw, provider: { getMigrations: async () => migrations } });
       expect((await migrator.migrateTo('004_requests')).error).toBeUndefined();
@@ -328,8 +323,7 @@ describe('an outbox from before retries were scheduled', () => {
         { to_address: 'b@example.com', next_attempt_at: null, claimed_at: null },
       ]);
     } finally {
-      await raw.destroy();
-      await rm(dir, { recursive: true, force: true });
+      await bare.close();
     }
   });
 });

@@ -3,7 +3,7 @@
 import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppConfig } from '../config';
-import type { DB } from '../db/database';
+import { type DB, runAlone } from '../db/database';
 import type { Database } from '../db/schema';
 
 /** Names the server generates: no separators, no leading dot, one short extension. */
@@ -115,10 +115,11 @@ export function startOrphanSweep(
   const run = () => {
     if (running) return;
     running = true;
-    sweepOrphanFiles(deps.config, deps.db)
-      .then((removed) => {
-        if (removed.length) deps.log.info({ removed: removed.length }, 'removed stored files no row names');
-      })
+    // Instances sharing one database and its files sweep one at a time.
+    runAlone(deps.db, 'stored_files.sweep', async () => {
+      const removed = await sweepOrphanFiles(deps.config, deps.db);
+      if (removed.length) deps.log.info({ removed: removed.length }, 'removed stored files no row names');
+    })
       .catch((error: unknown) =>
         deps.log.error(
           { reason: error instanceof Error ? error.message : String(error) },

@@ -9,7 +9,7 @@ import type { TrackingResult } from '../../src/core/tracking';
 import { type StepInput, updateOrderWithEvent } from '../areas/orders/repository';
 import type { OrderStep } from '../areas/orders/transitions';
 import type { DB } from '../db/database';
-import { build, createTestOrder, type TestContext } from '../testing';
+import { build, createTestOrder, dropTriggerStatement, type TestContext } from '../testing';
 import { INTEGRITY_ALTERED, INTEGRITY_VERIFIED, signHash } from './chain';
 import { readChain, recordEvent } from './repository';
 
@@ -68,8 +68,8 @@ function eventsOf(result: TrackingResult): TraceEvent[] {
 
 /** What an intruder with the database file can do: the triggers are just more rows in it. */
 async function dropTriggers(db: DB): Promise<void> {
-  await sql`drop trigger trace_events_no_update`.execute(db);
-  await sql`drop trigger trace_events_no_delete`.execute(db);
+  await sql.raw(dropTriggerStatement(db, 'trace_events_no_update', 'trace_events')).execute(db);
+  await sql.raw(dropTriggerStatement(db, 'trace_events_no_delete', 'trace_events')).execute(db);
 }
 
 describe('the chain as stored', () => {

@@ -3,7 +3,7 @@ import type { KeyObject } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { OrderEventType } from '../../src/core/orders';
 import type { Role } from '../../src/core/types';
-import type { DB } from '../db/database';
+import { type DB, lockRow } from '../db/database';
 import type { Database, TraceEventRow } from '../db/schema';
 import { nextLink, sealEvent, verifyChain } from './chain';
 import type { ChainVerification, StoredTraceEvent, UnsealedTraceEvent } from './types';
@@ -54,6 +54,8 @@ export async function recordEvent(
   event: NewTraceEvent,
   privateKey: KeyObject,
 ): Promise<ChainEvent> {
+  // Two appends to one order read the same last event unless the second waits for the first to commit.
+  await lockRow(trx, 'orders', event.orderId);
   const last = await trx
     .selectFrom('trace_events')
     .select(['sequence', 'event_hash'])

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { passwordProblem } from '../../auth/passwords';
 import { docNumberProblem, type FieldChecks, isRealDate, phoneProblem } from '../../checks';
-import { type DB, isUniqueViolation } from '../../db/database';
+import { type DB, isUniqueViolation, lockKey } from '../../db/database';
 import type { UserRow } from '../../db/schema';
 import { type MailMessage, queueMail } from '../../services/mail';
 import { insertUser, normalizeLogin } from './repository';
@@ -105,7 +105,7 @@ export interface Registration {
 /**
  * Creates the account and queues its confirmation; throws EmailInUseError when the e-mail is taken and
  * DocumentInUseError when another account holds the identity document. Both checks run inside the
- * account's transaction, which the embedded database runs one at a time.
+ * account's transaction; sign-ups with one document take their turns there.
  */
 export async function registerCustomer(
   db: DB,
@@ -118,6 +118,8 @@ export async function registerCustomer(
   const attempt = () =>
     db.transaction().execute(async (trx) => {
       if (await loginInUse(trx, email)) throw new EmailInUseError();
+      // No index keeps documents unique: two sign-ups with one document must not both pass the check.
+      await lockKey(trx, `users.document:${body.doc_type}:${docNumber}`);
       if (await documentInUse(trx, body.doc_type, docNumber)) throw new DocumentInUseError();
       const user = await insertUser(trx, {
         username: await freeUsername(trx, usernameBase(email)),

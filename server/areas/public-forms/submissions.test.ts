@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SoatCheck } from '../../../src/core/publicForms';
-import { databaseFile } from '../../config';
-import { openDatabase } from '../../db/database';
 import type { SoatQuery, SoatService } from '../../services/soat';
 import { checkByDeclaredExpiry, soatCheck } from '../../services/soat';
-import { build, type TestContext } from '../../testing';
+import { build, openElsewhere, type TestContext } from '../../testing';
 import { type NewComplaint, storeComplaint } from './repository';
 import { submitOnce } from './submissions';
 
@@ -217,8 +215,8 @@ describe('a repeated submission gets the first answer', () => {
 
 describe('submitOnce', () => {
   it('answers with the twin’s answer when another process stored the same id first, undoing its own rows', async () => {
-    // A second connection to the same file stands for another server process.
-    const elsewhere = openDatabase(databaseFile(ctx.config));
+    // A second connection to the same database stands for another server process.
+    const elsewhere = await openElsewhere(ctx);
     const db = ctx.db;
     const id = randomUUID();
     const countComplaints = async () =>

@@ -1,15 +1,19 @@
 import { createHash, verify } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TraceEvent } from '../../../src/core/orders';
 import type { TrackingResult } from '../../../src/core/tracking';
 import { BAD_REQUEST } from '../../app';
-import { databaseFile } from '../../config';
 import { seedDemo } from '../../db/seed';
 import { API_SECURITY_HEADERS } from '../../security';
 import { putSetting } from '../../settings/repository';
-import { build, createTestOrder, type TestContext } from '../../testing';
+import {
+  build,
+  createTestOrder,
+  dropTriggerStatement,
+  fromAnotherProcess,
+  type TestContext,
+} from '../../testing';
 import { canonicalJson } from '../../trace/canonical';
 import { GENESIS_HASH, INTEGRITY_VERIFIED } from '../../trace/chain';
 
@@ -287,16 +291,15 @@ describe('reusing a built certificate', () => {
   ])('notices a tampering done through %s after the answer was first built', async (_who, external) => {
     const { order } = await createTestOrder(ctx);
     expect(await verdicts(order.order_code)).toEqual([true]);
-    const tamper = (db: Database.Database) => {
-      db.exec('DROP TRIGGER IF EXISTS trace_events_no_update');
-      db.prepare('UPDATE trace_events SET details = ? WHERE order_id = ?').run('{"nota":"otra"}', order.id);
-    };
+    const dropGuard = dropTriggerStatement(ctx.db, 'trace_events_no_update', 'trace_events');
     if (external) {
-      const other = new Database(databaseFile(ctx.config));
-      tamper(other);
-      other.close();
+      await fromAnotherProcess(
+        ctx,
+        [dropGuard],
+        ['UPDATE trace_events SET details = ? WHERE order_id = ?', ['{"nota":"otra"}', order.id]],
+      );
     } else {
-      await sql`DROP TRIGGER IF EXISTS trace_events_no_update`.execute(ctx.db);
+      await sql.raw(dropGuard).execute(ctx.db);
       await sql`UPDATE trace_events SET details = '{"nota":"otra"}' WHERE order_id = ${order.id}`.execute(
         ctx.db,
       );
@@ -333,9 +336,7 @@ describe('what a built certificate is kept through', () => {
       .insertInto('access_log')
       .values({ user_id: null, event: 'login', lat: -12.1, lng: -77.0, accuracy: 5, at: now })
       .execute();
-    const other = new Database(databaseFile(ctx.config));
-    other.prepare('DELETE FROM access_log').run();
-    other.close();
+    await fromAnotherProcess(ctx, ['DELETE FROM access_log']);
     const again = await trackReads(order.order_code);
     expect(again.reads).toBe(0);
     expect(again.body.order_code).toBe(order.order_code);

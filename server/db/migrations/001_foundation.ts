@@ -1,9 +1,11 @@
 // Accounts, sessions, the access log, the settings store, zones and warehouses.
 import { type Kysely, sql } from 'kysely';
+import { floatType, serialKey } from '../engine';
 
 const ROLE_CHECK = sql`role in ('owner', 'operaciones', 'zone_admin', 'almacen', 'driver', 'customer')`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const REAL = floatType(db);
   await db.schema
     .createTable('zones')
     .addColumn('id', 'integer', (c) => c.primaryKey())
@@ -17,18 +19,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('warehouses')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('code', 'text', (c) => c.notNull().unique())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
-    .addColumn('lat', 'real', (c) => c.notNull())
-    .addColumn('lng', 'real', (c) => c.notNull())
+    .addColumn('lat', REAL, (c) => c.notNull())
+    .addColumn('lng', REAL, (c) => c.notNull())
     .addColumn('is_central', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('username', 'text', (c) => c.notNull().unique())
     .addColumn('email', 'text', (c) => c.unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -50,7 +52,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('sessions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('role', 'text', (c) => c.notNull().check(ROLE_CHECK))
@@ -65,12 +67,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('access_log')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
     .addColumn('event', 'text', (c) => c.notNull())
-    .addColumn('lat', 'real')
-    .addColumn('lng', 'real')
-    .addColumn('accuracy', 'real')
+    .addColumn('lat', REAL)
+    .addColumn('lng', REAL)
+    .addColumn('accuracy', REAL)
     .addColumn('device_id', 'text')
     .addColumn('ip', 'text')
     .addColumn('user_agent', 'text')

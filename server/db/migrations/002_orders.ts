@@ -1,11 +1,12 @@
 // Orders, their stops, the yearly code counters and the append-only event chain.
 import { type Kysely, sql } from 'kysely';
-import { makeAppendOnly } from '../engine';
+import { floatType, makeAppendOnly, serialKey } from '../engine';
 
 const FLOW_CHECK = sql`flow_type in ('directo', 'almacen')`;
 const BOOLEAN = (column: string) => sql`${sql.ref(column)} in (0, 1)`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const REAL = floatType(db);
   await db.schema
     .createTable('order_counters')
     .addColumn('year', 'integer', (c) => c.primaryKey())
@@ -14,7 +15,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('orders')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('order_code', 'text', (c) => c.notNull().unique())
     .addColumn('status', 'text', (c) => c.notNull())
     .addColumn('flow_type', 'text', (c) => c.notNull().check(FLOW_CHECK))
@@ -25,10 +26,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('solicitante_nombre', 'text', (c) => c.notNull())
     .addColumn('solicitante_telefono', 'text', (c) => c.notNull())
     .addColumn('solicitante_direccion', 'text', (c) => c.notNull())
-    .addColumn('pickup_lat', 'real')
-    .addColumn('pickup_lng', 'real')
+    .addColumn('pickup_lat', REAL)
+    .addColumn('pickup_lng', REAL)
     .addColumn('total_stops', 'integer', (c) => c.notNull())
-    .addColumn('distance_km', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('distance_km', REAL, (c) => c.notNull().defaultTo(0))
     .addColumn('scheduled_date', 'text', (c) => c.notNull())
     .addColumn('scheduled_time', 'text', (c) => c.notNull())
     .addColumn('zone_id', 'integer', (c) => c.references('zones.id').onDelete('set null'))
@@ -49,19 +50,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('assigned_driver_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
     .addColumn('assigned_vehicle_plate', 'text')
     .addColumn('warehouse_received_at', 'text')
-    .addColumn('warehouse_intake_lat', 'real')
-    .addColumn('warehouse_intake_lng', 'real')
+    .addColumn('warehouse_intake_lat', REAL)
+    .addColumn('warehouse_intake_lng', REAL)
     .addColumn('warehouse_dispatched_at', 'text')
     .addColumn('arrival_at', 'text')
-    .addColumn('arrival_lat', 'real')
-    .addColumn('arrival_lng', 'real')
+    .addColumn('arrival_lat', REAL)
+    .addColumn('arrival_lng', REAL)
     .addColumn('delivered_at', 'text')
-    .addColumn('delivery_lat', 'real')
-    .addColumn('delivery_lng', 'real')
+    .addColumn('delivery_lat', REAL)
+    .addColumn('delivery_lng', REAL)
     .addColumn('delivery_verified', 'integer', (c) =>
       c.notNull().defaultTo(0).check(BOOLEAN('delivery_verified')),
     )
-    .addColumn('delivery_distance_m', 'real')
+    .addColumn('delivery_distance_m', REAL)
     .addColumn('delivery_photo_file', 'text')
     .addColumn('gps_validation_notes', 'text')
     .addColumn('driver_balance_credited', 'integer', (c) =>
@@ -79,14 +80,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('order_stops')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
     .addColumn('position', 'integer', (c) => c.notNull())
     .addColumn('recipient_name', 'text', (c) => c.notNull())
     .addColumn('recipient_phone', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
-    .addColumn('lat', 'real')
-    .addColumn('lng', 'real')
+    .addColumn('lat', REAL)
+    .addColumn('lng', REAL)
     .addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0).check(BOOLEAN('confirmed')))
     .addUniqueConstraint('order_stops_position_unique', ['order_id', 'position'])
     .execute();
@@ -94,15 +95,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // No cascade from orders: an order that has events cannot be deleted out from under its chain.
   await db.schema
     .createTable('trace_events')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
     .addColumn('order_code', 'text', (c) => c.notNull())
     .addColumn('sequence', 'integer', (c) => c.notNull())
     .addColumn('event_type', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('lat', 'real')
-    .addColumn('lng', 'real')
-    .addColumn('gps_accuracy', 'real')
+    .addColumn('lat', REAL)
+    .addColumn('lng', REAL)
+    .addColumn('gps_accuracy', REAL)
     .addColumn('suspected_mock_gps', 'integer', (c) =>
       c.notNull().defaultTo(0).check(BOOLEAN('suspected_mock_gps')),
     )

@@ -1,12 +1,13 @@
 // Courier applications, the complaints book with its yearly code counters, and the mail outbox.
 import { type Kysely, sql } from 'kysely';
+import { serialKey } from '../engine';
 
 const BOOLEAN = (column: string) => sql`${sql.ref(column)} in (0, 1)`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('voraziv_applications')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('full_name', 'text', (c) => c.notNull())
     .addColumn('doc_type', 'text', (c) => c.notNull())
     .addColumn('doc_number', 'text', (c) => c.notNull())
@@ -49,7 +50,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('complaints')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('complaint_code', 'text', (c) => c.notNull().unique())
     .addColumn('full_name', 'text', (c) => c.notNull())
     .addColumn('doc_type', 'text', (c) => c.notNull())
@@ -73,7 +74,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('mail_outbox')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('to_address', 'text', (c) => c.notNull())
     .addColumn('subject', 'text', (c) => c.notNull())
     .addColumn('body_text', 'text', (c) => c.notNull())

@@ -1,5 +1,6 @@
 // Electronic receipts of orders: one per order, numbered per series without gaps.
 import type { Kysely } from 'kysely';
+import { serialKey } from '../engine';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -12,7 +13,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // the company settings never change a receipt already handed out.
   await db.schema
     .createTable('invoices')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
     .addColumn('doc_type', 'text', (c) => c.notNull())
     .addColumn('series', 'text', (c) => c.notNull())

@@ -2,11 +2,12 @@
 // or a retried request gets that answer instead of a second record. Sign-up looks accounts up by their
 // identity document.
 import type { Kysely } from 'kysely';
+import { serialKey } from '../engine';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('form_submissions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(db))
     .addColumn('form', 'text', (c) => c.notNull())
     .addColumn('client_submission_id', 'text', (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull())

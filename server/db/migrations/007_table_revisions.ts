@@ -1,13 +1,19 @@
 // A revision counter per table, bumped by every commit that writes to it, so answers built from a few
 // tables can be reused (and validated by clients) until one of those tables changes.
 import type { Kysely } from 'kysely';
-import { createRevisionsTable, REVISIONS_TABLE, trackRevisions, untrackRevisions } from '../engine';
+import {
+  createRevisionsTable,
+  ownTables,
+  REVISIONS_TABLE,
+  trackRevisions,
+  untrackRevisions,
+} from '../engine';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await createRevisionsTable(db);
   // Every table there is by now; a later migration that adds one tracks it too.
-  for (const table of await db.introspection.getTables()) {
-    if (!table.isView && table.name !== REVISIONS_TABLE) await trackRevisions(db, table.name);
+  for (const table of await ownTables(db)) {
+    if (table !== REVISIONS_TABLE) await trackRevisions(db, table);
   }
 }
 

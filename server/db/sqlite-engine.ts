@@ -1,0 +1,145 @@
+// The embedded engine (SQLite through better-sqlite3): connection PRAGMAs, the triggers that keep trace
+// events append-only and the table revisions current, and the cheap synchronous read of those revisions.
+// Only server/db/engine.ts uses this module; areas never see which engine runs.
+import SQLite from 'better-sqlite3';
+import { type ColumnDefinitionBuilder, Kysely, SqliteDialect, sql } from 'kysely';
+import type { AnyDb, AppendOnlyMessages, EngineOptions, RevisedTable, RevisionReader } from './engine-types';
+import { REVISIONS_TABLE } from './engine-types';
+import type { Database } from './schema';
+
+/** How long a writer waits for another connection's lock before giving up. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/** Opens the database file with the connection settings every process uses, and its revision reader. */
+export function openSqlite(
+  file: string,
+  options: EngineOptions = {},
+): { db: Kysely<Database>; revisions: RevisionReader } {
+  const sqlite = new SQLite(file);
+  // WAL lets readers proceed while one writer commits.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const { onQuery } = options;
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    ...(onQuery ? { log: (event) => onQuery(event.query.sql) } : {}),
+  });
+  return { db, revisions: revisionReader(sqlite) };
+}
+
+/**
+ * One prepared statement per set of tables, made on first use. What was read is kept while the engine's
+ * own change counters stand still: `data_version` moves on any other connection's commit (another
+ * process's too) and `total_changes()` on this connection's writes. Checking both costs half a read.
+ */
+function revisionReader(sqlite: SQLite.Database): RevisionReader {
+  const statements = new Map<string, SQLite.Statement>();
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
+  const seen = new Map<string, string>();
+  let seenAt = '';
+  // One check of other connections' commits per scope (a request): a later read in the same scope is as
+  // if taken at that first moment, which is never later than the rows it is then used for.
+  const versionInScope = new WeakMap<object, unknown>();
+  return (tables, scope) => {
+    // Inside a transaction this connection sees its own uncommitted counters, which a rollback takes
+    // back: a stamp read then could come round again over other data.
+    if (sqlite.inTransaction) return '';
+    let version = scope ? versionInScope.get(scope) : undefined;
+    if (version === undefined) {
+      version = dataVersion.get();
+      if (scope) versionInScope.set(scope, version);
+    }
+    const now = `${version}:${ownChanges.get()}`;
+    if (now !== seenAt) {
+      seen.clear();
+      seenAt = now;
+    }
+    const key = tables.join(',');
+    const known = seen.get(key);
+    if (known !== undefined) return known;
+    let statement = statements.get(key);
+    if (!statement) {
+      statement = prepareRevisions(sqlite, tables);
+      statements.set(key, statement);
+    }
+    const revisions = String(statement.get());
+    seen.set(key, revisions);
+    return revisions;
+  };
+}
+
+function prepareRevisions(sqlite: SQLite.Database, tables: readonly RevisedTable[]): SQLite.Statement {
+  const names = [...new Set(tables)].sort();
+  const marks = names.map(() => '?').join(', ');
+  const counted = sqlite
+    .prepare(`SELECT count(*) FROM ${REVISIONS_TABLE} WHERE table_name IN (${marks})`)
+    .pluck()
+    .get(...names);
+  // A table without a counter would never look changed, and answers built from it would go stale.
+  if (counted !== names.length)
+    throw new Error(`Sin revisiones para alguna de las tablas: ${tables.join(',')}`);
+  return sqlite
+    .prepare(
+      `SELECT group_concat(revision, '.') FROM (SELECT revision FROM ${REVISIONS_TABLE}
+       WHERE table_name IN (${marks}) ORDER BY table_name)`,
+    )
+    .pluck()
+    .bind(...names);
+}
+
+// Schema pieces, used by the migrations through server/db/engine.ts.
+
+/** Coordinates and distances: SQLite's REAL is already an 8-byte float. */
+export const floatType = 'real';
+
+/** AUTOINCREMENT: a removed row's id is never handed out again. */
+export function serialKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder {
+  return column.primaryKey().autoIncrement();
+}
+
+/** Refuses every change and removal of a table's rows, before the statement touches the row. */
+export async function makeAppendOnly(db: AnyDb, table: string, messages: AppendOnlyMessages): Promise<void> {
+  await sql`create trigger ${sql.id(`${table}_no_update`)} before update on ${sql.table(table)}
+      begin select raise(abort, ${sql.lit(messages.update)}); end`.execute(db);
+  await sql`create trigger ${sql.id(`${table}_no_delete`)} before delete on ${sql.table(table)}
+      begin select raise(abort, ${sql.lit(messages.delete)}); end`.execute(db);
+}
+
+const REVISION_EVENTS = ['insert', 'update', 'delete'] as const;
+
+function revisionTrigger(table: string, event: (typeof REVISION_EVENTS)[number]): string {
+  return `${table}_revision_${event}`;
+}
+
+/** Creates the counters' table. */
+export async function createRevisionsTable(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable(REVISIONS_TABLE)
+    .addColumn('table_name', 'text', (c) => c.primaryKey())
+    .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+}
+
+/**
+ * Gives a table its revision counter, bumped by every inserted, changed or removed row inside the same
+ * transaction (the engine has no per-statement triggers; one bump per row is as good for a stamp).
+ */
+export async function trackRevisions(db: AnyDb, table: string): Promise<void> {
+  await db.insertInto(REVISIONS_TABLE).values({ table_name: table, revision: 0 }).execute();
+  for (const event of REVISION_EVENTS) {
+    await sql`create trigger ${sql.id(revisionTrigger(table, event))} after ${sql.raw(event)}
+        on ${sql.table(table)} begin
+          update ${sql.table(REVISIONS_TABLE)} set revision = revision + 1
+          where table_name = ${sql.lit(table)};
+        end`.execute(db);
+  }
+}
+
+export async function untrackRevisions(db: AnyDb, table: string): Promise<void> {
+  for (const event of REVISION_EVENTS) {
+    await sql`drop trigger if exists ${sql.id(revisionTrigger(table, event))}`.execute(db);
+  }
+  await db.deleteFrom(REVISIONS_TABLE).where('table_name', '=', table).execute();
+}

@@ -1,0 +1,52 @@
+// The server process itself refuses settings it cannot start with: one line, no password, a failing exit.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'qora-startup-'));
+});
+
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function startServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  const tsx = path.resolve('node_modules/.bin/tsx');
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, ['server/main.ts'], {
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      // A server that starts after all is stopped rather than left running.
+      timeout: 20_000,
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stderr }));
+  });
+}
+
+describe('starting with DATABASE_URL', () => {
+  it.each([
+    ['a malformed address', 'mysql://qora:s3cr3t@db.internal/qora'],
+    ['a server that cannot be reached', 'postgres://qora:s3cr3t@127.0.0.1:1/qora'],
+  ])(
+    'refuses %s with one Spanish line naming the setting',
+    async (_what, url) => {
+      const { code, stderr } = await startServer({ DATABASE_URL: url });
+      expect(code).not.toBe(0);
+      const lines = stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^No se pudo iniciar el servidor: .*DATABASE_URL/);
+      expect(stderr).not.toContain('s3cr3t');
+    },
+    30_000,
+  );
+});
