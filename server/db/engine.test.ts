@@ -1,8 +1,12 @@
+import { mkdtempSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile } from '../config';
 import { build, createTestOrder, type TestContext } from '../testing';
 import { type RevisedTable, tableRevisions } from './database';
+import { openEngine } from './engine';
 
 let ctx: TestContext;
 
@@ -120,5 +124,73 @@ describe('table revisions read for one request', () => {
     const seen = tableRevisions(ctx.db, ['warehouses'], request);
     await ctx.db.updateTable('warehouses').set({ address: 'Av. Nueva 1' }).where('id', '=', 1).execute();
     expect(tableRevisions(ctx.db, ['warehouses'], request)).not.toBe(seen);
+  });
+});
+
+describe("other connections' commits", () => {
+  const fromOutside = (run: (other: Database.Database) => void) => {
+    const other = new Database(databaseFile(ctx.config));
+    try {
+      run(other);
+    } finally {
+      other.close();
+    }
+  };
+  const describeZone = (other: Database.Database, text: string) =>
+    other.prepare('UPDATE zones SET description = ? WHERE id = 1').run(text);
+
+  it.each<[string, (other: Database.Database) => void]>([
+    ['one write', (other) => describeZone(other, 'una')],
+    [
+      'a write after the log was copied back and emptied',
+      (other) => {
+        other.pragma('wal_checkpoint(TRUNCATE)');
+        describeZone(other, 'tras vaciar');
+      },
+    ],
+    [
+      'a write after the log was copied back and restarted',
+      (other) => {
+        other.pragma('wal_checkpoint(RESTART)');
+        describeZone(other, 'tras reiniciar');
+      },
+    ],
+    [
+      'the same write twice, the second after a restart',
+      (other) => {
+        describeZone(other, 'igual');
+        other.pragma('wal_checkpoint(RESTART)');
+        describeZone(other, 'igual');
+      },
+    ],
+    [
+      'a transaction of several writes',
+      (other) =>
+        other.transaction(() => {
+          for (const text of ['a', 'b', 'c']) describeZone(other, text);
+        })(),
+    ],
+  ])('show at once after %s', (_what, write) => {
+    for (let round = 0; round < 3; round++) {
+      const before = tableRevisions(ctx.db, ['zones'], {});
+      // Read again with nothing committed in between: the same stamp.
+      expect(tableRevisions(ctx.db, ['zones'], {})).toBe(before);
+      fromOutside(write);
+      expect(tableRevisions(ctx.db, ['zones'], {})).not.toBe(before);
+    }
+  });
+
+  it('show at once to a server that opened the database through a link', async () => {
+    const link = path.join(mkdtempSync(path.join(tmpdir(), 'qora-link-')), 'enlace.sqlite');
+    symlinkSync(databaseFile(ctx.config), link);
+    const linked = openEngine(link);
+    try {
+      const before = tableRevisions(linked, ['zones']);
+      expect(before).not.toBe('');
+      fromOutside((other) => describeZone(other, 'vista por el enlace'));
+      expect(tableRevisions(linked, ['zones'])).not.toBe(before);
+    } finally {
+      await linked.destroy();
+    }
   });
 });
