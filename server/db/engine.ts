@@ -128,6 +128,7 @@ function revisionReader(sqlite: SQLite.Database, commits: CommitMark): RevisionR
   // One check of other connections' commits per scope (a request): a later read in the same scope is as
   // if taken at that first moment, which is never later than the rows it is then used for.
   const versionInScope = new WeakMap<object, unknown>();
+  const counters = counterTriggers(sqlite);
   return (tables, scope) => {
     // Inside a transaction this connection sees its own uncommitted counters, which a rollback takes
     // back: a stamp read then could come round again over other data.
@@ -142,7 +143,10 @@ function revisionReader(sqlite: SQLite.Database, commits: CommitMark): RevisionR
     if (now !== seenAt) {
       seen.clear();
       seenAt = now;
+      counters.check();
     }
+    // Someone removed what bumps the counters: they no longer tell, so nothing may be kept or validated.
+    if (!counters.intact) return '';
     const key = tables.join(',');
     const known = seen.get(key);
     if (known !== undefined) return known;
@@ -155,6 +159,37 @@ function revisionReader(sqlite: SQLite.Database, commits: CommitMark): RevisionR
     seen.set(key, revisions);
     return revisions;
   };
+}
+
+/**
+ * Whether every counter still has the triggers that bump it. Anyone with the database file can drop them
+ * (to rewrite trace events unseen, say); the schema's version moves then, and only then are they looked
+ * up again.
+ */
+function counterTriggers(sqlite: SQLite.Database): { intact: boolean; check(): void } {
+  const schemaVersion = sqlite.prepare('PRAGMA schema_version').pluck();
+  const events = REVISION_EVENTS.map((event) => `SELECT '${event}' AS event`).join(' UNION ALL ');
+  // Made on first use: the counters' table does not exist before the migrations.
+  let missing: SQLite.Statement | undefined;
+  let checkedAt: unknown;
+  const state = {
+    intact: true,
+    check() {
+      const version = schemaVersion.get();
+      if (version === checkedAt) return;
+      missing ??= sqlite
+        .prepare(
+          `SELECT count(*) FROM ${REVISIONS_TABLE} r, (${events}) k WHERE NOT EXISTS (
+             SELECT 1 FROM sqlite_master m WHERE m.type = 'trigger' AND m.tbl_name = r.table_name
+               AND m.name = r.table_name || '_revision_' || k.event)`,
+        )
+        .pluck();
+      state.intact = missing.get() === 0;
+      // Kept only once found intact, so a later read looks again.
+      checkedAt = state.intact ? version : undefined;
+    },
+  };
+  return state;
 }
 
 function prepareRevisions(sqlite: SQLite.Database, tables: readonly RevisedTable[]): SQLite.Statement {
@@ -212,6 +247,7 @@ export async function makeAppendOnly(db: AnyDb, table: string, messages: AppendO
 
 const REVISION_EVENTS = ['insert', 'update', 'delete'] as const;
 
+// counterTriggers looks the triggers up by this name.
 function revisionTrigger(table: string, event: (typeof REVISION_EVENTS)[number]): string {
   return `${table}_revision_${event}`;
 }
