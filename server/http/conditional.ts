@@ -63,7 +63,6 @@ export function conditionalGet(validator: Validator) {
       done();
       return;
     }
-    revisionsSeen.set(request, revisions);
     const viewer = validator.viewer ? validator.viewer(request) : '';
     const query = validator.query ? (request.url.split('?')[1] ?? '') : '';
     const etag = entityTag(`${viewer}\u0000${query}\u0000${revisions}`);
@@ -73,6 +72,8 @@ export function conditionalGet(validator: Validator) {
       reply.code(304).send();
       return;
     }
+    // Only a handler that runs reads them back.
+    revisionsSeen.set(request, revisions);
     done();
   };
 }
