@@ -3,6 +3,7 @@
 // machine hits both, and the medians are reported.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -91,16 +92,30 @@ export interface Recorded {
   body: Buffer;
 }
 
-/** One answer of the app, as the bare server will replay it. */
-export async function record(target: Target): Promise<Recorded> {
-  const res = await fetch(target.url, { headers: target.headers });
-  if (res.status !== target.status)
-    throw new Error(`${target.url}: HTTP ${res.status}, se esperaba ${target.status}`);
-  const headers: Record<string, string> = {};
-  res.headers.forEach((value, name) => {
-    if (!HOP_HEADERS.has(name)) headers[name] = value;
+/**
+ * One answer of the app, as the bare server will replay it: its bytes as sent, asked with the load's own
+ * headers (fetch would offer compression by itself and hand back a decoded body).
+ */
+export function record(target: Target): Promise<Recorded> {
+  return new Promise((resolve, reject) => {
+    const req = get(target.url, { headers: target.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        if (res.statusCode !== target.status) {
+          reject(new Error(`${target.url}: HTTP ${res.statusCode}, se esperaba ${target.status}`));
+          return;
+        }
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (!HOP_HEADERS.has(name) && value !== undefined) headers[name] = String(value);
+        }
+        resolve({ status: res.statusCode, headers, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
   });
-  return { status: res.status, headers, body: Buffer.from(await res.arrayBuffer()) };
 }
 
 export interface Comparison {

@@ -1,10 +1,14 @@
+import { mkdtempSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFile } from '../config';
+
 import { build, createTestOrder, createUser, openElsewhere, type TestContext } from '../testing';
 import { isUniqueViolation, type RevisedTable, tableRevisions, type UniqueTarget } from './database';
-import { engineOf, runAlone } from './engine';
+import { engineOf, openSqliteDatabase, runAlone } from './engine';
 
 let ctx: TestContext;
 
@@ -291,6 +295,75 @@ describe('runAlone', () => {
       expect(await runAlone(other, 'probe.job', async () => undefined)).toBe(true);
     } finally {
       await other.destroy();
+    }
+  });
+});
+
+// The embedded engine's own change check, read from the files beside the database.
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("other connections' commits", () => {
+  const fromOutside = (run: (other: Database.Database) => void) => {
+    const other = new Database(databaseFile(ctx.config));
+    try {
+      run(other);
+    } finally {
+      other.close();
+    }
+  };
+  const describeZone = (other: Database.Database, text: string) =>
+    other.prepare('UPDATE zones SET description = ? WHERE id = 1').run(text);
+
+  it.each<[string, (other: Database.Database) => void]>([
+    ['one write', (other) => describeZone(other, 'una')],
+    [
+      'a write after the log was copied back and emptied',
+      (other) => {
+        other.pragma('wal_checkpoint(TRUNCATE)');
+        describeZone(other, 'tras vaciar');
+      },
+    ],
+    [
+      'a write after the log was copied back and restarted',
+      (other) => {
+        other.pragma('wal_checkpoint(RESTART)');
+        describeZone(other, 'tras reiniciar');
+      },
+    ],
+    [
+      'the same write twice, the second after a restart',
+      (other) => {
+        describeZone(other, 'igual');
+        other.pragma('wal_checkpoint(RESTART)');
+        describeZone(other, 'igual');
+      },
+    ],
+    [
+      'a transaction of several writes',
+      (other) =>
+        other.transaction(() => {
+          for (const text of ['a', 'b', 'c']) describeZone(other, text);
+        })(),
+    ],
+  ])('show at once after %s', (_what, write) => {
+    for (let round = 0; round < 3; round++) {
+      const before = tableRevisions(ctx.db, ['zones'], {});
+      // Read again with nothing committed in between: the same stamp.
+      expect(tableRevisions(ctx.db, ['zones'], {})).toBe(before);
+      fromOutside(write);
+      expect(tableRevisions(ctx.db, ['zones'], {})).not.toBe(before);
+    }
+  });
+
+  it('show at once to a server that opened the database through a link', async () => {
+    const link = path.join(mkdtempSync(path.join(tmpdir(), 'qora-link-')), 'enlace.sqlite');
+    symlinkSync(databaseFile(ctx.config), link);
+    const linked = openSqliteDatabase(link);
+    try {
+      const before = tableRevisions(linked, ['zones']);
+      expect(before).not.toBe('');
+      fromOutside((other) => describeZone(other, 'vista por el enlace'));
+      expect(tableRevisions(linked, ['zones'])).not.toBe(before);
+    } finally {
+      await linked.destroy();
     }
   });
 });

@@ -1,6 +1,7 @@
 // The embedded engine (SQLite through better-sqlite3): connection PRAGMAs, the triggers that keep trace
 // events append-only and the table revisions current, and the cheap synchronous read of those revisions.
 // Only server/db/engine.ts uses this module; areas never see which engine runs.
+import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { type ColumnDefinitionBuilder, Kysely, SqliteDialect, sql } from 'kysely';
 import type { AnyDb, AppendOnlyMessages, EngineOptions, RevisedTable, RevisionReader } from './engine-types';
@@ -21,19 +22,93 @@ export function openSqlite(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const { onQuery } = options;
+  const commits = new CommitMark(file, sqlite);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
+    dialect: new SqliteDialect({
+      database: {
+        prepare: (source) => sqlite.prepare(source),
+        get inTransaction() {
+          return sqlite.inTransaction;
+        },
+        close: () => {
+          commits.close();
+          sqlite.close();
+        },
+      },
+    }),
     ...(onQuery ? { log: (event) => onQuery(event.query.sql) } : {}),
   });
-  return { db, revisions: revisionReader(sqlite) };
+  return { db, revisions: revisionReader(sqlite, commits) };
+}
+
+/** The two copies of the write-ahead log's index header at the start of the shared-memory file. */
+const WAL_HEADER_BYTES = 48;
+const WAL_HEADERS_BYTES = 2 * WAL_HEADER_BYTES;
+
+/**
+ * Tells whether any connection, in this process or another, may have committed since the last look.
+ * Every commit rewrites the log index header in the shared-memory file beside the database (both copies,
+ * the second first); reading those bytes is one plain read, where asking the engine (`PRAGMA
+ * data_version`) takes and drops a lock on that file, two calls into the kernel. When the bytes cannot
+ * be read, or the two copies differ (a commit is being written), it says so and the caller asks the
+ * engine instead.
+ */
+class CommitMark {
+  private fd = -1;
+  private readonly now = Buffer.alloc(WAL_HEADERS_BYTES);
+  private readonly last = Buffer.alloc(WAL_HEADERS_BYTES);
+  private known = false;
+  private counter = 0;
+
+  constructor(file: string, sqlite: SQLite.Database) {
+    if (file === '' || file === ':memory:' || sqlite.memory) return;
+    try {
+      // One read makes the engine create the file if it is not there yet.
+      sqlite.prepare('PRAGMA data_version').get();
+      // The engine resolves links before naming the file; a copy left beside a link would never change.
+      this.fd = openSync(`${realpathSync(file)}-shm`, 'r');
+    } catch {
+      this.fd = -1;
+    }
+  }
+
+  /**
+   * A number that moves whenever the header has changed since the previous call; undefined when the
+   * header cannot tell.
+   */
+  read(): number | undefined {
+    if (this.fd < 0) return undefined;
+    let got: number;
+    try {
+      got = readSync(this.fd, this.now, 0, WAL_HEADERS_BYTES, 0);
+    } catch {
+      return undefined;
+    }
+    if (got < WAL_HEADERS_BYTES) return undefined;
+    if (this.now.compare(this.now, WAL_HEADER_BYTES, WAL_HEADERS_BYTES, 0, WAL_HEADER_BYTES) !== 0) {
+      return undefined;
+    }
+    if (!this.known || !this.now.equals(this.last)) {
+      this.now.copy(this.last);
+      this.known = true;
+      this.counter += 1;
+    }
+    return this.counter;
+  }
+
+  close(): void {
+    if (this.fd >= 0) closeSync(this.fd);
+    this.fd = -1;
+  }
 }
 
 /**
- * One prepared statement per set of tables, made on first use. What was read is kept while the engine's
- * own change counters stand still: `data_version` moves on any other connection's commit (another
- * process's too) and `total_changes()` on this connection's writes. Checking both costs half a read.
+ * One prepared statement per set of tables, made on first use. What was read is kept while nothing was
+ * committed since: the log index header (CommitMark) or, when it cannot tell, the engine's `data_version`
+ * moves on any other connection's commit (another process's too), and `total_changes()` on this
+ * connection's writes.
  */
-function revisionReader(sqlite: SQLite.Database): RevisionReader {
+function revisionReader(sqlite: SQLite.Database, commits: CommitMark): RevisionReader {
   const statements = new Map<string, SQLite.Statement>();
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   const ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
@@ -42,20 +117,25 @@ function revisionReader(sqlite: SQLite.Database): RevisionReader {
   // One check of other connections' commits per scope (a request): a later read in the same scope is as
   // if taken at that first moment, which is never later than the rows it is then used for.
   const versionInScope = new WeakMap<object, unknown>();
+  const counters = counterTriggers(sqlite);
   return (tables, scope) => {
     // Inside a transaction this connection sees its own uncommitted counters, which a rollback takes
     // back: a stamp read then could come round again over other data.
     if (sqlite.inTransaction) return '';
     let version = scope ? versionInScope.get(scope) : undefined;
     if (version === undefined) {
-      version = dataVersion.get();
+      const mark = commits.read();
+      version = mark === undefined ? `v${dataVersion.get()}` : `m${mark}`;
       if (scope) versionInScope.set(scope, version);
     }
     const now = `${version}:${ownChanges.get()}`;
     if (now !== seenAt) {
       seen.clear();
       seenAt = now;
+      counters.check();
     }
+    // Someone removed what bumps the counters: they no longer tell, so nothing may be kept or validated.
+    if (!counters.intact) return '';
     const key = tables.join(',');
     const known = seen.get(key);
     if (known !== undefined) return known;
@@ -68,6 +148,37 @@ function revisionReader(sqlite: SQLite.Database): RevisionReader {
     seen.set(key, revisions);
     return revisions;
   };
+}
+
+/**
+ * Whether every counter still has the triggers that bump it. Anyone with the database file can drop them
+ * (to rewrite trace events unseen, say); the schema's version moves then, and only then are they looked
+ * up again.
+ */
+function counterTriggers(sqlite: SQLite.Database): { intact: boolean; check(): void } {
+  const schemaVersion = sqlite.prepare('PRAGMA schema_version').pluck();
+  const events = REVISION_EVENTS.map((event) => `SELECT '${event}' AS event`).join(' UNION ALL ');
+  // Made on first use: the counters' table does not exist before the migrations.
+  let missing: SQLite.Statement | undefined;
+  let checkedAt: unknown;
+  const state = {
+    intact: true,
+    check() {
+      const version = schemaVersion.get();
+      if (version === checkedAt) return;
+      missing ??= sqlite
+        .prepare(
+          `SELECT count(*) FROM ${REVISIONS_TABLE} r, (${events}) k WHERE NOT EXISTS (
+             SELECT 1 FROM sqlite_master m WHERE m.type = 'trigger' AND m.tbl_name = r.table_name
+               AND m.name = r.table_name || '_revision_' || k.event)`,
+        )
+        .pluck();
+      state.intact = missing.get() === 0;
+      // Kept only once found intact, so a later read looks again.
+      checkedAt = state.intact ? version : undefined;
+    },
+  };
+  return state;
 }
 
 function prepareRevisions(sqlite: SQLite.Database, tables: readonly RevisedTable[]): SQLite.Statement {

@@ -29,8 +29,18 @@ export function requestRevisions(request: FastifyRequest): string {
   return revisionsSeen.get(request) ?? '';
 }
 
+/** Tags already hashed, by what they were hashed from: the polled answers ask for the same few again and again. */
+const TAGS_KEPT = 1024;
+const tagsMade = new Map<string, string>();
+
 function entityTag(parts: string): string {
-  return `"${createHash('sha256').update(parts).digest('base64url').slice(0, 27)}"`;
+  let tag = tagsMade.get(parts);
+  if (tag === undefined) {
+    tag = `"${createHash('sha256').update(parts).digest('base64url').slice(0, 27)}"`;
+    if (tagsMade.size >= TAGS_KEPT) tagsMade.clear();
+    tagsMade.set(parts, tag);
+  }
+  return tag;
 }
 
 /** Whether an If-None-Match header names this tag (compared weakly, as a GET must). */
@@ -53,7 +63,6 @@ export function conditionalGet(validator: Validator) {
       done();
       return;
     }
-    revisionsSeen.set(request, revisions);
     const viewer = validator.viewer ? validator.viewer(request) : '';
     const query = validator.query ? (request.url.split('?')[1] ?? '') : '';
     const etag = entityTag(`${viewer}\u0000${query}\u0000${revisions}`);
@@ -63,6 +72,8 @@ export function conditionalGet(validator: Validator) {
       reply.code(304).send();
       return;
     }
+    // Only a handler that runs reads them back.
+    revisionsSeen.set(request, revisions);
     done();
   };
 }

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { crc32, inflateSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicInfo } from '../../../src/core/types';
 import { filesDir } from '../../services/storage';
@@ -88,6 +88,42 @@ describe('GET /api/public/info', () => {
     await ctx.db.updateTable('zones').set({ is_active: 0 }).where('id', '=', 3).execute();
     expect((await info()).zones?.map((z) => z.id)).toEqual([1, 2]);
     await ctx.db.updateTable('zones').set({ is_active: 1 }).where('id', '=', 3).execute();
+  });
+
+  const get = (headers: Record<string, string>) =>
+    ctx.app.inject({ method: 'GET', url: '/api/public/info', headers });
+
+  it.each<[string, string | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['deflate', undefined],
+  ])('answers "%s" with %s, the same record under the same tag, built or kept', async (accept, encoding) => {
+    const plain = await get({});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThanOrEqual(1024);
+    // A change makes the next answer be built again; the one after it comes from memory.
+    await putSetting(ctx.db, 'reprogram_fee_cents', 1300 + plain.rawPayload.length);
+    const fresh = await get({});
+    for (const res of [await get({ 'accept-encoding': accept }), await get({ 'accept-encoding': accept })]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers.etag).toBe(fresh.headers.etag);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : encoding === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      expect(body).toEqual(fresh.rawPayload);
+    }
+    const again = await get({ 'accept-encoding': accept, 'if-none-match': fresh.headers.etag as string });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
   });
 });
 

@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../../db/database';
 import { conditionalGet, requestRevisions, type Validator } from '../../http/conditional';
+import { sendBytes } from '../../services/compressed-answers';
 import { StampedCache } from '../../services/stamped-cache';
 import { storedFilePath } from '../../services/storage';
 import { findCentralWarehouse, listActiveZones } from '../../services/zones';
@@ -33,13 +34,14 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Every portal asks for it first: kept as built bytes until one of its tables changes.
   const infoCache = new StampedCache<Buffer>(1);
-  app.get('/info', { onRequest: conditionalGet(INFO_VALIDATOR) }, (request, reply) => {
+  // Its compressed copies are kept with the bytes (sendBytes), so the compression plugin stays off the route.
+  app.get('/info', { onRequest: conditionalGet(INFO_VALIDATOR), compress: false }, (request, reply) => {
     const stamp = requestRevisions(request);
     const cached = infoCache.get('info', stamp);
-    if (cached !== undefined) return reply.type(JSON_TYPE).send(cached);
+    if (cached !== undefined) return sendBytes(request, reply, cached, JSON_TYPE);
     return buildPublicInfo(request.server.db).then((body) => {
       infoCache.set('info', stamp, body);
-      return reply.type(JSON_TYPE).send(body);
+      return sendBytes(request, reply, body, JSON_TYPE);
     });
   });
   app.get('/favicon', favicon);

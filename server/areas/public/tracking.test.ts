@@ -1,9 +1,11 @@
 import { createHash, verify } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TraceEvent } from '../../../src/core/orders';
 import type { TrackingResult } from '../../../src/core/tracking';
 import { BAD_REQUEST } from '../../app';
+import { databaseFile } from '../../config';
 import { seedDemo } from '../../db/seed';
 import { API_SECURITY_HEADERS } from '../../security';
 import { putSetting } from '../../settings/repository';
@@ -306,6 +308,58 @@ describe('reusing a built certificate', () => {
     }
     expect(await verdicts(order.order_code)).toEqual([false]);
   });
+
+  // The embedded engine checks, after every schema change, that each counter still has its triggers.
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL)).each([
+    ['this server', false],
+    ['another process with the database file', true],
+  ])(
+    'notices a tampering done through %s by someone who first dropped every trigger of the events',
+    async (_who, external) => {
+      // A server of its own: the triggers stay dropped.
+      const own = await build();
+      try {
+        const { order } = await createTestOrder(own);
+        const look = async () => {
+          const res = await own.app.inject({ method: 'GET', url: `/api/public/track/${order.order_code}` });
+          return (res.json<TrackingResult>().traceability?.events ?? []).map((e) =>
+            Boolean(e.hash_valid && e.signature_valid),
+          );
+        };
+        expect(await look()).toEqual([true]);
+        expect(await look()).toEqual([true]);
+        const triggersOf = (db: Database.Database) =>
+          db
+            .prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'trace_events'`)
+            .pluck()
+            .all() as string[];
+        if (external) {
+          const other = new Database(databaseFile(own.config));
+          try {
+            for (const name of triggersOf(other)) other.exec(`DROP TRIGGER "${name}"`);
+            other
+              .prepare('UPDATE trace_events SET details = ? WHERE order_id = ?')
+              .run('{"nota":"otra"}', order.id);
+          } finally {
+            other.close();
+          }
+        } else {
+          const reader = new Database(databaseFile(own.config), { readonly: true });
+          const names = triggersOf(reader);
+          reader.close();
+          for (const name of names) await sql`DROP TRIGGER ${sql.id(name)}`.execute(own.db);
+          await sql`UPDATE trace_events SET details = '{"nota":"otra"}' WHERE order_id = ${order.id}`.execute(
+            own.db,
+          );
+        }
+        expect(await look()).toEqual([false]);
+        // And again with nothing changed since: still built from the rows, never from a kept copy.
+        expect(await look()).toEqual([false]);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });
 
 describe('what a built certificate is kept through', () => {

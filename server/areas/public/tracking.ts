@@ -41,8 +41,11 @@ const trackingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     detail: TOO_MANY_ATTEMPTS,
   });
   const answers = new StampedCache<Buffer>(CACHED_ANSWERS);
-  app.get('/track/:code', { onRequest: trackLimit, schema: { params: OrderCodeParams } }, (request, reply) =>
-    track(request, reply, answers),
+  // Certificates are sent through sendBytes, which keeps their compressed copies: the plugin stays off.
+  app.get(
+    '/track/:code',
+    { onRequest: trackLimit, schema: { params: OrderCodeParams }, compress: false },
+    (request, reply) => track(request, reply, answers),
   );
 };
 
