@@ -19,6 +19,7 @@ import publicFormsRoutes from './areas/public-forms/routes';
 import type { AppConfig } from './config';
 import './context';
 import type { DB } from './db/database';
+import { sharedNotices } from './db/engine';
 import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_ATTEMPTS } from './errors';
 import { cacheHeaders } from './http/conditional';
 import { lazyChildLogger, RequestLog } from './http/request-log';
@@ -121,10 +122,13 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.decorate('config', config);
   app.decorate('signingKey', signingKey ?? loadOrCreateSigningKey(config.dataDir));
   app.decorateRequest('auth', null);
-  app.decorate(
-    'events',
-    new EventBus((error, type) => app.log.error({ err: error, type }, 'server event listener failed')),
+  const notices = sharedNotices(db);
+  const events = new EventBus(
+    (error, type) => app.log.error({ err: error, type }, 'server event listener failed'),
+    notices ? { channel: notices, db } : undefined,
   );
+  app.decorate('events', events);
+  app.addHook('onClose', async () => events.close());
   registerErrorHandler(app);
   acceptEmptyJson(app);
   app.addHook('onSend', cacheHeaders);

@@ -35,3 +35,13 @@ export interface SchemaPieces {
   trackRevisions(db: AnyDb, table: string): Promise<void>;
   untrackRevisions(db: AnyDb, table: string): Promise<void>;
 }
+
+/**
+ * Notices shared by every process on one database (PostgreSQL's NOTIFY): a text published in a transaction
+ * is delivered when it commits, one published outside any at once; each subscriber of each process gets
+ * every published text once, the publisher's own included.
+ */
+export interface NoticeChannel {
+  publish(on: AnyDb, text: string): Promise<void>;
+  subscribe(handler: (text: string) => void): () => void;
+}

@@ -6,6 +6,7 @@ import type {
   AnyDb,
   AppendOnlyMessages,
   EngineOptions,
+  NoticeChannel,
   RevisedTable,
   RevisionReader,
   SchemaPieces,
@@ -14,9 +15,9 @@ import * as postgres from './postgres-engine';
 import type { Database } from './schema';
 import * as sqlite from './sqlite-engine';
 
-export type { EngineOptions, RevisedTable } from './engine-types';
+export type { EngineOptions, NoticeChannel, RevisedTable } from './engine-types';
 export { REVISIONS_TABLE } from './engine-types';
-export { DatabaseUnreachableError, REVISIONS_CHANNEL } from './postgres-engine';
+export { DatabaseUnreachableError, REVISIONS_CHANNEL, SERVER_EVENTS_CHANNEL } from './postgres-engine';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -39,10 +40,21 @@ export async function openEngine(
   options: EngineOptions = {},
 ): Promise<Kysely<Database>> {
   if (target.kind === 'sqlite') return openSqliteDatabase(target.file, options);
-  const { db, revisions, noticed } = await postgres.openPostgres(target, options);
+  const { db, revisions, noticed, serverEvents } = await postgres.openPostgres(target, options);
   readers.set(db, revisions);
   waiters.set(db, noticed);
+  channels.set(db, serverEvents);
   return db;
+}
+
+const channels = new WeakMap<Kysely<Database>, NoticeChannel>();
+
+/**
+ * The channel on which the event bus reaches every instance on the same database; none on the embedded
+ * engine, which serves one process, whose bus delivers in-process.
+ */
+export function sharedNotices(db: Kysely<Database>): NoticeChannel | undefined {
+  return channels.get(db);
 }
 
 /**

@@ -19,12 +19,21 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { withoutPassword } from '../env';
-import type { AnyDb, AppendOnlyMessages, EngineOptions, RevisedTable, RevisionReader } from './engine-types';
+import type {
+  AnyDb,
+  AppendOnlyMessages,
+  EngineOptions,
+  NoticeChannel,
+  RevisedTable,
+  RevisionReader,
+} from './engine-types';
 import { REVISIONS_TABLE } from './engine-types';
 import type { Database } from './schema';
 
 /** The channel every revision bump notifies. */
 export const REVISIONS_CHANNEL = 'table_revisions';
+/** The channel the event bus publishes its notices on. */
+export const SERVER_EVENTS_CHANNEL = 'server_events';
 /** How often the revisions are read again while no notice can arrive. */
 export const RECHECK_MS = 1000;
 /** Longest wait for the server when connecting. */
@@ -210,7 +219,7 @@ class TrackingDialect extends PostgresDialect {
 }
 
 /**
- * The one listening connection. While it is down (or never came up), the revisions are read again once a
+ * The one listening connection, for the revisions' notices and the event bus's. While it is down (or never came up), the revisions are read again once a
  * second and a new connection is tried at the same pace.
  */
 class RevisionListener {
@@ -223,6 +232,7 @@ class RevisionListener {
     private readonly config: pg.ClientConfig,
     private readonly refresh: () => Promise<void>,
     private readonly onNotice: (payload: string | undefined) => Promise<void>,
+    private readonly onServerEvent: (payload: string) => void,
   ) {}
 
   /** Connects the first time; throws when the server cannot be reached. */
@@ -238,11 +248,17 @@ class RevisionListener {
     const client = new pg.Client(this.config);
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    client.on('notification', (notice) => void this.onNotice(notice.payload).catch(() => undefined));
+    client.on('notification', (notice) => {
+      if (notice.channel === SERVER_EVENTS_CHANNEL) {
+        if (notice.payload !== undefined) this.onServerEvent(notice.payload);
+        return;
+      }
+      void this.onNotice(notice.payload).catch(() => undefined);
+    });
     this.connecting = true;
     try {
       await client.connect();
-      await client.query(`listen ${REVISIONS_CHANNEL}`);
+      await client.query(`listen ${REVISIONS_CHANNEL}; listen ${SERVER_EVENTS_CHANNEL}`);
     } catch (err) {
       client.removeAllListeners('end');
       await client.end().catch(() => undefined);
@@ -341,6 +357,8 @@ export interface PostgresEngine {
   listening: () => boolean;
   /** Resolves once the notice with this text arrived and the revisions were read again after it. */
   noticed: (payload: string) => Promise<void>;
+  /** The event bus's notices, shared by every instance on the database. */
+  serverEvents: NoticeChannel;
 }
 
 /** Connects the pool and the listening connection; refuses when the server cannot be reached. */
@@ -422,7 +440,24 @@ export async function openPostgres(
       waiting.set(payload, wake);
     });
 
-  const listener = new RevisionListener(connection, refresh, onNotice);
+  // The event bus's notices go to every subscriber of this process, once each, as they arrive.
+  const subscribers = new Set<(text: string) => void>();
+  const onServerEvent = (text: string): void => {
+    for (const subscriber of subscribers) subscriber(text);
+  };
+  const serverEvents: NoticeChannel = {
+    publish: async (on, text) => {
+      await sql`select pg_notify(${SERVER_EVENTS_CHANNEL}, ${text})`.execute(on);
+    },
+    subscribe: (handler) => {
+      subscribers.add(handler);
+      return () => {
+        subscribers.delete(handler);
+      };
+    },
+  };
+
+  const listener = new RevisionListener(connection, refresh, onNotice, onServerEvent);
   try {
     await listener.start();
     await readAll();
@@ -445,6 +480,7 @@ export async function openPostgres(
     revisions: (tables) => memory.read(tables),
     listening: () => listener.listening,
     noticed,
+    serverEvents,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus, type ServerEvents } from './events';
+import { EventBus, MAX_NOTICE_BYTES, NoticeTooLargeError, type ServerEvents } from './events';
 
 const NOTICE: ServerEvents['new_order'] = {
   order_code: 'QORA-2026-000001',
@@ -42,5 +42,37 @@ describe('EventBus', () => {
 
     expect(positions).toEqual([position]);
     expect(orders).toEqual(['QORA-2026-000001']);
+  });
+});
+
+describe('EventBus notice size', () => {
+  /** A chat notice whose whole text, as sent, is `bytes` long, written with two-byte letters. */
+  function chatOfBytes(bytes: number): ServerEvents['chat_message'] {
+    const message = { id: 1, sender_id: 2, recipient_id: 3, content: '', created_at: NOTICE.created_at };
+    const overhead = Buffer.byteLength(
+      JSON.stringify({ id: `${'0'.repeat(36)}:1`, type: 'chat_message', payload: { message } }),
+    );
+    const room = bytes - overhead;
+    const content = 'ñ'.repeat(Math.floor(room / 2)) + 'a'.repeat(room % 2);
+
+    return { message: { ...message, content } };
+  }
+
+  it.each([
+    ['exactly at the limit', MAX_NOTICE_BYTES, 'sent'],
+    ['one byte over it (fewer letters than bytes)', MAX_NOTICE_BYTES + 1, 'refused'],
+    ['far over it', 3 * MAX_NOTICE_BYTES, 'refused'],
+  ])('a notice %s is %s', (_what, bytes, fate) => {
+    const bus = new EventBus();
+    const received: string[] = [];
+    bus.on('chat_message', (notice) => received.push(notice.message.content));
+    const notice = chatOfBytes(bytes);
+    if (fate === 'sent') {
+      bus.emit('chat_message', notice);
+      expect(received).toEqual([notice.message.content]);
+    } else {
+      expect(() => bus.emit('chat_message', notice)).toThrow(NoticeTooLargeError);
+      expect(received).toEqual([]);
+    }
   });
 });

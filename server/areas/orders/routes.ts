@@ -254,7 +254,7 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
   if (!invoice) throw new Error('El comprobante no se emitió con el pedido');
 
   const { order } = created;
-  events.emit('new_order', {
+  await events.emit('new_order', {
     order_code: order.order_code,
     flow_type: order.flow_type,
     tray: order.tray,
