@@ -1,12 +1,14 @@
 // Boots the server: settings, database, demo data on first start, then the app.
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app';
 import { type AppConfig, loadConfig } from './config';
 import { connectDatabase, DatabaseUnreachableError, databaseTarget } from './db/database';
 import { migrate } from './db/migrate';
 import { isEmpty, type SeededAccount, seedDemo, seedReference } from './db/seed';
 import { startOrphanSweep } from './services/storage';
-import { loadOrCreateSigningKey } from './trace/keys';
+import { checkSigningKey, SigningKeyMismatchError } from './trace/key-check';
+import { loadOrCreateSigningKey, SIGNING_KEY_FILE } from './trace/keys';
 
 const PORTAL_PATHS = [
   '/',
@@ -52,6 +54,7 @@ async function main(): Promise<void> {
   await seedReference(db);
   // Read once: the seed and every request sign with the same key.
   const signingKey = loadOrCreateSigningKey(config.dataDir);
+  await checkSigningKey(db, signingKey, path.join(config.dataDir, SIGNING_KEY_FILE));
   if (await isEmpty(db))
     printDemoAccounts(await seedDemo(db, signingKey, config.demoPassword), Boolean(config.demoPassword));
 
@@ -82,7 +85,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof StartupRefusal || err instanceof DatabaseUnreachableError)
+  if (
+    err instanceof StartupRefusal ||
+    err instanceof DatabaseUnreachableError ||
+    err instanceof SigningKeyMismatchError
+  )
     console.error(`No se pudo iniciar el servidor: ${err.message}`);
   else console.error('No se pudo iniciar el servidor:', err);
   process.exit(1);

@@ -1,9 +1,15 @@
 // The server process itself refuses settings it cannot start with: one line, no password, a failing exit.
 import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+import { connectDatabase, databaseTarget } from './db/database';
+import { migrate } from './db/migrate';
+import { createTestDatabase } from './testing-postgres';
+import { checkSigningKey } from './trace/key-check';
 
 let dataDir: string;
 
@@ -49,4 +55,39 @@ describe('starting with DATABASE_URL', () => {
     },
     30_000,
   );
+});
+
+describe('starting with another signing key than the database recorded', () => {
+  it('refuses with one Spanish line and a failing exit', async () => {
+    const ownDir = await mkdtemp(path.join(tmpdir(), 'qora-startup-key-'));
+    const serverUrl = process.env.TEST_DATABASE_URL;
+    const server = serverUrl ? await createTestDatabase(serverUrl) : null;
+    try {
+      // Another instance started first on the same database, with a key of its own.
+      const config = loadConfig({}, { dataDir: ownDir, databaseUrl: server?.url });
+      const db = await connectDatabase(databaseTarget(config));
+      try {
+        await migrate(db);
+        const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+        const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+        await checkSigningKey(db, { privateKey, publicKey, publicKeyPem }, 'otra instancia');
+      } finally {
+        await db.destroy();
+      }
+
+      const { code, stderr } = await startServer({
+        DATA_DIR: ownDir,
+        ...(server ? { DATABASE_URL: server.url } : {}),
+      });
+      expect(code).not.toBe(0);
+      const lines = stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^No se pudo iniciar el servidor: la clave de firma .*signing-key\.pem .*no es la registrada en la base de datos/,
+      );
+    } finally {
+      await server?.drop();
+      await rm(ownDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
