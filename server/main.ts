@@ -1,5 +1,5 @@
 // Boots the server: settings, database, demo data on first start, then the app.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
 import { type AppConfig, loadConfig } from './config';
@@ -7,7 +7,7 @@ import { connectDatabase, DatabaseUnreachableError, databaseTarget } from './db/
 import { migrate } from './db/migrate';
 import { isEmpty, type SeededAccount, seedDemo, seedReference } from './db/seed';
 import { startOrphanSweep } from './services/storage';
-import { checkSigningKey, SigningKeyMismatchError } from './trace/key-check';
+import { checkSigningKey, refuseNewKeyForRecorded, SigningKeyMismatchError } from './trace/key-check';
 import { loadOrCreateSigningKey, SIGNING_KEY_FILE } from './trace/keys';
 
 const PORTAL_PATHS = [
@@ -52,9 +52,12 @@ async function main(): Promise<void> {
   const db = await connectDatabase(databaseTarget(config));
   await migrate(db);
   await seedReference(db);
+  // An instance joining a database that others already sign on needs their key, never a new one.
+  const keyFile = path.join(config.dataDir, SIGNING_KEY_FILE);
+  if (!existsSync(keyFile)) await refuseNewKeyForRecorded(db, keyFile);
   // Read once: the seed and every request sign with the same key.
   const signingKey = loadOrCreateSigningKey(config.dataDir);
-  await checkSigningKey(db, signingKey, path.join(config.dataDir, SIGNING_KEY_FILE));
+  await checkSigningKey(db, signingKey, keyFile);
   if (await isEmpty(db))
     printDemoAccounts(await seedDemo(db, signingKey, config.demoPassword), Boolean(config.demoPassword));
 

@@ -15,6 +15,24 @@ const SHOWN_ID_LENGTH = 16;
 
 export class SigningKeyMismatchError extends Error {}
 
+/** The id the database recorded, or undefined before any instance recorded one. */
+export async function recordedSigningKeyId(db: DB): Promise<string | undefined> {
+  const row = await db.selectFrom('signing_key').select('key_id').where('slot', '=', 1).executeTakeFirst();
+  return row?.key_id;
+}
+
+/**
+ * Refuses to make a new key where the database already names one: every chain so far was signed with
+ * that key, and the instance needs a copy of it, not a key of its own.
+ */
+export async function refuseNewKeyForRecorded(db: DB, where: string): Promise<void> {
+  const recorded = await recordedSigningKeyId(db);
+  if (!recorded) return;
+  throw new SigningKeyMismatchError(
+    `falta la clave de firma ${where}: la base de datos registra la clave con id ${recorded.slice(0, SHOWN_ID_LENGTH)}; copie esa clave de las demás instancias`,
+  );
+}
+
 /**
  * Records the key's id when the database has none yet (the first start, or the first since ids were
  * recorded), and refuses a key other than the recorded one. `where` names the key's file for the refusal.
@@ -32,13 +50,9 @@ export async function checkSigningKey(
     .values({ slot: 1, key_id: keyId, recorded_at: now.toISOString() })
     .onConflict((oc) => oc.column('slot').doNothing())
     .execute();
-  const recorded = await db
-    .selectFrom('signing_key')
-    .select('key_id')
-    .where('slot', '=', 1)
-    .executeTakeFirstOrThrow();
-  if (recorded.key_id === keyId) return;
+  const recorded = (await recordedSigningKeyId(db)) ?? keyId;
+  if (recorded === keyId) return;
   throw new SigningKeyMismatchError(
-    `la clave de firma ${where} (id ${keyId.slice(0, SHOWN_ID_LENGTH)}) no es la registrada en la base de datos (id ${recorded.key_id.slice(0, SHOWN_ID_LENGTH)}); todas las instancias deben firmar con la misma clave`,
+    `la clave de firma ${where} (id ${keyId.slice(0, SHOWN_ID_LENGTH)}) no es la registrada en la base de datos (id ${recorded.slice(0, SHOWN_ID_LENGTH)}); todas las instancias deben firmar con la misma clave`,
   );
 }
