@@ -8,6 +8,7 @@ describe('loadConfig', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: path.resolve('data'),
+      uploadsDir: path.resolve('data/files'),
       databaseUrl: undefined,
       databasePoolMax: 10,
       clientDir: path.resolve('dist'),
@@ -74,6 +75,21 @@ describe('loadConfig', () => {
       publicFormBodyLimit: 2048,
     });
     expect(loadConfig({ MAIL_FROM: 'envios@qoravoraziv.com' }).mailFrom).toBe('envios@qoravoraziv.com');
+  });
+
+  it.each([
+    ['inside the data directory by default', { DATA_DIR: '/srv/qora' }, {}, '/srv/qora/files'],
+    ['inside a data directory given over the environment', {}, { dataDir: '/tmp/t' }, '/tmp/t/files'],
+    [
+      'in UPLOADS_DIR when set',
+      { DATA_DIR: '/srv/qora', UPLOADS_DIR: '/mnt/compartido' },
+      {},
+      '/mnt/compartido',
+    ],
+    ['relative to the working folder', { UPLOADS_DIR: 'subidas' }, {}, path.resolve('subidas')],
+    ['as overridden', { UPLOADS_DIR: '/mnt/a' }, { uploadsDir: '/mnt/b' }, '/mnt/b'],
+  ])('keeps uploaded files %s', (_case, env, overrides, expected) => {
+    expect(loadConfig(env, overrides).uploadsDir).toBe(expected);
   });
 
   it('reads the environment, and overrides win over it', () => {

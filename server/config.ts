@@ -5,8 +5,10 @@ import { type Env, flag, httpUrl, optionalText, positiveInt, postgresUrl, text }
 export interface AppConfig {
   port: number;
   host: string;
-  /** Holds the SQLite file, uploaded files and keys. */
+  /** Holds the SQLite file and the signing key, and by default the uploaded files. */
   dataDir: string;
+  /** Uploaded files; every instance on one database must share it. */
+  uploadsDir: string;
   /** A PostgreSQL server (postgres://…) to use instead of the SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
   /** Most connections open at once to that server. */
@@ -111,6 +113,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     port: tcpPort(env, 'PORT', 8080),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    uploadsDir: '',
     databaseUrl: postgresUrl(env, 'DATABASE_URL'),
     databasePoolMax: positiveInt(env, 'DATABASE_POOL_MAX', 10),
     clientDir: path.resolve(text(env, 'CLIENT_DIR', './dist')),
@@ -145,7 +148,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     publicFormRateMax: positiveInt(env, 'PUBLIC_FORM_RATE_MAX', 20),
     publicFormBodyLimit: positiveInt(env, 'PUBLIC_FORM_BODY_LIMIT', 64 * 1024),
   };
-  return { ...config, ...overrides };
+  const merged = { ...config, ...overrides };
+  // Without its own setting the folder follows the data directory, wherever that was set.
+  const uploads = overrides.uploadsDir ?? optionalText(env, 'UPLOADS_DIR');
+  return { ...merged, uploadsDir: uploads ? path.resolve(uploads) : defaultUploadsDir(merged.dataDir) };
+}
+
+/** Where uploaded files were always kept: inside the data directory. */
+export function defaultUploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'files');
 }
 
 export function databaseFile(config: AppConfig): string {

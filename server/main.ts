@@ -1,12 +1,14 @@
 // Boots the server: settings, database, demo data on first start, then the app.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app';
 import { type AppConfig, loadConfig } from './config';
 import { connectDatabase, DatabaseUnreachableError, databaseTarget } from './db/database';
 import { migrate } from './db/migrate';
 import { isEmpty, type SeededAccount, seedDemo, seedReference } from './db/seed';
 import { startOrphanSweep } from './services/storage';
-import { loadOrCreateSigningKey } from './trace/keys';
+import { checkSigningKey, refuseNewKeyForRecorded, SigningKeyMismatchError } from './trace/key-check';
+import { loadOrCreateSigningKey, SIGNING_KEY_FILE } from './trace/keys';
 
 const PORTAL_PATHS = [
   '/',
@@ -50,8 +52,12 @@ async function main(): Promise<void> {
   const db = await connectDatabase(databaseTarget(config));
   await migrate(db);
   await seedReference(db);
+  // An instance joining a database that others already sign on needs their key, never a new one.
+  const keyFile = path.join(config.dataDir, SIGNING_KEY_FILE);
+  if (!existsSync(keyFile)) await refuseNewKeyForRecorded(db, keyFile);
   // Read once: the seed and every request sign with the same key.
   const signingKey = loadOrCreateSigningKey(config.dataDir);
+  await checkSigningKey(db, signingKey, keyFile);
   if (await isEmpty(db))
     printDemoAccounts(await seedDemo(db, signingKey, config.demoPassword), Boolean(config.demoPassword));
 
@@ -82,7 +88,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof StartupRefusal || err instanceof DatabaseUnreachableError)
+  if (
+    err instanceof StartupRefusal ||
+    err instanceof DatabaseUnreachableError ||
+    err instanceof SigningKeyMismatchError
+  )
     console.error(`No se pudo iniciar el servidor: ${err.message}`);
   else console.error('No se pudo iniciar el servidor:', err);
   process.exit(1);

@@ -307,6 +307,26 @@ export interface FormSubmissionsTable {
   created_at: string;
 }
 
+/** A sign-in failure counter's window, per counter ("address", "account") and key. */
+export interface SignInFailuresTable {
+  counter: string;
+  key: string;
+  /** Attempts held or failed within the window. */
+  failures: number;
+  /** UTC ISO 8601; the row counts for nothing from then on. */
+  window_ends_at: string;
+  /** 1 when the last attempt found the failures used up and took nothing. */
+  refused: ColumnType<number, number | undefined, number>;
+}
+
+/** The id of the key every instance signs with, recorded by the first start (one row, slot 1). */
+export interface SigningKeyTable {
+  slot: number;
+  /** SHA-256 of the public key (SPKI DER), hexadecimal. */
+  key_id: string;
+  recorded_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -325,6 +345,8 @@ export interface Database {
   complaint_counters: ComplaintCountersTable;
   mail_outbox: MailOutboxTable;
   form_submissions: FormSubmissionsTable;
+  sign_in_failures: SignInFailuresTable;
+  signing_key: SigningKeyTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,4 +1,5 @@
-import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DB } from '../db/database';
@@ -166,5 +167,28 @@ describe('the file-column registry', () => {
     expect(await sweepOrphanFiles(ctx.config, ctx.db, NOW)).toEqual([orphan]);
     const left = await present();
     for (const name of kept) expect(left).toContain(name);
+  });
+});
+
+describe('an uploads folder of its own', () => {
+  it('takes new files, serves them and sweeps them there, outside the data directory', async () => {
+    const shared = await mkdtemp(path.join(tmpdir(), 'qora-uploads-'));
+    const own = await build({ config: { uploadsDir: shared } });
+    try {
+      const name = await storeUpload(own.config, Buffer.from('icono-compartido'), 'png');
+      expect(await readdir(shared)).toEqual([name]);
+      expect(await readdir(own.config.dataDir)).not.toContain('files');
+      await putSetting(own.db, 'favicon_file', { file: name, content_type: 'image/png' });
+      const res = await own.app.inject({ method: 'GET', url: '/api/public/favicon' });
+      expect(res.rawPayload.toString()).toBe('icono-compartido');
+
+      await writeFile(path.join(shared, 'huerfano.png'), 'x');
+      await utimes(path.join(shared, 'huerfano.png'), OLD, OLD);
+      expect(await sweepOrphanFiles(own.config, own.db, NOW)).toEqual(['huerfano.png']);
+      expect(await readdir(shared)).toEqual([name]);
+    } finally {
+      await own.close();
+      await rm(shared, { recursive: true, force: true });
+    }
   });
 });

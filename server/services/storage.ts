@@ -1,4 +1,4 @@
-// Uploaded files live under the data directory with names the server chose; files no row names are
+// Uploaded files live in the uploads folder (by default inside the data directory) with names the server chose; files no row names are
 // swept once they are old enough to be left over from a creation that never finished.
 import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import type { Database } from '../db/schema';
 const STORED_NAME = /^[A-Za-z0-9_-]{1,100}\.[a-z0-9]{1,8}$/;
 
 export function filesDir(config: AppConfig): string {
-  return path.join(config.dataDir, 'files');
+  return config.uploadsDir;
 }
 
 /** The path of a stored file, or undefined when the name is not one the server could have chosen. */

@@ -1,5 +1,5 @@
 // Uploaded files: their type is read from their first bytes (never from the name or the sender's claim),
-// and they are written under the data directory with a random name of the server's choosing.
+// and they are written in the uploads folder with a random name of the server's choosing.
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import multipart from '@fastify/multipart';

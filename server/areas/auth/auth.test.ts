@@ -1,10 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CurrentUser, LoginResult, Role } from '../../../src/core/types';
-import { TOO_MANY_ATTEMPTS } from '../../app';
+import { buildApp, TOO_MANY_ATTEMPTS } from '../../app';
 import { FORBIDDEN, requireRole, SESSION_INVALID } from '../../auth/guards';
 import { createSession, hashToken } from '../../auth/sessions';
-import { bearer, build, createUser, login, type TestContext } from '../../testing';
+import { bearer, build, createUser, login, openElsewhere, type TestContext } from '../../testing';
 import { ACCOUNT_DISABLED, BAD_CREDENTIALS, USE_CONSOLE } from './routes';
 
 const PASSWORD = 'Clave-Segura-1';
@@ -464,5 +464,42 @@ describe('sign-in limits count failures, per address and per account', () => {
     );
     const statuses = answers.map((a) => a.statusCode).sort();
     expect(statuses).toEqual([...Array(4).fill(401), ...Array(8).fill(429)]);
+  });
+
+  it('holds both limits across two instances on the same database', async () => {
+    await createUser(limited.db, { username: 'compartida', role: 'customer', password: PASSWORD });
+    const otherDb = await openElsewhere(limited);
+    const other = buildApp({ config: limited.config, db: otherDb, signingKey: limited.app.signingKey });
+    try {
+      const on = (app: FastifyInstance, login: string, password: string, remoteAddress: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email_or_username: login, password },
+          remoteAddress,
+        });
+      const apps = [limited.app, other];
+      // The account's four failures, spread over both instances and many addresses, in parallel.
+      const failures = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => on(apps[i % 2], 'compartida', 'mala', `10.70.0.${i + 1}`)),
+      );
+      expect(failures.map((a) => a.statusCode).sort()).toEqual([
+        ...Array(4).fill(401),
+        ...Array(4).fill(429),
+      ]);
+      for (const app of apps) {
+        const blocked = await on(app, 'compartida', PASSWORD, '10.70.1.1');
+        expect(blocked.statusCode).toBe(429);
+        expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      }
+      // One address's three failures: two on one instance, one on the other.
+      for (const app of [limited.app, other, limited.app])
+        expect((await on(app, 'nadie-aqui', 'x', '10.70.2.1')).statusCode).toBe(401);
+      expect((await on(other, 'vecina', PASSWORD, '10.70.2.1')).statusCode).toBe(429);
+      expect((await on(limited.app, 'vecina', PASSWORD, '10.70.2.2')).statusCode).toBe(200);
+    } finally {
+      await other.close();
+      await otherDb.destroy();
+    }
   });
 });

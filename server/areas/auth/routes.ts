@@ -23,7 +23,7 @@ import {
 } from './register';
 import { findUserByLogin, findUserWithZone, normalizeLogin, recordAccess } from './repository';
 import { LoginBody, LogoutBody, RegisterWebBody } from './schemas';
-import { type SignInLimits, signInLimits } from './sign-in-limits';
+import { type SignInLimits, SWEEP_INTERVAL_MS, signInLimits } from './sign-in-limits';
 
 export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 export const ACCOUNT_DISABLED = 'Esta cuenta está deshabilitada. Comuníquese con la administración.';
@@ -34,7 +34,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const signUpLimit = {
     rateLimit: { max: app.config.loginRateMax, timeWindow: app.config.loginRateWindowMs },
   };
-  const limits = signInLimits(app.config);
+  const limits = signInLimits(app.db, app.config);
+  // Windows that ended count for nothing; removing them keeps the table as small as the live ones.
+  const sweeper = setInterval(() => {
+    limits.sweep().catch((err: unknown) => app.log.warn({ err }, 'sign-in failure sweep failed'));
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   app.post('/login', { schema: { body: LoginBody } }, (request: FastifyRequest<{ Body: LoginBody }>, reply) =>
     login(request, reply, limits),
@@ -94,7 +100,7 @@ async function login(
   const { db, config } = request.server;
   const body = request.body;
   const user = await findUserByLogin(db, body.email_or_username);
-  const attempt = limits.begin(request.ip, attemptKey(user, body.email_or_username));
+  const attempt = await limits.begin(request.ip, attemptKey(user, body.email_or_username));
   if ('waitMs' in attempt) {
     reply.header('retry-after', String(Math.ceil(attempt.waitMs / 1000)));
     throw httpError(429, TOO_MANY_ATTEMPTS);
@@ -103,7 +109,7 @@ async function login(
     ? await verifyPassword(body.password, user.password_hash)
     : await verifyAgainstDecoy(body.password);
   if (!user || !passwordOk) throw httpError(401, BAD_CREDENTIALS);
-  attempt.succeeded();
+  await attempt.succeeded();
   if (!user.is_active) throw httpError(403, ACCOUNT_DISABLED);
 
   const role = appSessionRole(accountRoles(user), body.requested_role);

@@ -8,6 +8,7 @@ import * as outboxClaims from './005_outbox_claims';
 import * as formSubmissions from './006_form_submissions';
 import * as tableRevisions from './007_table_revisions';
 import * as zoneBorders from './008_zone_borders';
+import * as sharedLimitsAndKey from './009_shared_limits_and_key';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_form_submissions': formSubmissions,
   '007_table_revisions': tableRevisions,
   '008_zone_borders': zoneBorders,
+  '009_shared_limits_and_key': sharedLimitsAndKey,
 };
