@@ -85,21 +85,38 @@ describe('sweepOrphanFiles', () => {
 
 describe('startOrphanSweep', () => {
   it('sweeps at once and on every interval, and stops when asked', async () => {
-    const log = { info: vi.fn(), error: vi.fn() };
-    const first = await storedAt(new Date(Date.now() - 2 * ORPHAN_MIN_AGE_MS));
-    const stop = startOrphanSweep({ config: ctx.config, db: ctx.db, log }, 50);
+    // A server of its own: no file another test left behind is swept along with these.
+    const own = await build();
+    const storedLongAgo = async () => {
+      const name = await storeUpload(own.config, Buffer.from('x'), 'png');
+      const when = new Date(Date.now() - 2 * ORPHAN_MIN_AGE_MS);
+      await utimes(path.join(filesDir(own.config), name), when, when);
+      return name;
+    };
+    const ownFiles = async () => (await readdir(filesDir(own.config))).sort();
+    // Generous waits: under load, a sweep on a shared database server takes its lock first.
+    const settle = { timeout: 5000, interval: 20 };
     try {
-      await vi.waitFor(async () => expect(await present()).not.toContain(first));
-      const second = await storedAt(new Date(Date.now() - 2 * ORPHAN_MIN_AGE_MS));
-      await vi.waitFor(async () => expect(await present()).not.toContain(second));
-      expect(log.info).toHaveBeenCalledWith({ removed: 1 }, expect.any(String));
+      const log = { info: vi.fn(), error: vi.fn() };
+      const first = await storedLongAgo();
+      const stop = startOrphanSweep({ config: own.config, db: own.db, log }, 50);
+      try {
+        await vi.waitFor(async () => expect(await ownFiles()).not.toContain(first), settle);
+        const second = await storedLongAgo();
+        await vi.waitFor(async () => expect(await ownFiles()).not.toContain(second), settle);
+        expect(log.info).toHaveBeenCalledWith({ removed: 1 }, expect.any(String));
+      } finally {
+        stop();
+      }
+      // A sweep already under way when it was stopped may still finish: let it, then nothing more runs.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const afterStop = await storedLongAgo();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await ownFiles()).toContain(afterStop);
+      expect(log.error).not.toHaveBeenCalled();
     } finally {
-      stop();
+      await own.close();
     }
-    const afterStop = await storedAt(new Date(Date.now() - 2 * ORPHAN_MIN_AGE_MS));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await present()).toContain(afterStop);
-    expect(log.error).not.toHaveBeenCalled();
   });
 });
 
