@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type App, buildApp } from '../app';
 import { createOrder } from '../areas/orders/repository';
 import { loadConfig } from '../config';
-import { orderInput } from '../testing';
+import { createUser, orderInput } from '../testing';
 import { createTestDatabase, type TestDatabase } from '../testing-postgres';
 import { INTEGRITY_VERIFIED } from '../trace/chain';
 import { checkSigningKey, recordedSigningKeyId, signingKeyId } from '../trace/key-check';
@@ -18,7 +19,7 @@ import { loadOrCreateSigningKey, type SigningKey } from '../trace/keys';
 import { maskPassword, runCopy } from './copy';
 import { connectDatabase, type DB, openDatabase } from './database';
 import { migrate } from './migrate';
-import { seedDemo } from './seed';
+import { seedDemo, seedReference } from './seed';
 
 /** Runs the command as `npm run db:copy` would, with what it printed. */
 async function copyCommand(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
@@ -224,5 +225,82 @@ describe.skipIf(!serverUrl)('db:copy of the seeded database to PostgreSQL', () =
     expect(event.id).toBe(Number(lastEvent.id) + 1);
     const res = await copyApp.inject({ method: 'GET', url: `/api/public/track/${order.order_code}` });
     expect(res.json<Certificate>().traceability.integrity_status).toBe(INTEGRITY_VERIFIED);
+  });
+});
+
+describe.skipIf(!serverUrl)('db:copy targets and numbering', () => {
+  let dir: string;
+  let file: string;
+  const targets: TestDatabase[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'qora-copy-'));
+    file = path.join(dir, 'qora.sqlite');
+    const source = openDatabase(file);
+    await migrate(source);
+    await seedReference(source);
+    // Users 1 and 2, then 2 removed: the embedded engine never hands out 2 again, nor may the copy.
+    for (const username of ['ana', 'beto'])
+      await createUser(source, { role: 'operaciones', username, password: 'clave-larga-1' });
+    await source.deleteFrom('users').where('username', '=', 'beto').execute();
+    await source.destroy();
+  });
+
+  afterAll(async () => {
+    for (const target of targets) await target.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function freshTarget(): Promise<TestDatabase> {
+    const target = await createTestDatabase(serverUrl as string);
+    targets.push(target);
+    return target;
+  }
+
+  it('continues ids after the highest the source ever handed out, removed rows included', async () => {
+    const target = await freshTarget();
+    expect((await copyCommand(file, target.url)).code).toBe(0);
+    const db = await connectDatabase({ kind: 'postgres', url: target.url, poolMax: 2 });
+    try {
+      const user = await createUser(db, {
+        role: 'operaciones',
+        username: 'carla',
+        password: 'clave-larga-1',
+      });
+      expect(user.id).toBe(3);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('accepts a target the migrations already ran on but that holds no data', async () => {
+    const target = await freshTarget();
+    const db = await connectDatabase({ kind: 'postgres', url: target.url, poolMax: 2 });
+    try {
+      await migrate(db);
+      expect((await copyCommand(file, target.url)).code).toBe(0);
+      const users = await db.selectFrom('users').select('username').execute();
+      expect(users.map((u) => u.username)).toEqual(['ana']);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('refuses a target with data in a table of its own, and writes nothing there', async () => {
+    const target = await freshTarget();
+    const client = new pg.Client({ connectionString: target.url });
+    await client.connect();
+    try {
+      await client.query(`create table notas (texto text); insert into notas values ('importante')`);
+      const { code, err } = await copyCommand(file, target.url);
+      expect(code).toBe(1);
+      expect(err[0]).toContain('ya contiene datos');
+      const { rows } = await client.query<{ name: string }>(
+        `select table_name as name from information_schema.tables where table_schema = current_schema()`,
+      );
+      expect(rows.map((r) => r.name)).toEqual(['notas']);
+    } finally {
+      await client.end();
+    }
   });
 });
