@@ -296,7 +296,7 @@ export async function copyDatabase(sourceFile: string, url: string): Promise<Cop
     return result;
   } catch (err) {
     if (err instanceof CopyError) throw err;
-    throw new CopyError(`La copia falló y no se escribió ningún dato: ${reason(err)}`);
+    throw new CopyError(`La copia falló y no se copió ningún dato: ${reason(err)}`);
   } finally {
     source.close();
     await client.end().catch(() => undefined);
