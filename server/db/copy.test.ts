@@ -286,6 +286,29 @@ describe.skipIf(!serverUrl)('db:copy targets and numbering', () => {
     }
   });
 
+  it('leaves the target without data when a row cannot be copied, and says so', async () => {
+    const broken = path.join(dir, 'con-nul.sqlite');
+    const source = openDatabase(broken);
+    await migrate(source);
+    await seedReference(source);
+    // A text PostgreSQL cannot hold (a NUL), in users, copied after the zones: those must not stay either.
+    await createUser(source, { role: 'operaciones', username: 'nul\u0000', password: 'clave-larga-1' });
+    await source.destroy();
+    const target = await freshTarget();
+    const { code, err } = await copyCommand(broken, target.url);
+    expect(code).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toContain('La copia falló y no se copió ningún dato');
+    const db = await connectDatabase({ kind: 'postgres', url: target.url, poolMax: 2 });
+    try {
+      expect(await db.selectFrom('zones').select('id').execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+    // Still empty, so the copy of a sound file goes through.
+    expect((await copyCommand(file, target.url)).code).toBe(0);
+  });
+
   it('refuses a target with data in a table of its own, and writes nothing there', async () => {
     const target = await freshTarget();
     const client = new pg.Client({ connectionString: target.url });

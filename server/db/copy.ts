@@ -162,11 +162,13 @@ async function copyRows(
     .prepare(`select ${quotedSource} from ${tableInSource} order by rowid`)
     .raw(true)
     .safeIntegers(true)
-    .all() as SqlValue[][];
+    .iterate() as IterableIterator<SqlValue[]>;
   const target = `${pg.escapeIdentifier(table)} (${columns.map((c) => pg.escapeIdentifier(c)).join(', ')})`;
   const perStatement = Math.max(1, Math.floor(MAX_PARAMETERS / columns.length));
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const batch = rows.slice(start, start + perStatement);
+  let copied = 0;
+  let batch: SqlValue[][] = [];
+  const flush = async () => {
+    if (batch.length === 0) return;
     const values: unknown[] = [];
     const tuples = batch.map((row) => {
       const marks = row.map((value) => {
@@ -175,9 +177,17 @@ async function copyRows(
       });
       return `(${marks.join(', ')})`;
     });
+    copied += batch.length;
+    batch = [];
     await client.query(`insert into ${target} values ${tuples.join(', ')}`, values);
+  };
+  // Read a batch at a time, so a large installation never sits in memory whole.
+  for (const row of rows) {
+    batch.push(row);
+    if (batch.length >= perStatement) await flush();
   }
-  return rows.length;
+  await flush();
+  return copied;
 }
 
 /** Makes every identity column hand out numbers after the copied ones, and after any the source handed out. */
