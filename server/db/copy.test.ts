@@ -96,6 +96,17 @@ describe('db:copy refusals that need no PostgreSQL server', () => {
     expect(err[0]).not.toContain('\n');
   });
 
+  it.each([
+    ['not an address', 'qora.sqlite'],
+    ['another kind of address', 'mysql://qora:s3cr3t@127.0.0.1/qora'],
+  ])('refuses a target that is %s, without the password', async (_what, url) => {
+    const { code, err } = await copyCommand(path.join(dir, 'no-existe.sqlite'), url);
+    expect(code).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toContain('El destino debe ser una dirección postgres://');
+    expect(err[0]).not.toContain('s3cr3t');
+  });
+
   it('asks for both arguments', async () => {
     const { code, err } = await copyCommand('solo-un-archivo.sqlite');
     expect(code).toBe(2);

@@ -212,6 +212,21 @@ async function resetIdentities(client: pg.Client, sequences: Map<string, number>
   }
 }
 
+/** The target must be named by a PostgreSQL address, postgres://user@host:port/database. */
+function checkTargetAddress(url: string): void {
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new CopyError(
+      `El destino debe ser una dirección postgres://usuario@servidor:puerto/base (valor recibido: "${withoutPassword(url)}")`,
+    );
+  }
+}
+
 /** Runs the migrations on the target through a pool of its own. */
 async function migrateTarget(url: string): Promise<void> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
@@ -230,6 +245,7 @@ async function migrateTarget(url: string): Promise<void> {
  * it was.
  */
 export async function copyDatabase(sourceFile: string, url: string): Promise<CopyResult> {
+  checkTargetAddress(url);
   const source = openSource(sourceFile);
   const client = new pg.Client({ connectionString: url });
   client.on('error', () => undefined);
