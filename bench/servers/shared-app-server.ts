@@ -8,23 +8,8 @@
 // was sent; every instance that receives it answers {pong: n, ms} with the time it took to arrive.
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../../server/config';
-import { build, createTestOrder, createUser, login } from '../../server/testing';
-import { recordEvent } from '../../server/trace/repository';
-import type { OrderEventType } from '../../src/core/orders';
-
-const EVENT_TYPES: OrderEventType[] = [
-  'recibido_almacen',
-  'asignado_repartidor',
-  'retirado_almacen',
-  'en_transito',
-  'llego_destino',
-  'entregado',
-  'entrega_confirmada',
-  'pago_repartidor',
-  'entrega_revertida',
-  'entregado',
-  'entrega_confirmada',
-];
+import { build } from '../../server/testing';
+import { seedBench } from './seed';
 
 const { values } = parseArgs({
   options: {
@@ -53,32 +38,7 @@ const ctx = await build({
 let code = '';
 let token = '';
 let customerToken = '';
-if (values.seed) {
-  const { order } = await createTestOrder(ctx);
-  code = order.order_code;
-  for (const [index, eventType] of EVENT_TYPES.entries()) {
-    // A fixed chain of twelve events, appended as they are stored, whatever the steps that lead there.
-    await ctx.db.transaction().execute((trx) =>
-      recordEvent(
-        trx,
-        {
-          orderId: order.id,
-          orderCode: order.order_code,
-          eventType,
-          fix: { lat: -12.09 + index / 1000, lng: -77.03, accuracy: 8 },
-          actor: { userId: null, label: 'Miguel', role: 'driver' },
-          details: { paso: index + 2 },
-        },
-        ctx.app.signingKey.privateKey,
-      ),
-    );
-  }
-  const password = 'banco-de-pruebas-1';
-  await createUser(ctx.db, { username: 'bench', role: 'driver', password });
-  token = await login(ctx.app, 'bench', password);
-  await createUser(ctx.db, { username: 'cliente', role: 'customer', password });
-  customerToken = await login(ctx.app, 'cliente', password);
-}
+if (values.seed) ({ code, token, customerToken } = await seedBench(ctx, true));
 
 // The measured notice: a courier's position, the most frequent one in service.
 ctx.app.events.on('gps_update', (notice) => {
