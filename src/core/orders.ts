@@ -244,3 +244,16 @@ export function statusText(code: string | null | undefined): string {
 export function scheduledDay(value: string | null | undefined): string {
   return (value ?? '').slice(0, 10);
 }
+
+/** The public summary of an order found by reading its label. */
+export interface ScanResult {
+  order_code: string;
+  warehouse: string;
+  /** First name of the recipient only. */
+  recipient_first_name: string;
+  /** Surname of the assigned courier only, or "Sin asignar". */
+  driver_last_name: string;
+  status_label: string;
+  scheduled_date: string;
+  scheduled_time: string;
+}
