@@ -429,6 +429,9 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL database', () => {
       .select(['orders.id', 'orders.order_code', 'invoices.correlative', 'invoices.series'])
       .execute();
     const added = rows.filter((row) => !before.has(row.id));
+    // No order stored without its receipt.
+    const orders = await watcher.db.selectFrom('orders').select('id').execute();
+    expect(orders.filter((row) => !before.has(row.id))).toHaveLength(added.length);
     const stored = new Map(added.map((row) => [row.order_code, row]));
     // Every 201 was committed, as answered.
     for (const { order, invoice } of answered) {
