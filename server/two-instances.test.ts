@@ -14,7 +14,7 @@ import { INTEGRITY_VERIFIED } from '../src/core/orders';
 import type { LoginResult } from '../src/core/types';
 import { multipart, orderFields, PHOTO } from './areas/orders/testing';
 import { TOO_MANY_ATTEMPTS } from './errors';
-import { queueMail } from './services/mail';
+import { queueMail, RETRY_BATCH } from './services/mail';
 import { closeServer, fakeSmtp, listen, type Received } from './services/testing';
 import { putSetting } from './settings/repository';
 import { build, createUser, type TestContext } from './testing';
@@ -280,7 +280,8 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL database', () => {
 
   it('sends each outbox message once, all of them from the one instance whose retry run took them', async () => {
     const batch = `lote-${Date.now()}`;
-    const count = 30;
+    // Fewer than one run takes at once.
+    const count = Math.min(30, RETRY_BATCH);
     const ids = await queueMail(
       watcher.db,
       Array.from({ length: count }, (_, i) => ({
@@ -315,8 +316,8 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL database', () => {
     const subjects = [...byA, ...byB].map((m) => /^Subject: (.*)$/m.exec(m.data)?.[1]);
     expect(subjects).toHaveLength(count);
     expect(new Set(subjects).size).toBe(count);
-    // One run takes every due message (fewer than a batch), and while it sends them, a few hundred
-    // milliseconds, the other instance tries many times and must find the job taken.
+    // One run takes every due message, and while it sends them, a few hundred milliseconds, the other
+    // instance tries many times and must find the job taken.
     expect([byA.length, byB.length].sort((x, y) => x - y)).toEqual([0, count]);
   }, 30_000);
 
