@@ -1,10 +1,17 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumExecutable } from './e2e/support/chromium';
 
+/**
+ * Browser tests over several server instances on one PostgreSQL database: they run only where
+ * TEST_DATABASE_URL names a PostgreSQL server (npm run test:pg); elsewhere every test runs on SQLite.
+ */
+const POSTGRES_SPECS = '**/postgres-*.spec.ts';
+
 // Debian's Chromium (or CHROMIUM_PATH); Playwright never downloads a browser here.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  testIgnore: process.env.TEST_DATABASE_URL ? [] : [POSTGRES_SPECS],
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

@@ -2,25 +2,23 @@
 // points by GPS and on the map, quote, pay and follow the order on its certificate. No geocoder is
 // configured on the test server, so every address is typed after the look-up finds none.
 import { readFileSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
-import type { Customer, CustomerDetails } from './support/accounts';
 import { expect, test } from './support/fixtures';
+import {
+  block,
+  choosePhoto,
+  errorLine,
+  fillRecipient,
+  MAIN_STOP,
+  noticeLine,
+  PICKUP,
+  readyRequest,
+  request,
+  signIn,
+} from './support/request-form';
 
-const PICKUP = '1. DIRECCIÓN DE PARTIDA (RECOJO)';
-const MAIN_STOP = '2. DIRECCIÓN DE DESTINO (LLEGADA)';
 const NOT_FOUND =
   'Ubicación guardada, pero el servicio no encontró una dirección exacta. Escriba la dirección manualmente; no se inventó un número.';
 const GPS = { latitude: -12.0464, longitude: -77.0428, accuracy: 15 };
-// The smallest PNG there is: the server checks photos by their content, not their name.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-const request = (page: Page) => page.locator('section[aria-labelledby="site-request-title"]');
-const block = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
-const errorLine = (page: Page) => page.locator('.ord-form .ord-error');
-const noticeLine = (page: Page) => page.locator('.ord-form .ord-success');
 
 test.beforeEach(async ({ page, baseURL }) => {
   // Map tiles come from outside; the tests never leave the test server.
@@ -30,27 +28,6 @@ test.beforeEach(async ({ page, baseURL }) => {
     (route) => route.abort(),
   );
 });
-
-async function signIn(page: Page, account: CustomerDetails): Promise<void> {
-  await request(page).getByRole('tab', { name: 'Ingresar con mi Cuenta' }).click();
-  await page.getByLabel('Correo electrónico').fill(account.email);
-  await page.getByLabel('Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Ingresar', exact: true }).click();
-  await expect(block(page, PICKUP)).toBeVisible();
-}
-
-async function fillRecipient(stop: Locator): Promise<void> {
-  await stop.getByPlaceholder('Nombre quien recibe').fill('Ana Quispe');
-  await stop.getByPlaceholder('Teléfono recibe').fill('999888777');
-}
-
-async function choosePhoto(page: Page): Promise<void> {
-  await page.getByLabel('Foto Obligatoria del Artículo').setInputFiles({
-    name: 'paquete.png',
-    mimeType: 'image/png',
-    buffer: PNG,
-  });
-}
 
 test('a new customer signs up, requests a delivery by GPS and map, pays and follows it', async ({
   page,
@@ -164,25 +141,6 @@ test('a new customer signs up, requests a delivery by GPS and map, pays and foll
   await expect(first).toContainText('1. Pedido Creado y Pagado');
   await expect(first.locator('.chip')).toHaveText('Firma Ed25519 + SHA-256 Válida');
 });
-
-/** A signed-in new customer with both points typed in and confirmed and the photo chosen. */
-async function readyRequest(page: Page, customer: Customer): Promise<{ pickup: Locator; stop: Locator }> {
-  await page.goto('/solicitar');
-  await signIn(page, customer);
-
-  const pickup = block(page, PICKUP);
-  await pickup.getByPlaceholder('Latitud').fill('-12.05');
-  await pickup.getByPlaceholder('Longitud').fill('-77.04');
-  await pickup.getByRole('button', { name: 'Confirmar Partida' }).click();
-  const stop = block(page, MAIN_STOP);
-  await fillRecipient(stop);
-  await stop.getByPlaceholder('Dirección exacta de destino').fill('Jr. Huaraz 300, Breña');
-  await stop.getByPlaceholder('Latitud').fill('-12.06');
-  await stop.getByPlaceholder('Longitud').fill('-77.05');
-  await stop.getByRole('button', { name: 'Confirmar Dirección' }).click();
-  await choosePhoto(page);
-  return { pickup, stop };
-}
 
 test('a refused creation keeps the payment dialog open and every field as it was', async ({
   page,

@@ -39,6 +39,7 @@ describe('loadConfig', () => {
       smtpPassword: undefined,
       smtpSecure: false,
       mailFrom: 'contacto@qoravoraziv.com',
+      outboxRetryMs: 60_000,
       contactEmail: 'contacto@qoravoraziv.com',
       publicFormRateMax: 20,
       publicFormBodyLimit: 64 * 1024,
@@ -58,6 +59,7 @@ describe('loadConfig', () => {
       CONTACT_EMAIL: 'libro@qoravoraziv.com',
       PUBLIC_FORM_RATE_MAX: '5',
       PUBLIC_FORM_BODY_LIMIT: '2048',
+      OUTBOX_RETRY_MS: '500',
     });
     expect(config).toMatchObject({
       soatLookupUrl: 'https://soat.example.pe/consulta',
@@ -73,6 +75,7 @@ describe('loadConfig', () => {
       mailFrom: 'libro@qoravoraziv.com',
       publicFormRateMax: 5,
       publicFormBodyLimit: 2048,
+      outboxRetryMs: 500,
     });
     expect(loadConfig({ MAIL_FROM: 'envios@qoravoraziv.com' }).mailFrom).toBe('envios@qoravoraziv.com');
   });
@@ -139,6 +142,7 @@ describe('loadConfig', () => {
     ['SOAT_LOOKUP_TIMEOUT_MS', 'cinco'],
     ['SMTP_PORT', '70000'],
     ['SMTP_SECURE', 'tal vez'],
+    ['OUTBOX_RETRY_MS', '0'],
     ['CONTACT_EMAIL', 'contacto'],
     ['MAIL_FROM', 'envios@qoravoraziv.com\r\nBcc: todos@example.com'],
     ['PUBLIC_FORM_RATE_MAX', 'muchos'],

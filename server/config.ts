@@ -57,6 +57,11 @@ export interface AppConfig {
   /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
   smtpSecure: boolean;
   mailFrom: string;
+  /**
+   * How often the outbox tries again the mail that is due. A run only looks up due rows, so it can come
+   * often.
+   */
+  outboxRetryMs: number;
   /** Receives every complaint sheet. */
   contactEmail: string;
   /** Submissions per client and minute on each public form. */
@@ -144,6 +149,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     smtpPassword: env.SMTP_PASSWORD ? env.SMTP_PASSWORD : undefined,
     smtpSecure: flag(env, 'SMTP_SECURE', false),
     mailFrom: mailAddress(env, 'MAIL_FROM', contactEmail),
+    outboxRetryMs: positiveInt(env, 'OUTBOX_RETRY_MS', 60_000),
     contactEmail,
     publicFormRateMax: positiveInt(env, 'PUBLIC_FORM_RATE_MAX', 20),
     publicFormBodyLimit: positiveInt(env, 'PUBLIC_FORM_BODY_LIMIT', 64 * 1024),

@@ -2,10 +2,9 @@
 // demo data it seeds is noted at start and checked unchanged at the end: tests make their own.
 // Also builds the development-only map sandbox and serves it as static files (E2E_SANDBOX_URL), and
 // starts a stand-in tile server on loopback (E2E_TILE_URL) that the client is built against.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -13,44 +12,16 @@ import { SANDBOX_OUT_DIR } from '../../sandbox/paths';
 import { openTestDatabase } from './database';
 import { DEMO_PASSWORD } from './demo';
 import { changedDemoTables, snapshotDemoData } from './demo-watch';
+import { freePort, waitUntilUp } from './server-process';
 import { lastTilePort, rememberTilePort, serveTiles, TILE_PATH } from './tiles';
 
 const root = join(import.meta.dirname, '..', '..');
-const STARTUP_TIMEOUT_MS = 30_000;
 const sandboxDir = join(root, SANDBOX_OUT_DIR);
 /**
  * The client the browser tests run against, built with the stand-in tile server's address: apart from
  * dist/, which `npm start` serves, so a test run never leaves a client pointing at a closed port.
  */
 const clientDir = join(root, 'node_modules', '.cache', 'qora-e2e-client');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilUp(baseUrl: string, server: ChildProcess): Promise<void> {
-  const deadline = Date.now() + STARTUP_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null)
-      throw new Error(`El servidor terminó al iniciar (código ${server.exitCode}).`);
-    try {
-      const answer = await fetch(`${baseUrl}/api/public/info`);
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('El servidor no respondió a tiempo.');
-}
 
 const SANDBOX_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -137,6 +108,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await waitUntilUp(baseUrl, server);
   process.env.E2E_BASE_URL = baseUrl;
   process.env.E2E_DATA_DIR = dataDir;
+  process.env.E2E_CLIENT_DIR = clientDir;
   const demo = withTestDatabase(snapshotDemoData);
   const sandbox = await serveSandbox();
   process.env.E2E_SANDBOX_URL = sandbox.url;

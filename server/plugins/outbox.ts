@@ -11,12 +11,6 @@ export interface OutboxPluginOptions {
   now?: () => Date;
 }
 
-/**
- * Mail that could not go out at once (the server was down, SMTP refused) is tried again once it is due.
- * A run only looks up due rows, so it can come often.
- */
-export const OUTBOX_RETRY_MS = 60_000;
-
 const outboxPlugin: FastifyPluginAsync<OutboxPluginOptions> = async (app, options) => {
   const now = options.now ?? (() => new Date());
   const mailer = options.mailer === undefined ? smtpMailer(app.config) : (options.mailer ?? undefined);
@@ -33,7 +27,10 @@ const outboxPlugin: FastifyPluginAsync<OutboxPluginOptions> = async (app, option
 
 export default fp(outboxPlugin, { name: 'outbox', decorators: { fastify: ['db', 'config'] } });
 
-/** Starts the retry runs once the app is ready; the returned function stops them. */
+/**
+ * Mail that could not go out at once (the server was down, SMTP refused) is tried again once it is due:
+ * starts the retry runs, every `outboxRetryMs`, once the app is ready; the returned function stops them.
+ */
 function retryOutboxPeriodically(app: FastifyInstance, outbox: OutboxSender): () => void {
   let timer: NodeJS.Timeout | undefined;
   let running = false;
@@ -47,7 +44,7 @@ function retryOutboxPeriodically(app: FastifyInstance, outbox: OutboxSender): ()
         .finally(() => {
           running = false;
         });
-    }, OUTBOX_RETRY_MS);
+    }, app.config.outboxRetryMs);
     timer.unref();
   });
   return () => clearInterval(timer);

@@ -1,5 +1,4 @@
-import type { AddressInfo } from 'node:net';
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from '../db/database';
@@ -17,59 +16,7 @@ import {
   RETRY_DELAYS_MS,
   smtpMailer,
 } from './mail';
-
-interface Received {
-  from: string;
-  to: string[];
-  data: string;
-}
-
-/** Just enough SMTP for one client: greeting, EHLO, envelope, DATA, QUIT. */
-function fakeSmtp(received: Received[]): Server {
-  return createServer((socket) => {
-    let pending = '';
-    let current: Received = { from: '', to: [], data: '' };
-    let inData = false;
-    socket.write('220 localhost ESMTP\r\n');
-    socket.on('data', (chunk) => {
-      pending += chunk.toString('utf8');
-      let end = pending.indexOf('\r\n');
-      while (end >= 0) {
-        const line = pending.slice(0, end);
-        pending = pending.slice(end + 2);
-        end = pending.indexOf('\r\n');
-        if (inData) {
-          if (line === '.') {
-            inData = false;
-            received.push(current);
-            current = { from: '', to: [], data: '' };
-            socket.write('250 2.0.0 queued\r\n');
-          } else current.data += `${line}\n`;
-          continue;
-        }
-        const command = line.slice(0, 4).toUpperCase();
-        if (command === 'EHLO') socket.write('250-localhost\r\n250 8BITMIME\r\n');
-        else if (command === 'MAIL') {
-          current.from = line;
-          socket.write('250 OK\r\n');
-        } else if (command === 'RCPT') {
-          current.to.push(line);
-          socket.write('250 OK\r\n');
-        } else if (command === 'DATA') {
-          inData = true;
-          socket.write('354 go on\r\n');
-        } else if (command === 'QUIT') {
-          socket.end('221 bye\r\n');
-        } else socket.write('250 OK\r\n');
-      }
-    });
-  });
-}
-
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
-}
+import { fakeSmtp, listen, type Received } from './testing';
 
 /** A loopback port nobody listens on. */
 async function closedPort(): Promise<number> {
