@@ -1,7 +1,7 @@
 // The courier's order actions: each clears the message lines, takes what fix it needs, calls the server,
 // shows the outcome and reloads. An answer that arrives after the screens were closed is dropped.
 import type { Dispatch } from 'preact/hooks';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { errorText } from '../../core/errorText';
 import { type GpsFix, getFix } from '../../core/location';
 import { isWaitingForDispatch, isWarehouseFlow, type Order } from '../../core/orders';
@@ -60,7 +60,8 @@ export function useWorkActions(
   const stateRef = useRef(state);
   stateRef.current = state;
   const live = useRef(true);
-  useEffect(() => {
+  // Marked in the commit itself, so an unmount that comes before any paint still stops every answer.
+  useLayoutEffect(() => {
     live.current = true;
     return () => {
       live.current = false;
@@ -127,7 +128,7 @@ export function useWorkActions(
       },
 
       async reprogram(order) {
-        const answer = window.prompt(REPROGRAM_PROMPT);
+        const answer = globalThis.prompt(REPROGRAM_PROMPT);
         const reason = answer?.trim() ?? '';
         if (reason === '') return;
         current().setError('');
