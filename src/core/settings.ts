@@ -15,6 +15,7 @@ export interface DeploymentSettings {
   tileUrl: string;
   tileAttribution: string;
   stunServer: string;
+  /** Scheme and host only: the navigation links add their own paths. */
   wazeBase: string;
   googleMapsBase: string;
   osmWebBase: string;
@@ -32,8 +33,8 @@ export const settings: DeploymentSettings = {
   tileUrl: env('VITE_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   tileAttribution: env('VITE_TILE_ATTRIBUTION', '© OpenStreetMap contributors'),
   stunServer: env('VITE_STUN_SERVER', 'stun:stun.l.google.com:19302'),
-  wazeBase: env('VITE_WAZE_BASE', 'https://waze.com/ul'),
-  googleMapsBase: env('VITE_GOOGLE_MAPS_BASE', 'https://www.google.com/maps/dir/'),
+  wazeBase: env('VITE_WAZE_BASE', 'https://waze.com'),
+  googleMapsBase: env('VITE_GOOGLE_MAPS_BASE', 'https://www.google.com'),
   osmWebBase: env('VITE_OSM_WEB_BASE', 'https://www.openstreetmap.org/'),
   apesegSoatUrl: env('VITE_APESEG_SOAT_URL', 'https://www.apeseg.org.pe/consultas-soat/'),
   contactEmail: env('VITE_CONTACT_EMAIL', 'contacto@qoravoraziv.com'),

@@ -1,6 +1,14 @@
-// Placeholder with the final props; the courier's work lists, route panel and navigation chooser
-// replace it.
+// The courier's work: the route panel and the navigation chooser on every tab, and the direct and
+// warehouse work lists on their own tabs. One reducer holds the proof panel, its photo and the chooser.
+import './driver.css';
+import { useReducer } from 'preact/hooks';
+import { isWarehouseFlow } from '../../core/orders';
 import type { AppScreen, DriverTab } from '../appScreen';
+import { NavigationChooser } from './NavigationChooser';
+import { DirectList, WarehouseList } from './OrderCards';
+import { RoutePanel } from './RoutePanel';
+import { useWorkActions } from './useWorkActions';
+import { INITIAL_WORK_STATE, workReducer } from './workState';
 
 export interface DriverWorkProps {
   screen: AppScreen;
@@ -9,6 +17,39 @@ export interface DriverWorkProps {
   tab: DriverTab;
 }
 
-export function DriverWork(_props: DriverWorkProps) {
-  return null;
+export function DriverWork({ screen, tab }: DriverWorkProps) {
+  const [state, dispatch] = useReducer(workReducer, INITIAL_WORK_STATE);
+  const actions = useWorkActions(screen, state, dispatch);
+  const route = screen.activeRouteOrder;
+  const lists = { state, dispatch, actions };
+
+  return (
+    <div class="drv-work">
+      {route && (
+        <RoutePanel
+          order={route}
+          state={state}
+          dispatch={dispatch}
+          actions={actions}
+          onClose={screen.closeRoute}
+        />
+      )}
+      {state.chooserOrder && (
+        <NavigationChooser
+          order={state.chooserOrder}
+          onNavigate={actions.navigate}
+          onCancel={() => dispatch({ type: 'close_chooser' })}
+        />
+      )}
+      {tab === 'home' && (
+        <DirectList
+          {...lists}
+          orders={screen.orders.filter((order) => !isWarehouseFlow(order))}
+          routeOpen={route !== null}
+          onShowMap={screen.openRoute}
+        />
+      )}
+      {tab === 'warehouse_out' && <WarehouseList {...lists} orders={screen.orders.filter(isWarehouseFlow)} />}
+    </div>
+  );
 }
