@@ -1,6 +1,6 @@
 // /api/orders: address look-ups, quotes, order creation with its receipt, the documents of an order,
 // and staff look-ups of one order with its verified chain.
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { GeocodeResults } from '../../../src/core/geocoding';
@@ -97,8 +97,9 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
     // The courier's steps on an own order: a status with its fix, a delivery with its photo.
     const courier = requireRole('driver');
-    forms.post('/:code/status', { onRequest: courier, schema: { params: OrderCodeParams } }, changeStatus);
-    forms.post('/:code/deliver', { onRequest: courier, schema: { params: OrderCodeParams } }, deliver);
+    const steps = forms.withTypeProvider<TypeBoxTypeProvider>();
+    steps.post('/:code/status', { onRequest: courier, schema: { params: OrderCodeParams } }, changeStatus);
+    steps.post('/:code/deliver', { onRequest: courier, schema: { params: OrderCodeParams } }, deliver);
   });
   app.post(
     '/warehouse/driver-start',
