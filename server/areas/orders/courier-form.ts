@@ -35,7 +35,11 @@ export async function readCourierForm(
 ): Promise<CourierForm> {
   if (!request.isMultipart()) throw httpError(415, NOT_MULTIPART);
   const form: CourierForm = { fields: {} };
-  const limits = { ...COURIER_FORM_LIMITS, fileSize: fileField?.maxBytes ?? 1 };
+  // A stray file is read past like any unknown part, within the general upload limit.
+  const limits = {
+    ...COURIER_FORM_LIMITS,
+    fileSize: fileField?.maxBytes ?? request.server.config.uploadMaxBytes,
+  };
   try {
     for await (const part of request.parts({ limits })) {
       if (part.type === 'file') {

@@ -174,6 +174,22 @@ describe('POST /api/orders/:code/status', () => {
     expect(await eventCodes(ctx, order.id)).toEqual(['solicitud_creada_pagada']);
   });
 
+  it('reads past a file the status form does not take', async () => {
+    const order = await courierOrder(ctx, courier.user, 'assigned');
+    const form = await multipart(
+      { new_status: 'picked_up' },
+      { extra: { data: Buffer.alloc(4096, 1), name: 'extra.bin', type: 'application/octet-stream' } },
+    );
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: `/api/orders/${order.order_code}/status`,
+      headers: { ...form.headers, ...bearer(courier.token) },
+      payload: form.payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await stored(order)).status).toBe('picked_up');
+  });
+
   it('answers a repeated status as recorded, without a second event or notice', async () => {
     const order = await courierOrder(ctx, courier.user, 'picked_up');
     await postStatus(order.order_code, { new_status: 'in_transit' });
