@@ -3,12 +3,14 @@
 // transitions table, taken by the write itself only on an order assigned to the caller.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { statusText } from '../../../src/core/orders';
+import type { ValidationEntry } from '../../../src/core/types';
 import { currentAuth } from '../../auth/guards';
 import { mayChangeOrder } from '../../auth/policies';
 import { addDays, refuseInvalid } from '../../checks';
 import type { OrderRow } from '../../db/schema';
 import { HttpError, httpError, validationError } from '../../errors';
 import { centsToSoles } from '../../money';
+import type { Point } from '../../services/routing';
 import { COURIER_SETTING_DEFAULTS, type CourierSettings } from '../../settings/defaults';
 import { limaDate } from '../../time';
 import { requestViewer } from './access';
@@ -98,7 +100,7 @@ function isCourierStatus(value: string | undefined): value is CourierStatus {
 }
 
 /** The final destination's point, when it has one. */
-async function destinationOf(request: FastifyRequest, orderId: number) {
+export async function destinationOf(request: FastifyRequest, orderId: number): Promise<Point | null> {
   const last = (await listStops(request.server.db, orderId)).at(-1);
   return last && last.lat !== null && last.lng !== null ? { lat: last.lat, lng: last.lng } : null;
 }
@@ -107,7 +109,7 @@ export async function changeStatus(request: FastifyRequest<{ Params: OrderCodePa
   const { app, db, key } = serverOf(request);
   const order = await ownOrder(request, request.params.code);
   const form = await readCourierForm(request, ['new_status', 'lat', 'lng', 'gps_accuracy']);
-  const problems: { loc: (string | number)[]; msg: string }[] = [];
+  const problems: ValidationEntry[] = [];
   const wanted = form.fields.new_status?.trim();
   if (!isCourierStatus(wanted)) problems.push({ loc: ['body', 'new_status'], msg: STATUS_NOT_ALLOWED });
   const fix = readFix(form.fields, problems, { required: wanted === 'arrived' });

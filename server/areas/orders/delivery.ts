@@ -11,11 +11,11 @@ import type { OrderRow } from '../../db/schema';
 import { HttpError, validationError } from '../../errors';
 import { centsToSoles } from '../../money';
 import { discardUploads, IMAGE_KINDS, sniffFileKind, storeUpload } from '../../services/uploads';
-import { announceStatus, courierSettings, ownOrder } from './courier';
+import { announceStatus, courierSettings, destinationOf, ownOrder } from './courier';
 import { FIELD_REQUIRED, readCourierForm, readFix } from './courier-form';
 import { MAX_ORDER_FILE_BYTES } from './creation';
 import { type DeliveryProof, judgeDelivery, type PreviousFix, validationNotes } from './delivery-checks';
-import { actorOf, findOrderByCode, listStops, updateOrderWithEvent } from './repository';
+import { actorOf, findOrderByCode, updateOrderWithEvent } from './repository';
 import type { OrderCodeParams } from './schemas';
 
 export const DELIVERY_PHOTO_REQUIRED = 'Debe capturar la foto obligatoria de entrega.';
@@ -117,9 +117,7 @@ export async function deliver(request: FastifyRequest<{ Params: OrderCodeParams 
   const now = new Date();
   const settings = await courierSettings(app);
   const radius = settings.geofence_radius_m;
-  const last = (await listStops(db, order.id)).at(-1);
-  const destination =
-    last && last.lat !== null && last.lng !== null ? { lat: last.lat, lng: last.lng } : null;
+  const destination = await destinationOf(request, order.id);
   const proof: DeliveryProof = {
     lat: fix.lat,
     lng: fix.lng,
