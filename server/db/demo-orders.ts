@@ -235,6 +235,14 @@ const DEMO_ORDERS: DemoOrder[] = [
         },
         changes: (at) => ({ warehouse_dispatched_at: at }),
       },
+      {
+        at: 0.68,
+        step: 'in_transit',
+        event: {
+          actor: actorOf(ids.driver, 'driver'),
+          fix: { lat: -12.09803, lng: -77.00866, accuracy: 10 },
+        },
+      },
     ],
   },
   {

@@ -327,6 +327,15 @@ export interface SigningKeyTable {
   recorded_at: string;
 }
 
+/** A courier's pay for one confirmed delivery; at most one per order. */
+export interface DriverCreditsTable {
+  id: Generated<number>;
+  order_id: number;
+  driver_id: number;
+  amount_cents: number;
+  credited_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -347,6 +356,7 @@ export interface Database {
   form_submissions: FormSubmissionsTable;
   sign_in_failures: SignInFailuresTable;
   signing_key: SigningKeyTable;
+  driver_credits: DriverCreditsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -367,3 +377,4 @@ export type NewVorazivApplicationRow = Insertable<VorazivApplicationsTable>;
 export type ComplaintRow = Selectable<ComplaintsTable>;
 export type NewComplaintRow = Insertable<ComplaintsTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
+export type DriverCreditRow = Selectable<DriverCreditsTable>;

@@ -47,3 +47,19 @@ export const PRICING_SETTING_DEFAULTS: PricingSettings = {
   price_driver_km: 0.9,
   price_driver_multi_km: 0.7,
 };
+
+/** The geofences of the courier's steps, in metres. */
+export interface CourierSettings {
+  /** Around the central warehouse: a departure is registered only inside it. */
+  warehouse_radius_m: number;
+  /** Around the destination: a delivery inside it is confirmed at once; 0 sends every delivery to review. */
+  geofence_radius_m: number;
+  /** The re-delivery fee charged when the courier sends an order back (the public record shows it too). */
+  reprogram_fee_cents: number;
+}
+
+export const COURIER_SETTING_DEFAULTS: CourierSettings = {
+  warehouse_radius_m: 150,
+  geofence_radius_m: 100,
+  reprogram_fee_cents: PUBLIC_SETTING_DEFAULTS.reprogram_fee_cents,
+};

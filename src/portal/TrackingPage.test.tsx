@@ -154,4 +154,26 @@ describe('TrackingPage', () => {
     const { container } = render(<TrackingPage initialCode="" />);
     expect(container.querySelector('.tracking-result-pending')).toBeNull();
   });
+
+  it('shows the proof photo hash on the delivery event only', async () => {
+    const hash = '5f'.repeat(32);
+    stubTracking(
+      answer(200, {
+        ...BARE,
+        status: 'delivered',
+        traceability: {
+          total_events: 2,
+          events: [
+            { id: 1, event_type: 'entregado', details: { photo_sha256: hash, photo_bytes: 48213 } },
+            { id: 2, event_type: 'entrega_confirmada', details: {} },
+          ],
+        },
+      }),
+    );
+    const { container } = render(<TrackingPage initialCode="QORA-2026-000007" />);
+    await screen.findByText('QORA-2026-000007', { selector: 'h2' });
+    const events = container.querySelectorAll('.trace-event');
+    expect(events[0].textContent).toContain(`Foto SHA-256: ${hash}`);
+    expect(events[1].textContent).not.toContain('Foto SHA-256');
+  });
 });

@@ -19,7 +19,15 @@ import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRo
 import { httpError } from '../../errors';
 import { limaDate } from '../../time';
 import { type ChainEvent, type EventActor, type EventFix, recordEvent } from '../../trace/repository';
-import { mayTakeStep, type OrderStep, refusedStepText, type Transition, transitionOf } from './transitions';
+import {
+  flowAllows,
+  mayTakeStep,
+  type OrderStep,
+  refusedStepText,
+  type Transition,
+  transitionOf,
+  wrongFlowText,
+} from './transitions';
 
 export const CREATED_EVENT: OrderEventType = 'solicitud_creada_pagada';
 
@@ -172,6 +180,13 @@ export interface StepInput {
   details?: Partial<Record<OrderEventType, Record<string, unknown>>>;
   /** Defaults to now. */
   at?: Date;
+  /**
+   * The courier the order must be assigned to: checked by the write itself, so an order handed to
+   * someone else meanwhile is answered as not found, like any order that is not the courier's.
+   */
+  courierId?: number;
+  /** Writes what belongs with the step (a credit) in the same transaction, after its events. */
+  within?: (trx: Transaction<Database>, order: OrderRow) => Promise<void>;
 }
 
 export interface StepResult {
@@ -227,46 +242,67 @@ export async function updateOrderWithEvent(
   input: StepInput,
   privateKey: KeyObject,
 ): Promise<StepResult> {
+  if (!mayTakeStep(input.actor.role, step)) throw httpError(403, STEP_NOT_ALLOWED);
+  return db.transaction().execute((trx) => applyStep(trx, orderId, step, input, privateKey));
+}
+
+/**
+ * `updateOrderWithEvent` inside a transaction the caller holds, for a change that takes the same step on
+ * several orders at once (all of them or none).
+ */
+export async function applyStep(
+  trx: Transaction<Database>,
+  orderId: number,
+  step: OrderStep,
+  input: StepInput,
+  privateKey: KeyObject,
+): Promise<StepResult> {
   const transition = transitionOf(step);
   if (!mayTakeStep(input.actor.role, step)) throw httpError(403, STEP_NOT_ALLOWED);
   const at = input.at ?? new Date();
-  return db.transaction().execute(async (trx) => {
-    let update = trx
-      .updateTable('orders')
-      .set({ ...input.changes, status: transition.to, updated_at: at.toISOString() })
-      .where('id', '=', orderId)
-      .where('status', 'in', [...transition.from]);
-    if (startsFromTarget(transition)) {
-      // Already in the target status, the step changes something only if one of its fields differs.
-      update = update.where((eb) => changesSomething(eb, transition.to, input.changes));
-    }
-    const order = await update.returningAll().executeTakeFirst();
-    if (!order) {
-      const current = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
-      if (!current) throw httpError(404, ORDER_NOT_FOUND);
-      if (current.status === transition.to) return { order: current, events: [], replayed: true };
-      throw httpError(409, refusedStepText(step, current.status));
-    }
-    const events: ChainEvent[] = [];
-    for (const eventType of transition.events) {
-      events.push(
-        await recordEvent(
-          trx,
-          {
-            orderId: order.id,
-            orderCode: order.order_code,
-            eventType,
-            actor: input.actor,
-            fix: input.fix,
-            details: input.details?.[eventType],
-            at,
-          },
-          privateKey,
-        ),
-      );
-    }
-    return { order, events, replayed: false };
-  });
+  let update = trx
+    .updateTable('orders')
+    .set({ ...input.changes, status: transition.to, updated_at: at.toISOString() })
+    .where('id', '=', orderId)
+    .where('status', 'in', [...transition.from]);
+  if (transition.flow) {
+    update = update.where('flow_type', transition.flow === 'almacen' ? '=' : '!=', 'almacen');
+  }
+  if (input.courierId !== undefined) update = update.where('assigned_driver_id', '=', input.courierId);
+  if (startsFromTarget(transition)) {
+    // Already in the target status, the step changes something only if one of its fields differs.
+    update = update.where((eb) => changesSomething(eb, transition.to, input.changes));
+  }
+  const order = await update.returningAll().executeTakeFirst();
+  if (!order) {
+    const current = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    if (!current) throw httpError(404, ORDER_NOT_FOUND);
+    if (input.courierId !== undefined && current.assigned_driver_id !== input.courierId)
+      throw httpError(404, ORDER_NOT_FOUND);
+    if (current.status === transition.to) return { order: current, events: [], replayed: true };
+    if (!flowAllows(step, current.flow_type)) throw httpError(409, wrongFlowText(step));
+    throw httpError(409, refusedStepText(step, current.status));
+  }
+  const events: ChainEvent[] = [];
+  for (const eventType of transition.events) {
+    events.push(
+      await recordEvent(
+        trx,
+        {
+          orderId: order.id,
+          orderCode: order.order_code,
+          eventType,
+          actor: input.actor,
+          fix: input.fix,
+          details: input.details?.[eventType],
+          at,
+        },
+        privateKey,
+      ),
+    );
+  }
+  await input.within?.(trx, order);
+  return { order, events, replayed: false };
 }
 
 /** An order with the names its answers show, read in one query. */

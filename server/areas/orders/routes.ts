@@ -1,6 +1,6 @@
 // /api/orders: address look-ups, quotes, order creation with its receipt, the documents of an order,
 // and staff look-ups of one order with its verified chain.
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { GeocodeResults } from '../../../src/core/geocoding';
@@ -21,7 +21,9 @@ import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { limaDate } from '../../time';
 import { readChain } from '../../trace/repository';
 import { documentLink, requestViewer } from './access';
+import { changeStatus, reprogram, startDeparture } from './courier';
 import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creation';
+import { deliver } from './delivery';
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, issueInvoice, presentInvoice } from './invoices';
 import { presentOrder } from './presenters';
@@ -37,10 +39,12 @@ import {
 import { dateProblem, timeProblem } from './schedule';
 import {
   DocumentQuery,
+  DriverStartBody,
   GeocodeQuery,
   OrderCodeParams,
   OrderFileParams,
   QuoteBody,
+  ReprogramBody,
   ReverseGeocodeQuery,
 } from './schemas';
 
@@ -91,7 +95,26 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       (request, reply) => create(services, request, reply),
     );
+    // The courier's steps on an own order: a status with its fix, a delivery with its photo.
+    const courier = requireRole('driver');
+    const steps = forms.withTypeProvider<TypeBoxTypeProvider>();
+    steps.post('/:code/status', { onRequest: courier, schema: { params: OrderCodeParams } }, changeStatus);
+    steps.post('/:code/deliver', { onRequest: courier, schema: { params: OrderCodeParams } }, deliver);
   });
+  app.post(
+    '/warehouse/driver-start',
+    { onRequest: requireRole('driver'), attachValidation: true, schema: { body: DriverStartBody } },
+    startDeparture,
+  );
+  app.post(
+    '/:code/reprogram',
+    {
+      onRequest: requireRole('driver'),
+      attachValidation: true,
+      schema: { params: OrderCodeParams, body: ReprogramBody },
+    },
+    reprogram,
+  );
   app.get(
     '/:code/invoice.pdf',
     { schema: { params: OrderCodeParams, querystring: DocumentQuery } },

@@ -115,3 +115,17 @@ export const OrderFormFields = Type.Object({
   customer_email: Text(TEXT_LIMITS.email),
 });
 export type OrderFormFields = Static<typeof OrderFormFields>;
+
+/** Where the courier stands when starting the warehouse departure (the app's one-shot fix). */
+export const DriverStartBody = Type.Object({
+  lat: Coordinate(90),
+  lng: Coordinate(180),
+  gps_accuracy: Type.Number({ minimum: 0 }),
+});
+export type DriverStartBody = Static<typeof DriverStartBody>;
+
+/** The reason's length is checked once trimmed; the schema only bounds what is read. */
+export const ReprogramBody = Type.Object({
+  reason: Type.String({ maxLength: 2000 }),
+});
+export type ReprogramBody = Static<typeof ReprogramBody>;

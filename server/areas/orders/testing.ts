@@ -3,10 +3,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RequestedStop } from '../../../src/core/orderForm';
+import type { StoredOrderStatus } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
 import { createSession } from '../../auth/sessions';
-import type { UserRow } from '../../db/schema';
-import { createUser, login, type TestContext } from '../../testing';
+import type { OrderRow, UserRow } from '../../db/schema';
+import { createTestOrder, createUser, login, type TestContext } from '../../testing';
+import type { NewOrder } from './repository';
 
 export const PASSWORD = 'clave-segura-1';
 
@@ -130,4 +132,31 @@ export async function fakeService(
 export function sendJson(response: ServerResponse, body: unknown, status = 200): void {
   response.writeHead(status, { 'content-type': 'application/json' });
   response.end(JSON.stringify(body));
+}
+
+/** An order of `courier` put straight into a status, as earlier steps would have left it. */
+export async function courierOrder(
+  ctx: TestContext,
+  courier: Pick<UserRow, 'id'>,
+  status: StoredOrderStatus,
+  overrides: Partial<NewOrder> = {},
+): Promise<OrderRow> {
+  const { order } = await createTestOrder(ctx, overrides);
+  return ctx.db
+    .updateTable('orders')
+    .set({ status, assigned_driver_id: courier.id })
+    .where('id', '=', order.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The event codes of an order's chain, oldest first. */
+export async function eventCodes(ctx: TestContext, orderId: number): Promise<string[]> {
+  const rows = await ctx.db
+    .selectFrom('trace_events')
+    .select('event_type')
+    .where('order_id', '=', orderId)
+    .orderBy('sequence')
+    .execute();
+  return rows.map((row) => row.event_type);
 }

@@ -6,7 +6,7 @@ import { HttpError } from '../../errors';
 import { build, createTestOrder, createUser, type TestContext } from '../../testing';
 import { readChain } from '../../trace/repository';
 import { STEP_NOT_ALLOWED, updateOrderWithEvent } from './repository';
-import { ORDER_STEPS, type OrderStep, stepVerdict, TRANSITIONS } from './transitions';
+import { ORDER_STEPS, type OrderStep, stepVerdict, TRANSITIONS, transitionOf } from './transitions';
 
 const STATUSES = Object.keys(STATUS_LABELS) as StoredOrderStatus[];
 
@@ -63,7 +63,13 @@ describe('the transitions table', () => {
     ['a reassignment', 'manual_dispatch', 'assigned', 'apply'],
     ['a dispatch of a delivered order', 'manual_dispatch', 'delivered', 'refuse'],
     ['a pickup before any courier has it', 'picked_up', 'created', 'refuse'],
-    ['an arrival before the run starts', 'arrived', 'picked_up', 'refuse'],
+    ['an arrival before the run starts', 'arrived', 'assigned', 'refuse'],
+    ['an arrival straight after the pickup', 'arrived', 'picked_up', 'apply'],
+    ['the run again after an arrival', 'in_transit', 'arrived', 'apply'],
+    ['a departure from the warehouse', 'warehouse_departure', 'assigned', 'apply'],
+    ['a departure of a parcel already out', 'warehouse_departure', 'picked_up', 'replay'],
+    ['a delivery right after the pickup', 'delivered_for_review', 'picked_up', 'apply'],
+    ['a second delivery of a confirmed one', 'delivered_confirmed', 'delivered', 'replay'],
     ['a delivery straight from the road', 'delivered_confirmed', 'in_transit', 'apply'],
     ['a confirmation of a confirmed delivery', 'confirm_delivery', 'delivered', 'replay'],
     ['a reversal of an unconfirmed delivery', 'revert_delivery', 'por_confirmar', 'refuse'],
@@ -93,7 +99,8 @@ describe('updateOrderWithEvent, every step from every status', () => {
   const cases = ORDER_STEPS.flatMap((step) => STATUSES.map((status) => [step, status] as const));
 
   it.each(cases)('%s from %s', async (step, status) => {
-    const order = await orderIn(status);
+    // An order of the flow the step is for (a pickup is direct, a departure leaves the warehouse).
+    const order = await orderIn(status, { flow_type: transitionOf(step).flow ?? 'directo' });
     const before = await eventTypes(order.id);
     const transition = TRANSITIONS[step];
     const run = updateOrderWithEvent(
@@ -129,29 +136,57 @@ describe('updateOrderWithEvent', () => {
   const key = () => ctx.app.signingKey.privateKey;
 
   it('records every event of a step in one chain, with the fields and details it was given', async () => {
-    const order = await orderIn('assigned');
+    const order = await orderIn('arrived');
     const at = new Date('2026-06-15T15:30:00.000Z');
     const result = await updateOrderWithEvent(
       ctx.db,
       order.id,
-      'warehouse_departure',
+      'delivered_confirmed',
       {
         actor: { userId: null, label: 'Miguel', role: 'driver' },
-        changes: { warehouse_dispatched_at: at.toISOString() },
-        fix: { lat: -12.0875, lng: -77.0042, accuracy: 8 },
-        details: { retirado_almacen: { geofence: 'dentro' } },
+        changes: { delivered_at: at.toISOString() },
+        fix: { lat: -12.0992, lng: -77.0384, accuracy: 8 },
+        details: { entregado: { photo_sha256: 'ab'.repeat(32) } },
         at,
       },
       key(),
     );
     expect(result.events.map((e) => [e.sequence, e.event_type, e.details, e.lat])).toEqual([
-      [2, 'retirado_almacen', { geofence: 'dentro' }, -12.0875],
-      [3, 'en_transito', {}, -12.0875],
+      [2, 'entregado', { photo_sha256: 'ab'.repeat(32) }, -12.0992],
+      [3, 'entrega_confirmada', {}, -12.0992],
+      [4, 'pago_repartidor', {}, -12.0992],
     ]);
     expect(result.events[1].prev_hash).toBe(result.events[0].event_hash);
-    expect(result.order).toMatchObject({ status: 'in_transit', warehouse_dispatched_at: at.toISOString() });
+    expect(result.events[2].prev_hash).toBe(result.events[1].event_hash);
+    expect(result.order).toMatchObject({ status: 'delivered', delivered_at: at.toISOString() });
     const chain = await readChain(ctx.db, order.id, ctx.app.signingKey.publicKey);
     expect(chain.integrity_status).toBe('VERIFICADO_ED25519_SHA256');
+  });
+
+  it.each<[string, OrderStep, 'directo' | 'almacen']>([
+    ['a pickup at the sender of a warehouse order', 'picked_up', 'almacen'],
+    ['a warehouse departure of a direct order', 'warehouse_departure', 'directo'],
+  ])('refuses %s with 409, writing nothing', async (_case, step, flow) => {
+    const order = await orderIn('assigned', { flow_type: flow });
+    await expect(
+      updateOrderWithEvent(ctx.db, order.id, step, { actor: actorFor(step) }, key()),
+    ).rejects.toMatchObject({ statusCode: 409 });
+    expect(await statusOf(order.id)).toBe('assigned');
+    expect(await eventTypes(order.id)).toEqual(['solicitud_creada_pagada']);
+  });
+
+  it('answers an order assigned to another courier as not found, writing nothing', async () => {
+    const order = await orderIn('in_transit', { assigned_driver_id: courierA.id });
+    await expect(
+      updateOrderWithEvent(
+        ctx.db,
+        order.id,
+        'arrived',
+        { actor: actorFor('arrived'), courierId: courierB.id },
+        key(),
+      ),
+    ).rejects.toMatchObject({ statusCode: 404, detail: 'Pedido no encontrado' });
+    expect(await statusOf(order.id)).toBe('in_transit');
   });
 
   it.each<[OrderStep, Role | null]>([
@@ -273,18 +308,18 @@ describe('updateOrderWithEvent', () => {
   });
 
   it('leaves order and chain as they were when a later event of the step fails', async () => {
-    const order = await orderIn('assigned');
-    // A fix that is not a number cannot be signed into the chain; the whole step rolls back.
+    const order = await orderIn('arrived');
+    // A detail that is not JSON cannot be signed into the chain; the whole step rolls back.
     await expect(
       updateOrderWithEvent(
         ctx.db,
         order.id,
-        'warehouse_departure',
-        { actor: actorFor('warehouse_departure'), details: { en_transito: { n: 1n } as never } },
+        'delivered_confirmed',
+        { actor: actorFor('delivered_confirmed'), details: { pago_repartidor: { n: 1n } as never } },
         key(),
       ),
     ).rejects.toThrow();
-    expect(await statusOf(order.id)).toBe('assigned');
+    expect(await statusOf(order.id)).toBe('arrived');
     expect(await eventTypes(order.id)).toEqual(['solicitud_creada_pagada']);
   });
 });

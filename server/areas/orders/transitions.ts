@@ -1,7 +1,13 @@
 // Every change of an order's status, as one table: where each step may start, where it leads, the
 // events it leaves in the signed chain and who may take it. Handlers and the demo seed name a step;
 // `updateOrderWithEvent` applies it.
-import { type OrderEventType, STATUS_LABELS, type StoredOrderStatus } from '../../../src/core/orders';
+import {
+  type FlowType,
+  ON_THE_ROAD_STATUSES,
+  type OrderEventType,
+  STATUS_LABELS,
+  type StoredOrderStatus,
+} from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
 
 export interface Transition {
@@ -13,6 +19,8 @@ export interface Transition {
   events: readonly OrderEventType[];
   /** Roles that may take the step. */
   roles: readonly Role[];
+  /** Only orders of this flow take the step (a direct pickup, a departure from the warehouse). */
+  flow?: FlowType;
 }
 
 const OFFICE: readonly Role[] = ['owner', 'operaciones'];
@@ -37,12 +45,13 @@ export const TRANSITIONS = {
     events: ['asignado_repartidor'],
     roles: [...CONSOLE, 'almacen'],
   },
-  /** The parcel leaves the warehouse with its courier, who starts the run from there. */
+  /** The parcel leaves the warehouse with its courier, inside the warehouse's geofence. */
   warehouse_departure: {
     from: ['assigned'],
-    to: 'in_transit',
-    events: ['retirado_almacen', 'en_transito'],
+    to: 'picked_up',
+    events: ['retirado_almacen'],
     roles: [...COURIER, ...WAREHOUSE],
+    flow: 'almacen',
   },
   /** The courier collects a direct order at the pickup point. */
   picked_up: {
@@ -50,31 +59,34 @@ export const TRANSITIONS = {
     to: 'picked_up',
     events: ['recogido_directo'],
     roles: COURIER,
+    flow: 'directo',
   },
+  /** The run starts, or starts again after an arrival (the recipient was elsewhere). */
   in_transit: {
-    from: ['picked_up'],
+    from: ['picked_up', 'arrived'],
     to: 'in_transit',
     events: ['en_transito'],
     roles: COURIER,
   },
+  /** A warehouse courier may mark the arrival without a separate start of the run. */
   arrived: {
-    from: ['in_transit'],
+    from: ['picked_up', 'in_transit'],
     to: 'arrived',
     events: ['llego_destino'],
     roles: COURIER,
   },
   /** A delivery whose proof needs an administrator's review. */
   delivered_for_review: {
-    from: ['in_transit', 'arrived'],
+    from: ON_THE_ROAD_STATUSES,
     to: 'por_confirmar',
     events: ['entregado'],
     roles: COURIER,
   },
-  /** A delivery whose proof passed the server's checks, confirmed at once. */
+  /** A delivery whose proof passed the server's checks, confirmed at once, and the courier paid. */
   delivered_confirmed: {
-    from: ['in_transit', 'arrived'],
+    from: ON_THE_ROAD_STATUSES,
     to: 'delivered',
-    events: ['entregado', 'entrega_confirmada'],
+    events: ['entregado', 'entrega_confirmada', 'pago_repartidor'],
     roles: COURIER,
   },
   confirm_delivery: {
@@ -140,6 +152,20 @@ export function stepVerdict(step: OrderStep, status: StoredOrderStatus): StepVer
 
 export function statusLabel(status: string): string {
   return Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status as StoredOrderStatus] : status;
+}
+
+/** Whether an order of this flow may take the step at all; `flow_type` counts as direct unless "almacen". */
+export function flowAllows(step: OrderStep, flow: string | null | undefined): boolean {
+  const wanted = transitionOf(step).flow;
+  if (!wanted) return true;
+  return (flow === 'almacen') === (wanted === 'almacen');
+}
+
+/** The 409 text of a step the order's flow does not take. */
+export function wrongFlowText(step: OrderStep): string {
+  return transitionOf(step).flow === 'almacen'
+    ? 'Este paso es solo para pedidos que salen del almacén.'
+    : 'Este paso es solo para pedidos directos.';
 }
 
 /** The 409 text of a refused step. */

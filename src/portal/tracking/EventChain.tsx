@@ -1,11 +1,12 @@
 import { eventLabel, type TraceEvent } from '../../core/orders';
 import type { TrackingTraceability } from '../../core/tracking';
-import { eventIsValid, gpsText, publicKeyToggleText, whenText } from './certificate';
+import { eventIsValid, gpsText, photoHashText, publicKeyToggleText, whenText } from './certificate';
 import { ChainIcon, PinIcon } from './Icons';
 
 function EventBlock({ event, number }: { event: TraceEvent; number: number }) {
   const valid = eventIsValid(event);
   const gps = gpsText(event.lat, event.lng);
+  const photoHash = photoHashText(event);
   return (
     <li class="trace-event" data-valid={valid ? 'true' : 'false'}>
       <div class="trace-event-head">
@@ -27,6 +28,7 @@ function EventBlock({ event, number }: { event: TraceEvent; number: number }) {
       </div>
       <div class="mono">Hash SHA-256: {event.event_hash}</div>
       <div class="mono">Firma Ed25519: {event.ed25519_signature}</div>
+      {photoHash ? <div class="mono">{photoHash}</div> : null}
     </li>
   );
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { eventIsValid, flowLabel, gpsText, integrityBadge, whenText, zoneLine } from './certificate';
+import {
+  eventIsValid,
+  flowLabel,
+  gpsText,
+  integrityBadge,
+  photoHashText,
+  whenText,
+  zoneLine,
+} from './certificate';
 
 describe('certificate texts', () => {
   it.each([
@@ -59,5 +67,24 @@ describe('certificate texts', () => {
     expect(whenText('2026-03-01T15:00:00Z', 'N/A')).toBe(
       new Date('2026-03-01T15:00:00Z').toLocaleString('es-PE'),
     );
+  });
+
+  const HASH = 'a3'.repeat(32);
+  it.each<[string, { event_type?: string; details?: Record<string, unknown> | null }, string | null]>([
+    [
+      'the delivery with its photo hash',
+      { event_type: 'entregado', details: { photo_sha256: HASH } },
+      `Foto SHA-256: ${HASH}`,
+    ],
+    ['a delivery recorded without one', { event_type: 'entregado', details: {} }, null],
+    ['a hash that is not text', { event_type: 'entregado', details: { photo_sha256: 7 } }, null],
+    [
+      'another event naming a hash',
+      { event_type: 'entrega_confirmada', details: { photo_sha256: HASH } },
+      null,
+    ],
+    ['an event without details', { event_type: 'entregado', details: null }, null],
+  ])('photo hash line for %s', (_case, event, text) => {
+    expect(photoHashText(event)).toBe(text);
   });
 });

@@ -41,3 +41,12 @@ export function whenText(stamp: string | undefined, fallback: string): string {
 export function publicKeyToggleText(shown: boolean): string {
   return shown ? 'Ocultar Clave Pública Ed25519' : 'Ver Clave Pública Ed25519';
 }
+
+/** The delivery event carries the SHA-256 of the stored proof photo; anyone holding the photo can compare. */
+export function photoHashText(event: {
+  event_type?: string;
+  details?: Record<string, unknown> | null;
+}): string | null {
+  const hash = event.event_type === 'entregado' ? event.details?.photo_sha256 : undefined;
+  return typeof hash === 'string' && hash ? `Foto SHA-256: ${hash}` : null;
+}

@@ -1,0 +1,107 @@
+// The courier's multipart forms (a status step with its fix, a delivery with its photo): read part by part,
+// then each text checked under its own field so every problem is answered at once.
+import type { FastifyRequest } from 'fastify';
+import type { ValidationEntry } from '../../../src/core/types';
+import { httpError, validationError } from '../../errors';
+import type { EventFix } from '../../trace/repository';
+import { FIELD_TOO_LARGE, FILE_TOO_LARGE, FORM_DAMAGED, NOT_MULTIPART } from './creation';
+
+export const COORDINATE_INVALID = 'Coordenada inválida';
+export const ACCURACY_INVALID = 'Precisión GPS inválida (metros, 0 o más)';
+export const FIX_REQUIRED = 'Se requiere la ubicación GPS (lat, lng) para este paso.';
+export const FIELD_REQUIRED = 'Campo obligatorio';
+
+/** A courier's form holds a few short texts and at most one photo. */
+const COURIER_FORM_LIMITS = { files: 1, fields: 12, fieldSize: 1024 } as const;
+
+export interface CourierForm {
+  fields: Partial<Record<string, string>>;
+  file?: Buffer;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as { code?: string } | null)?.code;
+}
+
+function hasStatus(error: unknown): boolean {
+  return typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number';
+}
+
+/** Reads the named text fields and the one named file; anything else is read past and dropped. */
+export async function readCourierForm(
+  request: FastifyRequest,
+  names: readonly string[],
+  fileField?: { name: string; maxBytes: number },
+): Promise<CourierForm> {
+  if (!request.isMultipart()) throw httpError(415, NOT_MULTIPART);
+  const form: CourierForm = { fields: {} };
+  // A stray file is read past like any unknown part, within the general upload limit.
+  const limits = {
+    ...COURIER_FORM_LIMITS,
+    fileSize: fileField?.maxBytes ?? request.server.config.uploadMaxBytes,
+  };
+  try {
+    for await (const part of request.parts({ limits })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== fileField?.name) {
+          part.file.resume();
+          continue;
+        }
+        try {
+          const data = await part.toBuffer();
+          if (data.length > 0) form.file = data;
+        } catch (error) {
+          if (errorCode(error) === 'FST_REQ_FILE_TOO_LARGE')
+            throw validationError([{ loc: ['body', part.fieldname], msg: FILE_TOO_LARGE }]);
+          throw error;
+        }
+      } else if (names.includes(part.fieldname) && typeof part.value === 'string') {
+        if (part.valueTruncated)
+          throw validationError([{ loc: ['body', part.fieldname], msg: FIELD_TOO_LARGE }]);
+        form.fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    if (hasStatus(error)) throw error;
+    throw httpError(400, FORM_DAMAGED);
+  }
+  return form;
+}
+
+/** A decimal number as typed (the forms send numbers as text); blanks count as absent. */
+export function decimalText(text: string | undefined): number | undefined | null {
+  const value = text?.trim();
+  if (!value) return undefined;
+  return /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(value) && Number.isFinite(Number(value))
+    ? Number(value)
+    : null;
+}
+
+/**
+ * The GPS fix of a form (`lat`, `lng`, `gps_accuracy`), none when no coordinate was sent. A fix that is
+ * half there or out of range is refused, and so is a missing one when the step needs it.
+ */
+export function readFix(
+  fields: CourierForm['fields'],
+  problems: ValidationEntry[],
+  options: { required: boolean; accuracyRequired?: boolean },
+): EventFix | undefined {
+  const lat = decimalText(fields.lat);
+  const lng = decimalText(fields.lng);
+  const accuracy = decimalText(fields.gps_accuracy);
+  if (lat === undefined && lng === undefined) {
+    if (options.required) problems.push({ loc: ['body', 'lat'], msg: FIX_REQUIRED });
+    return undefined;
+  }
+  const before = problems.length;
+  if (lat === undefined || lat === null || Math.abs(lat) > 90)
+    problems.push({ loc: ['body', 'lat'], msg: lat === undefined ? FIELD_REQUIRED : COORDINATE_INVALID });
+  if (lng === undefined || lng === null || Math.abs(lng) > 180)
+    problems.push({ loc: ['body', 'lng'], msg: lng === undefined ? FIELD_REQUIRED : COORDINATE_INVALID });
+  if (accuracy === null || (accuracy !== undefined && accuracy < 0))
+    problems.push({ loc: ['body', 'gps_accuracy'], msg: ACCURACY_INVALID });
+  else if (accuracy === undefined && options.accuracyRequired)
+    problems.push({ loc: ['body', 'gps_accuracy'], msg: FIELD_REQUIRED });
+  if (problems.length > before) return undefined;
+  return { lat: lat as number, lng: lng as number, accuracy: accuracy ?? null };
+}
