@@ -1,5 +1,18 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumExecutable } from './e2e/support/chromium';
+import { fakeCameraVideo } from './e2e/support/fake-camera';
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The scanner tests read a label through Chromium's fake camera, which plays the fixture's video. */
+const SCANNER_SPECS = '**/*scanner*.spec.ts';
 
 /**
  * Browser tests over several server instances on one PostgreSQL database: they run only where
@@ -25,14 +38,26 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumExecutable(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
+  projects: [
+    { name: 'chromium', testIgnore: SCANNER_SPECS },
+    {
+      name: 'scanner',
+      testMatch: SCANNER_SPECS,
+      use: {
+        permissions: ['camera'],
+        launchOptions: {
+          executablePath: chromiumExecutable(),
+          args: [
+            ...CHROMIUM_ARGS,
+            '--use-fake-device-for-media-stream',
+            '--use-fake-ui-for-media-stream',
+            `--use-file-for-fake-video-capture=${fakeCameraVideo()}`,
+          ],
+        },
+      },
+    },
+  ],
 });

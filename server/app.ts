@@ -14,6 +14,7 @@ import Fastify, {
 import type { DestinationStream } from 'pino';
 import authRoutes from './areas/auth/routes';
 import orderRoutes from './areas/orders/routes';
+import { MAX_SCAN_TEXT_LENGTH } from './areas/orders/schemas';
 import publicRoutes from './areas/public/routes';
 import publicFormsRoutes from './areas/public-forms/routes';
 import type { AppConfig } from './config';
@@ -62,6 +63,16 @@ export interface AppDeps {
 }
 
 export const BAD_REQUEST = 'Solicitud inválida';
+
+/** The router's answer to a path parameter longer than it takes. */
+export const PARAM_TOO_LONG = 'Un dato de la dirección es demasiado largo.';
+
+/**
+ * Longest path parameter the router accepts, counted once decoded in UTF-16 units: a read label's text
+ * of the longest length even when every character is a surrogate pair. Each route's schema bounds its own.
+ */
+const MAX_PARAM_LENGTH = MAX_SCAN_TEXT_LENGTH * 2;
+
 export { TOO_MANY_ATTEMPTS } from './errors';
 
 /**
@@ -115,6 +126,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
     childLoggerFactory: lazyChildLogger,
     frameworkErrors: (error, request, reply) => answerRouterError(error, request, reply, pageHeaders),
     trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(createValidatorCompiler());
 
@@ -180,7 +192,9 @@ function answerRouterError(
     reply.code(500).send({ detail: INTERNAL_ERROR });
     return;
   }
-  reply.code(status).send({ detail: BAD_REQUEST });
+  reply
+    .code(status)
+    .send({ detail: error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? PARAM_TOO_LONG : BAD_REQUEST });
 }
 
 /** A JSON request with an empty body (a bare sign-out) parses as no body instead of failing. */

@@ -24,7 +24,7 @@ export interface AppConfig {
   /** Failed sign-ins allowed per account within one window, from whatever address. */
   loginAccountFailMax: number;
   loginAccountWindowMs: number;
-  /** Public tracking look-ups per client within one window: codes are sequential and easy to guess. */
+  /** Public tracking look-ups per client, and label scans per session, within one window: codes are sequential and easy to guess. */
   trackRateMax: number;
   trackRateWindowMs: number;
   /** Order creations per client within one window: each one stores files and issues a receipt. */

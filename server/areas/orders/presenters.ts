@@ -1,5 +1,13 @@
 // What each viewer sees of an order, and the public certificate of its chain.
-import type { Order, OrderStop, Traceability, TraceEvent } from '../../../src/core/orders';
+import {
+  type Order,
+  type OrderStop,
+  type ScanResult,
+  STATUS_LABELS,
+  statusText,
+  type Traceability,
+  type TraceEvent,
+} from '../../../src/core/orders';
 import type { TrackingDelivery, TrackingResult, TrackingWarehouse } from '../../../src/core/tracking';
 import { mayReadDocument, maySeeOrderCosts } from '../../auth/policies';
 import type { OrderStopRow } from '../../db/schema';
@@ -205,4 +213,39 @@ export function presentTracking(
   });
   if (Object.keys(logos).length > 0) result.branding = logos;
   return result;
+}
+
+/** What a read label shows for an order without a courier. */
+export const NO_COURIER = 'Sin asignar';
+/** What a read label shows for a direct order, which no warehouse handles. */
+export const NO_WAREHOUSE = 'Directo (sin almacén)';
+
+/**
+ * The surname a name is known by: of "Nombres Paterno Materno" the father's surname, the second-to-last
+ * word; of two words the last one; a single word is all there is.
+ */
+export function surname(name: string | null | undefined): string | undefined {
+  const words = (name ?? '').trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return undefined;
+  return words.length >= 3 ? words[words.length - 2] : words[words.length - 1];
+}
+
+/** The Spanish label of a status; a code the vocabulary lacks is shown in capitals. */
+function statusLabel(status: string): string {
+  return Object.hasOwn(STATUS_LABELS, status)
+    ? STATUS_LABELS[status as keyof typeof STATUS_LABELS]
+    : statusText(status);
+}
+
+/** The summary anyone signed in sees of a scanned label: one word of each person's name, nothing more. */
+export function presentScanResult(row: OrderRecord, stops: OrderStopRow[]): ScanResult {
+  return {
+    order_code: row.order_code,
+    warehouse: row.warehouse_name ?? NO_WAREHOUSE,
+    recipient_first_name: firstName(stops.at(-1)?.recipient_name) ?? '',
+    driver_last_name: surname(row.driver_name) ?? NO_COURIER,
+    status_label: statusLabel(row.status),
+    scheduled_date: row.scheduled_date,
+    scheduled_time: row.scheduled_time,
+  };
 }

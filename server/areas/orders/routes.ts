@@ -12,7 +12,8 @@ import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/gua
 import { mayReadOrder } from '../../auth/policies';
 import { refuseInvalid } from '../../checks';
 import type { InvoiceRow } from '../../db/schema';
-import { httpError } from '../../errors';
+import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
+import { fixedWindowLimit } from '../../services/fixed-window';
 import type { Geocoder } from '../../services/geocoding';
 import type { RoadRouter } from '../../services/routing';
 import { acceptUploads, discardUploads, storeUpload } from '../../services/uploads';
@@ -36,6 +37,7 @@ import {
   listStops,
   ORDER_NOT_FOUND,
 } from './repository';
+import { scanOrder } from './scan';
 import { dateProblem, timeProblem } from './schedule';
 import {
   DocumentQuery,
@@ -46,6 +48,7 @@ import {
   QuoteBody,
   ReprogramBody,
   ReverseGeocodeQuery,
+  ScanParams,
 } from './schemas';
 
 /** Roles that take cash and create orders on behalf of customers. */
@@ -67,6 +70,13 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   const services: Services = { geocoder: app.geocoder, router: app.roadRouter, zones: app.zones };
   const requesters = requireRole(...REQUESTER_ROLES);
+  // Codes run in sequence: each session reads labels at the pace of the public tracking look-up.
+  const scanLimit = fixedWindowLimit({
+    max: config.trackRateMax,
+    windowMs: config.trackRateWindowMs,
+    detail: TOO_MANY_ATTEMPTS,
+    key: sessionKey,
+  });
 
   app.get(
     '/geocode',
@@ -133,6 +143,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     lookup,
   );
+  app.get('/scan/:text', { onRequest: [requireAuth, scanLimit], schema: { params: ScanParams } }, scanOrder);
 };
 
 export default fp(orderRoutes, {
@@ -298,6 +309,11 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
   };
   if (schedule.notice) answer.schedule_notice = schedule.notice;
   return reply.code(201).send(answer);
+}
+
+/** Counts per session; runs after requireAuth. */
+function sessionKey(request: FastifyRequest): string {
+  return `session:${currentAuth(request).session.id}`;
 }
 
 export const OUTSIDE_ZONE = 'Este pedido no pertenece a su zona.';

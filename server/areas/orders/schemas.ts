@@ -14,6 +14,14 @@ export const OrderCodeParams = Type.Object({
 });
 export type OrderCodeParams = Static<typeof OrderCodeParams>;
 
+/** Longest text a label read (a code, or a tracking address holding one) may be. */
+export const MAX_SCAN_TEXT_LENGTH = 512;
+
+export const ScanParams = Type.Object({
+  text: Type.String({ minLength: 1, maxLength: MAX_SCAN_TEXT_LENGTH }),
+});
+export type ScanParams = Static<typeof ScanParams>;
+
 /** More stops than any courier run takes; the bound keeps one request from asking the router for a tour. */
 export const MAX_STOPS = 30;
 
