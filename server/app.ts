@@ -12,7 +12,10 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
+import adminRoutes from './areas/admin/routes';
 import authRoutes from './areas/auth/routes';
+import financeRoutes from './areas/finance/routes';
+import fleetRoutes from './areas/fleet/routes';
 import orderRoutes from './areas/orders/routes';
 import publicRoutes from './areas/public/routes';
 import publicFormsRoutes from './areas/public-forms/routes';
@@ -156,6 +159,9 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(publicRoutes, { prefix: '/api/public' });
   app.register(publicFormsRoutes, { prefix: '/api/public', now });
   app.register(orderRoutes, { prefix: '/api/orders' });
+  app.register(fleetRoutes, { prefix: '/api/fleet' });
+  app.register(financeRoutes, { prefix: '/api/finance' });
+  app.register(adminRoutes, { prefix: '/api/admin' });
 
   registerClient(app, config.clientDir);
   return app;

@@ -47,6 +47,8 @@ export interface SessionsTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** Shared by the sessions of one sign-in (a role switch opens another); null before it was kept. */
+  login_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AccessLogTable {
@@ -327,6 +329,27 @@ export interface SigningKeyTable {
   recorded_at: string;
 }
 
+/** A vehicle of the fleet; the fleet screens add what else they keep. */
+export interface VehiclesTable {
+  id: Generated<number>;
+  /** Upper-case, with the hyphen after the third character. */
+  plate: string;
+  soat_number: string | null;
+  /** YYYY-MM-DD, the policy's last covered day; null while unchecked. */
+  soat_expiry: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A courier account's working data: its zone and its vehicle. */
+export interface DriversTable {
+  user_id: number;
+  vehicle_id: number | null;
+  zone_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -347,6 +370,8 @@ export interface Database {
   form_submissions: FormSubmissionsTable;
   sign_in_failures: SignInFailuresTable;
   signing_key: SigningKeyTable;
+  vehicles: VehiclesTable;
+  drivers: DriversTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -367,3 +392,5 @@ export type NewVorazivApplicationRow = Insertable<VorazivApplicationsTable>;
 export type ComplaintRow = Selectable<ComplaintsTable>;
 export type NewComplaintRow = Insertable<ComplaintsTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
+export type VehicleRow = Selectable<VehiclesTable>;
+export type DriverRow = Selectable<DriversTable>;

@@ -13,6 +13,7 @@ import { mayReadOrder } from '../../auth/policies';
 import { refuseInvalid } from '../../checks';
 import type { InvoiceRow } from '../../db/schema';
 import { httpError } from '../../errors';
+import { conditionalGet } from '../../http/conditional';
 import type { Geocoder } from '../../services/geocoding';
 import type { RoadRouter } from '../../services/routing';
 import { acceptUploads, discardUploads, storeUpload } from '../../services/uploads';
@@ -24,6 +25,7 @@ import { documentLink, requestViewer } from './access';
 import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creation';
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, issueInvoice, presentInvoice } from './invoices';
+import { listOrders, ORDER_LIST_VALIDATOR } from './listing';
 import { presentOrder } from './presenters';
 import { priceRequest, routeProblems } from './quote';
 import {
@@ -40,6 +42,7 @@ import {
   GeocodeQuery,
   OrderCodeParams,
   OrderFileParams,
+  OrderListQuery,
   QuoteBody,
   ReverseGeocodeQuery,
 } from './schemas';
@@ -64,6 +67,15 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const services: Services = { geocoder: app.geocoder, router: app.roadRouter, zones: app.zones };
   const requesters = requireRole(...REQUESTER_ROLES);
 
+  // The app's lists: a courier's week, anyone's own requests; polled, so answered 304 while unchanged.
+  app.get(
+    '/',
+    {
+      onRequest: [requireAuth, conditionalGet(ORDER_LIST_VALIDATOR)],
+      schema: { querystring: OrderListQuery },
+    },
+    listOrders,
+  );
   app.get(
     '/geocode',
     { onRequest: requireAuth, schema: { querystring: GeocodeQuery } },

@@ -115,3 +115,11 @@ export const OrderFormFields = Type.Object({
   customer_email: Text(TEXT_LIMITS.email),
 });
 export type OrderFormFields = Static<typeof OrderFormFields>;
+
+/** The app's order lists; the month is checked by the handler, which answers its own message. */
+export const OrderListQuery = Type.Object({
+  week_only: Type.Optional(Type.Boolean()),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+  month: Type.Optional(Type.String({ maxLength: 20 })),
+});
+export type OrderListQuery = Static<typeof OrderListQuery>;
