@@ -19,8 +19,8 @@ export const MONTH_INVALID = 'Mes inválido (AAAA-MM)';
 export const DEFAULT_LIST_LIMIT = 10;
 /** Most orders one month's list answers; no customer requests more in a month. */
 const MONTH_LIST_LIMIT = 500;
-/** A courier's orders from before this week that are still theirs to finish. */
-const UNFINISHED: readonly StoredOrderStatus[] = ['assigned', 'picked_up', 'in_transit', 'arrived'];
+/** A courier's orders still on the road, listed whatever day they were scheduled for. */
+const ON_THE_ROAD: readonly StoredOrderStatus[] = ['picked_up', 'in_transit', 'arrived'];
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
 /** Monday and the next Monday (YYYY-MM-DD) of the Lima week that holds the day `today`. */
@@ -87,7 +87,7 @@ export async function listOrders(request: FastifyRequest<{ Querystring: OrderLis
             eb('orders.scheduled_date', '>=', week.from),
             eb('orders.scheduled_date', '<', week.until),
           ]),
-          eb('orders.status', 'in', [...UNFINISHED]),
+          eb('orders.status', 'in', [...ON_THE_ROAD]),
         ]),
       )
       .orderBy('orders.scheduled_date')
