@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Order, StoredOrderStatus } from '../../../src/core/orders';
 import { currentAuth } from '../../auth/guards';
+import { isAssignedCourier, isOrderCustomer } from '../../auth/policies';
 import { addDays } from '../../checks';
 import type { DB } from '../../db/database';
 import type { OrderStopRow } from '../../db/schema';
@@ -77,7 +78,8 @@ export async function listOrders(request: FastifyRequest<{ Querystring: OrderLis
   const { session, user } = currentAuth(request);
   const query = request.query;
   let rows: OrderRecord[];
-  if (session.role === 'driver' && query.week_only === true) {
+  const weekOfWork = session.role === 'driver' && query.week_only === true;
+  if (weekOfWork) {
     const week = limaWeek(limaDate());
     rows = await orderRecords(db)
       .where('orders.assigned_driver_id', '=', user.id)
@@ -113,7 +115,11 @@ export async function listOrders(request: FastifyRequest<{ Querystring: OrderLis
       .limit(query.limit ?? DEFAULT_LIST_LIMIT)
       .execute();
   }
-  const stops = await stopsOf(db, rows);
   const viewer = requestViewer(request);
-  return rows.map((row) => presentOrder(row, stops.get(row.id) ?? [], viewer));
+  // The queries select by the same rules; the rules themselves have the last word.
+  const own = rows.filter((row) =>
+    weekOfWork ? isAssignedCourier(viewer, row) : isOrderCustomer(viewer, row),
+  );
+  const stops = await stopsOf(db, own);
+  return own.map((row) => presentOrder(row, stops.get(row.id) ?? [], viewer));
 }
