@@ -149,6 +149,13 @@ test('a customer requests a delivery in the app and finds it under "Mis Envíos"
   await page.getByRole('button', { name: 'Últimos 10' }).click();
   await expect(main(page)).toContainText('Mostrando últimos 10 envíos realizados');
   await expect(month).toHaveValue('');
+
+  // A customer's sign-out ends the server session too.
+  const token = await page.evaluate(() => sessionStorage.getItem('qora_token'));
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await expect(main(page).getByRole('heading', { name: 'Ingreso App Usuario' })).toBeVisible();
+  const me = await page.request.get('/api/auth/me', { headers: { authorization: `Bearer ${token}` } });
+  expect(me.status()).toBe(401);
 });
 
 test("a courier's background reload is answered 304 while nothing changes", async ({ page, courier }) => {

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeToken } from '../core/api';
 import type { Order } from '../core/orders';
@@ -14,6 +14,15 @@ const served = vi.hoisted(() => ({
 }));
 const drawn = vi.hoisted(() => ({ work: 0 }));
 
+const switched = vi.hoisted(() => ({ calls: 0 }));
+const NO_GPS = 'GPS desactivado o ubicación no disponible';
+
+vi.mock('../core/location', () => ({
+  getFix: async () => {
+    throw new Error(NO_GPS);
+  },
+}));
+
 vi.mock('./backend', () => ({
   fetchCurrentUser: async () => served.user,
   fetchDriverLists: async () => {
@@ -24,7 +33,10 @@ vi.mock('./backend', () => ({
   postLogin: vi.fn(),
   postLogout: vi.fn(),
   postPushRevoke: vi.fn(),
-  postSwitchRole: vi.fn(),
+  postSwitchRole: async () => {
+    switched.calls += 1;
+    return { access_token: 'otro', user: served.user };
+  },
 }));
 
 vi.mock('./driver/DriverWork', () => ({
@@ -56,6 +68,7 @@ beforeEach(() => {
     settlements: [],
   };
   served.listCalls = 0;
+  switched.calls = 0;
   drawn.work = 0;
   writeToken('token-de-prueba');
 });
@@ -106,5 +119,18 @@ describe('MobileApp', () => {
     expect(screen.getByText('Esta cuenta no tiene autorización de repartidor.')).toBeTruthy();
     expect(screen.getByText('Ingreso App Repartidor')).toBeTruthy();
     expect(sessionStorage.getItem('qora_token')).toBeNull();
+  });
+
+  it('changes nothing on a switch to the courier role without a fix, and shows the location error', async () => {
+    served.user = { id: 9, role: 'customer', available_roles: ['customer', 'driver'] };
+    render(<MobileApp />);
+    await tick(0);
+    expect(screen.getByText('Solicitar Envío')).toBeTruthy();
+    fireEvent.click(screen.getByText('CAMBIAR DE MODALIDAD'));
+    await tick(0);
+    expect(screen.getByText(NO_GPS)).toBeTruthy();
+    expect(switched.calls).toBe(0);
+    expect(sessionStorage.getItem('qora_token')).toBe('token-de-prueba');
+    expect(screen.getByText('Solicitar Envío')).toBeTruthy();
   });
 });
