@@ -137,6 +137,27 @@ export async function revokeSession(db: DB, sessionId: number): Promise<void> {
 }
 
 /**
+ * The sign-in a session belongs to; a session kept from before sign-ins were recorded becomes one of its
+ * own here, so the sessions opened under it end with it.
+ */
+export async function signInOf(db: DB, session: Pick<SessionRow, 'id' | 'login_id'>): Promise<string> {
+  if (session.login_id !== null) return session.login_id;
+  const loginId = randomUUID();
+  await db
+    .updateTable('sessions')
+    .set({ login_id: loginId })
+    .where('id', '=', session.id)
+    .where('login_id', 'is', null)
+    .execute();
+  const stored = await db
+    .selectFrom('sessions')
+    .select('login_id')
+    .where('id', '=', session.id)
+    .executeTakeFirst();
+  return stored?.login_id ?? loginId;
+}
+
+/**
  * Ends every session of the sign-in the given one belongs to (the sessions a role switch opened with it);
  * a session kept from before sign-ins were recorded ends alone.
  */

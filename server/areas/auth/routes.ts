@@ -8,7 +8,7 @@ import type { CurrentUser, LoginResult, Role } from '../../../src/core/types';
 import { currentAuth, FORBIDDEN, requireAuth, SESSION_INVALID } from '../../auth/guards';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
 import { APP_ROLES, accountRoles } from '../../auth/roles';
-import { clientText, createSession, revokeSignIn } from '../../auth/sessions';
+import { clientText, createSession, revokeSignIn, signInOf } from '../../auth/sessions';
 import { refuseInvalid } from '../../checks';
 import type { UserRow } from '../../db/schema';
 import { httpError, TOO_MANY_ATTEMPTS, validationError } from '../../errors';
@@ -193,7 +193,7 @@ async function switchRole(request: FastifyRequest<{ Body: SwitchRoleBody }>): Pr
     userId: user.id,
     role,
     ttlHours: config.sessionTtlHours,
-    loginId: session.login_id ?? undefined,
+    loginId: await signInOf(db, session),
     ...client,
   });
   if (hasFix) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CurrentUser, LoginResult } from '../../../src/core/types';
 import { FORBIDDEN, SESSION_INVALID } from '../../auth/guards';
+import { hashToken } from '../../auth/sessions';
 import { addDays } from '../../checks';
 import { bearer, build, createUser, login, type TestContext } from '../../testing';
 import { limaDate } from '../../time';
@@ -129,6 +130,19 @@ describe('POST /api/auth/logout', () => {
     expect((await me(courier)).statusCode).toBe(401);
     expect((await me(customer)).statusCode).toBe(401);
     expect((await me(other)).statusCode).toBe(200);
+  });
+
+  it('ties a session kept from before sign-ins were recorded to the one switched to', async () => {
+    const courier = await login(ctx.app, 'mixta', PASSWORD, { requested_role: 'driver' });
+    await ctx.db
+      .updateTable('sessions')
+      .set({ login_id: null })
+      .where('token_hash', '=', hashToken(courier))
+      .execute();
+    const customer = (await post('/api/auth/switch-role', courier, { role: 'customer' })).json<LoginResult>()
+      .access_token;
+    expect((await post('/api/auth/logout', courier, FIX)).statusCode).toBe(204);
+    expect((await me(customer)).statusCode).toBe(401);
   });
 });
 
