@@ -12,7 +12,10 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
+import adminRoutes from './areas/admin/routes';
 import authRoutes from './areas/auth/routes';
+import financeRoutes from './areas/finance/routes';
+import fleetRoutes from './areas/fleet/routes';
 import orderRoutes from './areas/orders/routes';
 import { MAX_SCAN_TEXT_LENGTH } from './areas/orders/schemas';
 import publicRoutes from './areas/public/routes';
@@ -168,6 +171,9 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(publicRoutes, { prefix: '/api/public' });
   app.register(publicFormsRoutes, { prefix: '/api/public', now });
   app.register(orderRoutes, { prefix: '/api/orders' });
+  app.register(fleetRoutes, { prefix: '/api/fleet' });
+  app.register(financeRoutes, { prefix: '/api/finance' });
+  app.register(adminRoutes, { prefix: '/api/admin' });
 
   registerClient(app, config.clientDir);
   return app;

@@ -107,3 +107,49 @@ export async function createStaffAccount(
   });
   return { id: user.id, username: user.username, fullName, role, password: ACCOUNT_PASSWORD };
 }
+
+/** A courier who also requests deliveries: both app roles, a vehicle in zone 2 with a SOAT valid for a year. */
+export async function createCourier(db: DB, workerIndex: number): Promise<StaffAccount & { plate: string }> {
+  const { serial, tag } = nextAccount(workerIndex);
+  const username = `courier.${tag}`;
+  const fullName = `Repartidor Prueba ${serial}`;
+  const user = await insertUser(db, {
+    username,
+    full_name: fullName,
+    role: 'driver',
+    available_roles: ['customer'],
+    password_hash: await hashPassword(ACCOUNT_PASSWORD),
+  });
+  const plate = `E${digits(workerIndex, 2)}-${digits(serial, 3)}`;
+  const now = new Date();
+  const expiry = new Date(now.getTime() + 365 * 86_400_000).toISOString().slice(0, 10);
+  const vehicle = await db
+    .insertInto('vehicles')
+    .values({
+      plate,
+      soat_number: null,
+      soat_expiry: expiry,
+      created_at: now.toISOString(),
+      updated_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('drivers')
+    .values({
+      user_id: user.id,
+      vehicle_id: vehicle.id,
+      zone_id: 2,
+      created_at: now.toISOString(),
+      updated_at: now.toISOString(),
+    })
+    .execute();
+  return {
+    id: user.id,
+    username: user.username,
+    fullName,
+    role: 'driver',
+    password: ACCOUNT_PASSWORD,
+    plate,
+  };
+}

@@ -14,6 +14,10 @@ export interface DemoSnapshot {
 const DEMO_QUERIES: Record<string, string> = {
   users: 'SELECT * FROM users WHERE id IN (SELECT value FROM json_each(@users)) ORDER BY id',
   sessions: 'SELECT * FROM sessions WHERE user_id IN (SELECT value FROM json_each(@users)) ORDER BY id',
+  // The demo courier's card: their zone and their vehicle with its SOAT.
+  drivers: 'SELECT * FROM drivers WHERE user_id IN (SELECT value FROM json_each(@users)) ORDER BY user_id',
+  vehicles:
+    'SELECT * FROM vehicles WHERE id IN (SELECT vehicle_id FROM drivers WHERE user_id IN (SELECT value FROM json_each(@users))) ORDER BY id',
   orders: 'SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(@orders)) ORDER BY id',
   order_stops:
     'SELECT * FROM order_stops WHERE order_id IN (SELECT value FROM json_each(@orders)) ORDER BY id',
@@ -40,6 +44,8 @@ export function snapshotDemoData(db: Database.Database): DemoSnapshot {
   const orderIds = idsOf(db, 'orders');
   if (userIds.length === 0 || orderIds.length === 0)
     throw new Error('La semilla de demostración no creó cuentas ni pedidos.');
+  const vehicles = db.prepare('SELECT COUNT(*) FROM vehicles').pluck().get();
+  if (vehicles !== 1) throw new Error('La semilla de demostración no dio su vehículo al repartidor.');
   return { userIds, orderIds, tables: demoTables(db, userIds, orderIds) };
 }
 

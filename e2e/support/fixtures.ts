@@ -3,6 +3,7 @@ import type { OrderStep } from '../../server/areas/orders/transitions';
 import {
   type Customer,
   type CustomerDetails,
+  createCourier,
   createStaffAccount,
   newCustomerDetails,
   registerCustomer,
@@ -19,6 +20,8 @@ interface TestFixtures {
   customer: Customer;
   /** Makes a staff account of this test alone. */
   staffAccount: (role: StaffRole) => Promise<StaffAccount>;
+  /** A courier of this test alone who holds the customer role too, with a vehicle and a valid SOAT. */
+  courier: Awaited<ReturnType<typeof createCourier>>;
   /** Makes an order of this test alone, created and moved through the given steps. */
   makeOrder: (steps?: readonly OrderStep[]) => Promise<TestOrder>;
 }
@@ -56,6 +59,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
   staffAccount: async ({ serverData }, use, testInfo) => {
     await use((role) => createStaffAccount(serverData.db, testInfo.workerIndex, role));
+  },
+  courier: async ({ serverData }, use, testInfo) => {
+    await use(await createCourier(serverData.db, testInfo.workerIndex));
   },
   makeOrder: async ({ serverData, staffAccount }, use) => {
     let crew: Promise<Crew> | undefined;

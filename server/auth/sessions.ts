@@ -1,5 +1,5 @@
 // Bearer sessions: a random token handed to the client once; only its SHA-256 is stored.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Role } from '../../src/core/types';
 import { type DB, type RevisedTable, tableRevisions } from '../db/database';
 import type { SessionRow, UserRow } from '../db/schema';
@@ -28,6 +28,8 @@ export interface NewSession {
   deviceId?: string | null;
   ip?: string | null;
   userAgent?: string | null;
+  /** The sign-in the session belongs to; a new one when not given. */
+  loginId?: string;
 }
 
 export async function createSession(
@@ -48,6 +50,7 @@ export async function createSession(
       created_at: new Date(now).toISOString(),
       expires_at: new Date(now + input.ttlHours * HOUR_MS).toISOString(),
       revoked_at: null,
+      login_id: input.loginId ?? randomUUID(),
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -129,6 +132,41 @@ export async function revokeSession(db: DB, sessionId: number): Promise<void> {
     .updateTable('sessions')
     .set({ revoked_at: new Date().toISOString() })
     .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/**
+ * The sign-in a session belongs to; a session kept from before sign-ins were recorded becomes one of its
+ * own here, so the sessions opened under it end with it.
+ */
+export async function signInOf(db: DB, session: Pick<SessionRow, 'id' | 'login_id'>): Promise<string> {
+  if (session.login_id !== null) return session.login_id;
+  const loginId = randomUUID();
+  await db
+    .updateTable('sessions')
+    .set({ login_id: loginId })
+    .where('id', '=', session.id)
+    .where('login_id', 'is', null)
+    .execute();
+  const stored = await db
+    .selectFrom('sessions')
+    .select('login_id')
+    .where('id', '=', session.id)
+    .executeTakeFirst();
+  return stored?.login_id ?? loginId;
+}
+
+/**
+ * Ends every session of the sign-in the given one belongs to (the sessions a role switch opened with it);
+ * a session kept from before sign-ins were recorded ends alone.
+ */
+export async function revokeSignIn(db: DB, session: Pick<SessionRow, 'id' | 'login_id'>): Promise<void> {
+  const { login_id } = session;
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: new Date().toISOString() })
+    .where((eb) => (login_id === null ? eb('id', '=', session.id) : eb('login_id', '=', login_id)))
     .where('revoked_at', 'is', null)
     .execute();
 }

@@ -47,6 +47,8 @@ export interface SessionsTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** Shared by the sessions of one sign-in (a role switch opens another); null before it was kept. */
+  login_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AccessLogTable {
@@ -327,6 +329,27 @@ export interface SigningKeyTable {
   recorded_at: string;
 }
 
+/** A vehicle of the fleet; the fleet screens add what else they keep. */
+export interface VehiclesTable {
+  id: Generated<number>;
+  /** Upper-case, with the hyphen after the third character. */
+  plate: string;
+  soat_number: string | null;
+  /** YYYY-MM-DD, the policy's last covered day; null while unchecked. */
+  soat_expiry: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A courier account's working data: its zone and its vehicle. */
+export interface DriversTable {
+  user_id: number;
+  vehicle_id: number | null;
+  zone_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
 /** A courier's pay for one confirmed delivery; at most one per order. */
 export interface DriverCreditsTable {
   id: Generated<number>;
@@ -356,6 +379,8 @@ export interface Database {
   form_submissions: FormSubmissionsTable;
   sign_in_failures: SignInFailuresTable;
   signing_key: SigningKeyTable;
+  vehicles: VehiclesTable;
+  drivers: DriversTable;
   driver_credits: DriverCreditsTable;
 }
 
@@ -377,4 +402,6 @@ export type NewVorazivApplicationRow = Insertable<VorazivApplicationsTable>;
 export type ComplaintRow = Selectable<ComplaintsTable>;
 export type NewComplaintRow = Insertable<ComplaintsTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
+export type VehicleRow = Selectable<VehiclesTable>;
+export type DriverRow = Selectable<DriversTable>;
 export type DriverCreditRow = Selectable<DriverCreditsTable>;

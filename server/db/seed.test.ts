@@ -96,12 +96,14 @@ describe('demo orders', () => {
       [`QORA-${year}-000002`, 'almacen', 'in_transit'],
       [`QORA-${year}-000003`, 'almacen', 'in_warehouse'],
       [`QORA-${year}-000004`, 'directo', 'created'],
+      [`QORA-${year}-000005`, 'directo', 'assigned'],
+      [`QORA-${year}-000006`, 'almacen', 'assigned'],
     ]);
     const chains = await Promise.all(
       orders.map((o) => readChain(ctx!.db, o.id, ctx!.app.signingKey.publicKey)),
     );
-    expect(chains.map((c) => c.integrity_status)).toEqual(Array(4).fill(INTEGRITY_VERIFIED));
-    expect(chains.map((c) => c.events.length)).toEqual([7, 5, 2, 1]);
+    expect(chains.map((c) => c.integrity_status)).toEqual(Array(6).fill(INTEGRITY_VERIFIED));
+    expect(chains.map((c) => c.events.length)).toEqual([7, 5, 2, 1, 2, 3]);
     for (const chain of chains) {
       const times = chain.events.map((e) => e.created_at);
       expect([...times].sort()).toEqual(times);

@@ -2,7 +2,9 @@
 // few orders at different stages with their signed events.
 import type { Role } from '../../src/core/types';
 import { generatePassword, hashPassword } from '../auth/passwords';
+import { addDays } from '../checks';
 import { CENTRAL_WAREHOUSE } from '../services/zones';
+import { limaDate } from '../time';
 import type { SigningKey } from '../trace/keys';
 import type { DB } from './database';
 import { seedDemoOrders } from './demo-orders';
@@ -108,6 +110,8 @@ interface AccountSeed {
   role: Role;
   full_name: string;
   assigned_zone_id?: number;
+  /** Roles the account holds besides its primary one. */
+  other_roles?: Role[];
 }
 
 const DEMO_EMAIL_DOMAIN = 'demo.qoravoraziv.com';
@@ -117,9 +121,50 @@ const ACCOUNTS: AccountSeed[] = [
   { username: 'operaciones', role: 'operaciones', full_name: 'Administración de Operaciones' },
   { username: 'zona1', role: 'zone_admin', full_name: 'Administración Zona 1', assigned_zone_id: 1 },
   { username: 'almacen', role: 'almacen', full_name: 'Jorge Paredes Ríos' },
-  { username: 'repartidor', role: 'driver', full_name: 'Miguel Ángel Quispe Huamán' },
+  {
+    username: 'repartidor',
+    role: 'driver',
+    full_name: 'Miguel Ángel Quispe Huamán',
+    // Couriers request deliveries of their own too: the app switches between the two.
+    other_roles: ['customer'],
+  },
   { username: 'cliente', role: 'customer', full_name: 'Carmen Rosa Vílchez' },
 ];
+
+/** The demo courier's vehicle: its SOAT runs a year from the day the demo was seeded. */
+export const DEMO_VEHICLE = { plate: 'BKR-482', soat_number: 'SOAT-2026-884512', zone_id: 2 };
+const SOAT_DEMO_DAYS = 365;
+
+async function seedDemoCourier(db: DB): Promise<void> {
+  const courier = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', 'repartidor')
+    .executeTakeFirst();
+  if (!courier) return;
+  const now = new Date().toISOString();
+  const vehicle = await db
+    .insertInto('vehicles')
+    .values({
+      plate: DEMO_VEHICLE.plate,
+      soat_number: DEMO_VEHICLE.soat_number,
+      soat_expiry: addDays(limaDate(), SOAT_DEMO_DAYS),
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('drivers')
+    .values({
+      user_id: courier.id,
+      vehicle_id: vehicle.id,
+      zone_id: DEMO_VEHICLE.zone_id,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+}
 
 export interface SeededAccount {
   username: string;
@@ -191,13 +236,14 @@ export async function seedDemo(
         password_hash: hash,
         full_name: account.full_name,
         role: account.role,
-        available_roles: JSON.stringify([account.role]),
+        available_roles: JSON.stringify([account.role, ...(account.other_roles ?? [])]),
         assigned_zone_id: account.assigned_zone_id ?? null,
         created_at: now,
         updated_at: now,
       })),
     )
     .execute();
+  await seedDemoCourier(db);
   await seedDemoOrders(db, signingKey.privateKey);
   return accounts.map(({ account, password }) => ({
     username: account.username,

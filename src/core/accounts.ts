@@ -18,3 +18,7 @@ export interface SignUpRecord {
   email: string;
   password: string;
 }
+
+/** The app's two sign-ins refuse an account that holds only the other app role (server and app alike). */
+export const USE_CUSTOMER_APP = 'Use la aplicación de usuario para ingresar con esta cuenta.';
+export const USE_DRIVER_APP = 'Use la aplicación de repartidor para ingresar con esta cuenta.';

@@ -141,6 +141,8 @@ export interface Order {
   zone_code?: string | null;
   total_client?: number;
   driver_pay?: number;
+  /** True once the courier's pay for the order was credited. */
+  driver_balance_credited?: boolean;
   payment_method?: PaymentMethod | string;
   payment_status?: string;
   payment_proof_url?: string | null;

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USE_CUSTOMER_APP, USE_DRIVER_APP } from '../../../src/core/accounts';
 import type { CurrentUser, LoginResult, Role } from '../../../src/core/types';
 import { buildApp, TOO_MANY_ATTEMPTS } from '../../app';
 import { FORBIDDEN, requireRole, SESSION_INVALID } from '../../auth/guards';
@@ -106,8 +107,6 @@ describe('POST /api/auth/login', () => {
     ['mixto', 'customer', 'customer'],
     ['mixto', 'driver', 'driver'],
     ['mixto', undefined, 'driver'],
-    ['beto', 'customer', 'driver'],
-    ['ana', 'driver', 'customer'],
     // An owner who also shops gets a customer session here, never an owner one.
     ['dueno', 'owner', 'customer'],
     ['dueno', undefined, 'customer'],
@@ -118,6 +117,27 @@ describe('POST /api/auth/login', () => {
     const { access_token, user } = res.json<LoginResult>();
     expect(user.role).toBe(expected);
     expect((await me(access_token)).json<CurrentUser>().role).toBe(expected);
+  });
+
+  it.each([
+    ['a customer at the courier app', 'ana', 'driver', USE_CUSTOMER_APP],
+    ['a courier-only account at the customer app', 'beto', 'customer', USE_DRIVER_APP],
+  ])('refuses %s with 403 and opens no session', async (_case, identifier, requested, detail) => {
+    const user = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', identifier)
+      .executeTakeFirstOrThrow();
+    const before = await ctx.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute();
+    const res = await postLogin(ctx.app, {
+      email_or_username: identifier,
+      password: PASSWORD,
+      requested_role: requested,
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ detail });
+    const after = await ctx.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute();
+    expect(after).toHaveLength(before.length);
   });
 
   it('records the fix, device and client in the access log only when a position is given', async () => {

@@ -1,9 +1,12 @@
-import type { CurrentUser, Role } from '../../../src/core/types';
+import type { CurrentUser, DriverSummary, Role } from '../../../src/core/types';
 import { accountRoles } from '../../auth/roles';
 import type { UserWithZone } from './repository';
 
-/** The signed-in user as the client sees it: the session's role, never the password hash. */
-export function presentUser(row: UserWithZone, sessionRole: Role): CurrentUser {
+/**
+ * The signed-in user as the client sees it: the session's role, never the password hash; a courier
+ * session carries the courier's card data.
+ */
+export function presentUser(row: UserWithZone, sessionRole: Role, driver?: DriverSummary): CurrentUser {
   const user: CurrentUser = {
     id: row.id,
     role: sessionRole,
@@ -29,5 +32,6 @@ export function presentUser(row: UserWithZone, sessionRole: Role): CurrentUser {
     if (row.zone_code) user.zone_code = row.zone_code;
     if (row.zone_name) user.zone_name = row.zone_name;
   }
+  if (sessionRole === 'driver' && driver) user.driver = driver;
   return user;
 }

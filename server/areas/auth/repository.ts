@@ -72,7 +72,7 @@ export async function insertUser(db: DB, account: NewAccount): Promise<UserRow> 
 
 export interface AccessEntry {
   userId: number;
-  event: 'login' | 'logout';
+  event: 'login' | 'logout' | 'switch_role';
   lat: number;
   lng: number;
   accuracy: number | null;

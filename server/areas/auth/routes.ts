@@ -1,17 +1,20 @@
-// /api/auth: the app and public-site sign-in, the current user, sign-out.
+// /api/auth: the app and public-site sign-in, the switch between a person's two app roles, the current
+// user, sign-out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { LoginResult, Role } from '../../../src/core/types';
-import { currentAuth, requireAuth, SESSION_INVALID } from '../../auth/guards';
+import { USE_CUSTOMER_APP, USE_DRIVER_APP } from '../../../src/core/accounts';
+import type { CurrentUser, LoginResult, Role } from '../../../src/core/types';
+import { currentAuth, FORBIDDEN, requireAuth, SESSION_INVALID } from '../../auth/guards';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
 import { APP_ROLES, accountRoles } from '../../auth/roles';
-import { clientText, createSession, revokeSession } from '../../auth/sessions';
+import { clientText, createSession, revokeSignIn, signInOf } from '../../auth/sessions';
 import { refuseInvalid } from '../../checks';
 import type { UserRow } from '../../db/schema';
-import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
+import { httpError, TOO_MANY_ATTEMPTS, validationError } from '../../errors';
 import { conditionalGet, type Validator } from '../../http/conditional';
 import { limaDate } from '../../time';
+import { findDriverRecord, presentDriver } from './drivers';
 import { presentUser } from './presenters';
 import {
   DOC_NUMBER_IN_USE,
@@ -22,12 +25,13 @@ import {
   registrationChecks,
 } from './register';
 import { findUserByLogin, findUserWithZone, normalizeLogin, recordAccess } from './repository';
-import { LoginBody, LogoutBody, RegisterWebBody } from './schemas';
+import { LoginBody, LogoutBody, RegisterWebBody, SwitchRoleBody } from './schemas';
 import { type SignInLimits, SWEEP_INTERVAL_MS, signInLimits } from './sign-in-limits';
 
 export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 export const ACCOUNT_DISABLED = 'Esta cuenta está deshabilitada. Comuníquese con la administración.';
 export const USE_CONSOLE = 'Use la consola correspondiente para ingresar con esta cuenta.';
+export const SWITCH_NEEDS_FIX = 'Se requiere la ubicación GPS para ingresar como repartidor';
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Every sign-up creates an account and sends a mail, so each one counts; sign-ins count failures only.
@@ -55,6 +59,11 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     registerWeb,
   );
+  app.post(
+    '/switch-role',
+    { onRequest: requireAuth, schema: { body: SwitchRoleBody } },
+    (request: FastifyRequest<{ Body: SwitchRoleBody }>) => switchRole(request),
+  );
   app.get('/me', { onRequest: [requireAuth, conditionalGet(CURRENT_USER_VALIDATOR)] }, me);
   app.post(
     '/logout',
@@ -74,6 +83,30 @@ export function appSessionRole(roles: Role[], requested: Role | undefined): Role
   const appRoles = roles.filter((r) => APP_ROLES.includes(r));
   if (requested && appRoles.includes(requested)) return requested;
   return appRoles[0];
+}
+
+/**
+ * The app that was asked for is the wrong one when the account lacks its role but holds the other app
+ * role: a customer at the courier app, a courier-only account at the customer app.
+ */
+export function wrongAppText(roles: Role[], requested: Role | undefined): string | undefined {
+  if (requested === 'driver' && !roles.includes('driver') && roles.includes('customer'))
+    return USE_CUSTOMER_APP;
+  if (requested === 'customer' && !roles.includes('customer') && roles.includes('driver'))
+    return USE_DRIVER_APP;
+  return undefined;
+}
+
+/** The user as a session of this role sees them, a courier's card included. */
+async function currentUser(
+  db: FastifyRequest['server']['db'],
+  userId: number,
+  role: Role,
+): Promise<CurrentUser> {
+  const withZone = await findUserWithZone(db, userId);
+  if (!withZone) throw httpError(401, SESSION_INVALID);
+  const driver = role === 'driver' ? await findDriverRecord(db, userId) : undefined;
+  return presentUser(withZone, role, driver && presentDriver(driver, limaDate()));
 }
 
 function clientOf(request: FastifyRequest) {
@@ -112,7 +145,10 @@ async function login(
   await attempt.succeeded();
   if (!user.is_active) throw httpError(403, ACCOUNT_DISABLED);
 
-  const role = appSessionRole(accountRoles(user), body.requested_role);
+  const roles = accountRoles(user);
+  const wrongApp = wrongAppText(roles, body.requested_role);
+  if (wrongApp) throw httpError(403, wrongApp);
+  const role = appSessionRole(roles, body.requested_role);
   if (!role) throw httpError(403, USE_CONSOLE);
 
   const client = clientOf(request);
@@ -132,25 +168,62 @@ async function login(
       ...client,
     });
   }
-  const withZone = await findUserWithZone(db, user.id);
-  if (!withZone) throw httpError(401, BAD_CREDENTIALS);
-  return { access_token: token, user: presentUser(withZone, role) };
+  return { access_token: token, user: await currentUser(db, user.id, role) };
 }
 
-/** The current user changes with the session and role it is read under, the account and its zone. */
+/**
+ * Another session of the same sign-in, in the person's other app role: only a role the account holds,
+ * and the courier role only with a position, which the access log keeps. The session switched from
+ * stays live (the app signs out with the courier's); signing out of either ends both.
+ */
+async function switchRole(request: FastifyRequest<{ Body: SwitchRoleBody }>): Promise<LoginResult> {
+  const { db, config } = request.server;
+  const { session, user } = currentAuth(request);
+  const { role, lat, lng, accuracy } = request.body;
+  if (!APP_ROLES.includes(role) || !accountRoles(user).includes(role)) throw httpError(403, FORBIDDEN);
+  const hasFix = typeof lat === 'number' && typeof lng === 'number';
+  if (role === 'driver' && !hasFix) {
+    throw validationError([
+      { loc: ['body', 'lat'], msg: SWITCH_NEEDS_FIX },
+      { loc: ['body', 'lng'], msg: SWITCH_NEEDS_FIX },
+    ]);
+  }
+  const client = clientOf(request);
+  const { token } = await createSession(db, {
+    userId: user.id,
+    role,
+    ttlHours: config.sessionTtlHours,
+    loginId: await signInOf(db, session),
+    ...client,
+  });
+  if (hasFix) {
+    await recordAccess(db, {
+      userId: user.id,
+      event: 'switch_role',
+      lat,
+      lng,
+      accuracy: accuracy ?? null,
+      ...client,
+    });
+  }
+  return { access_token: token, user: await currentUser(db, user.id, role) };
+}
+
+/**
+ * The current user changes with the session and role it is read under, the account, its zone, the
+ * courier's vehicle and, through the SOAT state, Lima's date.
+ */
 const CURRENT_USER_VALIDATOR = {
-  tables: ['users', 'zones'],
+  tables: ['users', 'zones', 'drivers', 'vehicles'],
   viewer: (request) => {
     const { session } = currentAuth(request);
-    return `${session.id}:${session.role}`;
+    return `${session.id}:${session.role}:${limaDate()}`;
   },
 } satisfies Validator;
 
 async function me(request: FastifyRequest) {
   const { session, user } = currentAuth(request);
-  const withZone = await findUserWithZone(request.server.db, user.id);
-  if (!withZone) throw httpError(401, SESSION_INVALID);
-  return presentUser(withZone, session.role);
+  return currentUser(request.server.db, user.id, session.role);
 }
 
 /** Sign-out may come with no body at all; treat that as an empty record. */
@@ -172,7 +245,8 @@ async function logout(request: FastifyRequest<{ Body: LogoutBody }>, reply: Fast
       ...clientOf(request),
     });
   }
-  await revokeSession(db, session.id);
+  // Every session of this sign-in ends: a role switch's as well as the one it was switched from.
+  await revokeSignIn(db, session);
   return reply.code(204).send();
 }
 

@@ -20,6 +20,14 @@ export const LogoutBody = Type.Object({
 });
 export type LogoutBody = Static<typeof LogoutBody>;
 
+export const SwitchRoleBody = Type.Object({
+  role: RoleSchema,
+  lat: Type.Optional(Latitude()),
+  lng: Type.Optional(Longitude()),
+  accuracy: Type.Optional(Accuracy()),
+});
+export type SwitchRoleBody = Static<typeof SwitchRoleBody>;
+
 /** The public site's sign-up record. */
 export const RegisterWebBody = Type.Object({
   full_name: RequiredText(),

@@ -141,6 +141,7 @@ export function presentOrder(
   }
   if (maySeeOrderCosts(viewer, row)) {
     order.driver_pay = centsToSoles(row.driver_pay_cents);
+    order.driver_balance_credited = row.driver_balance_credited === 1;
     if (row.gps_validation_notes) order.gps_validation_notes = row.gps_validation_notes;
   }
   if (traceability) order.traceability = presentTraceability(traceability);

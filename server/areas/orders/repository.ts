@@ -314,7 +314,7 @@ export interface OrderRecord extends OrderRow {
   driver_name: string | null;
 }
 
-function orderRecords(db: DB) {
+export function orderRecords(db: DB) {
   return db
     .selectFrom('orders')
     .leftJoin('zones', 'zones.id', 'orders.zone_id')

@@ -13,6 +13,7 @@ import { mayReadOrder } from '../../auth/policies';
 import { refuseInvalid } from '../../checks';
 import type { InvoiceRow } from '../../db/schema';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
+import { conditionalGet } from '../../http/conditional';
 import { fixedWindowLimit } from '../../services/fixed-window';
 import type { Geocoder } from '../../services/geocoding';
 import type { RoadRouter } from '../../services/routing';
@@ -27,6 +28,7 @@ import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creati
 import { deliver } from './delivery';
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, issueInvoice, presentInvoice } from './invoices';
+import { listOrders, ORDER_LIST_VALIDATOR } from './listing';
 import { presentOrder } from './presenters';
 import { priceRequest, routeProblems } from './quote';
 import {
@@ -45,6 +47,7 @@ import {
   GeocodeQuery,
   OrderCodeParams,
   OrderFileParams,
+  OrderListQuery,
   QuoteBody,
   ReprogramBody,
   ReverseGeocodeQuery,
@@ -78,6 +81,15 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     key: sessionKey,
   });
 
+  // The app's lists: a courier's week, anyone's own requests; polled, so answered 304 while unchanged.
+  app.get(
+    '/',
+    {
+      onRequest: [requireAuth, conditionalGet(ORDER_LIST_VALIDATOR)],
+      schema: { querystring: OrderListQuery },
+    },
+    listOrders,
+  );
   app.get(
     '/geocode',
     { onRequest: requireAuth, schema: { querystring: GeocodeQuery } },

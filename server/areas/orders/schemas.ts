@@ -137,3 +137,11 @@ export const ReprogramBody = Type.Object({
   reason: Type.String({ maxLength: 2000 }),
 });
 export type ReprogramBody = Static<typeof ReprogramBody>;
+
+/** The app's order lists; the month is checked by the handler, which answers its own message. */
+export const OrderListQuery = Type.Object({
+  week_only: Type.Optional(Type.Boolean()),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+  month: Type.Optional(Type.String({ maxLength: 20 })),
+});
+export type OrderListQuery = Static<typeof OrderListQuery>;

@@ -9,6 +9,7 @@ import * as formSubmissions from './006_form_submissions';
 import * as tableRevisions from './007_table_revisions';
 import * as zoneBorders from './008_zone_borders';
 import * as sharedLimitsAndKey from './009_shared_limits_and_key';
+import * as couriersAndSignIns from './010_couriers_and_sign_ins';
 import * as driverCredits from './011_driver_credits';
 
 export const migrations: Record<string, Migration> = {
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '007_table_revisions': tableRevisions,
   '008_zone_borders': zoneBorders,
   '009_shared_limits_and_key': sharedLimitsAndKey,
+  '010_couriers_and_sign_ins': couriersAndSignIns,
   '011_driver_credits': driverCredits,
 };
