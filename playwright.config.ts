@@ -19,12 +19,12 @@ const SCANNER_SPECS = '**/*scanner*.spec.ts';
  * TEST_DATABASE_URL names a PostgreSQL server (npm run test:pg); elsewhere every test runs on SQLite.
  */
 const POSTGRES_SPECS = '**/postgres-*.spec.ts';
+const ON_POSTGRES = Boolean(process.env.TEST_DATABASE_URL);
 
 // Debian's Chromium (or CHROMIUM_PATH); Playwright never downloads a browser here.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  testIgnore: process.env.TEST_DATABASE_URL ? [] : [POSTGRES_SPECS],
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
@@ -42,7 +42,7 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'chromium', testIgnore: SCANNER_SPECS },
+    { name: 'chromium', testIgnore: ON_POSTGRES ? [SCANNER_SPECS] : [SCANNER_SPECS, POSTGRES_SPECS] },
     {
       name: 'scanner',
       testMatch: SCANNER_SPECS,
