@@ -336,6 +336,27 @@ describe('the native plugin, fetched on first use', () => {
     expect(plugin.clearWatch).not.toHaveBeenCalled();
   });
 
+  it('works with the plugin object as Capacitor makes it, which answers `then` like any method', async () => {
+    native.on = true;
+    // Every property of Capacitor's plugin object is a native method; `then` never answers.
+    const proxied = new Proxy(plugin, {
+      get: (target, prop) => (prop === 'then' ? () => new Promise(() => {}) : Reflect.get(target, prop)),
+    });
+    vi.doMock('@capacitor/geolocation', () => ({ Geolocation: proxied }));
+    const fresh = await import('./location');
+    plugin.getCurrentPosition.mockResolvedValue(reading());
+    await expect(fresh.getFix()).resolves.toMatchObject({ lat: LIMA.latitude });
+    plugin.watchPosition.mockResolvedValue('watch-9');
+    plugin.clearWatch.mockResolvedValue(undefined);
+    const onError = vi.fn();
+    const cancel = fresh.watchPosition(vi.fn(), onError);
+    await vi.waitFor(() => expect(plugin.watchPosition).toHaveBeenCalled());
+    await Promise.resolve();
+    cancel();
+    expect(plugin.clearWatch).toHaveBeenCalledWith({ id: 'watch-9' });
+    expect(onError).not.toHaveBeenCalled();
+  });
+
   it('turns a failed download into the usual failure, and tries again on the next call', async () => {
     native.on = true;
     vi.doMock('@capacitor/geolocation', () => {

@@ -88,15 +88,17 @@ export function validateFix(raw: RawPosition, now: number = Date.now()): GpsFix 
   };
 }
 
-let pluginLoad: Promise<typeof GeolocationPlugin> | null = null;
+// Held in a record, never handed to a promise as it is: Capacitor's plugin object answers every property
+// with a native method, `then` too, so a promise resolved with it waits on that call for ever.
+let pluginLoad: Promise<{ plugin: typeof GeolocationPlugin }> | null = null;
 
 /**
  * The native plugin, with the Capacitor runtime under it, fetched on the first native call: a browser never
  * downloads either. A failed download is tried again on the next call.
  */
-function nativePlugin(): Promise<typeof GeolocationPlugin> {
+function nativePlugin(): Promise<{ plugin: typeof GeolocationPlugin }> {
   pluginLoad ??= import('@capacitor/geolocation').then(
-    (module) => module.Geolocation,
+    (module) => ({ plugin: module.Geolocation }),
     (error: unknown) => {
       pluginLoad = null;
       throw error;
@@ -121,7 +123,7 @@ function browserFailureMessage(code: number): string {
 
 async function nativeFix(timeoutMs: number): Promise<GpsFix> {
   try {
-    const Geolocation = await nativePlugin();
+    const { plugin: Geolocation } = await nativePlugin();
     const position = await Geolocation.getCurrentPosition({
       enableHighAccuracy: true,
       timeout: timeoutMs,
@@ -200,7 +202,7 @@ function watchNative(
     }
   };
 
-  nativePlugin().then(start, fail);
+  nativePlugin().then(({ plugin }) => start(plugin), fail);
 
   return () => {
     if (cancelled) return;
