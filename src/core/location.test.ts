@@ -6,6 +6,7 @@ import {
   MSG_STALE_FIX,
   type RawPosition,
   validateFix,
+  watchErrorText,
   watchPosition,
 } from './location';
 
@@ -373,5 +374,17 @@ describe('the native plugin, fetched on first use', () => {
     vi.doMock('@capacitor/geolocation', () => ({ Geolocation: plugin }));
     plugin.getCurrentPosition.mockResolvedValue(reading());
     await expect(fresh.getFix()).resolves.toMatchObject({ lat: LIMA.latitude });
+  });
+});
+
+describe('watchErrorText', () => {
+  it.each<[string, { message: string; code?: number }, string]>([
+    ['a denied browser watch', { message: 'User denied Geolocation', code: 1 }, 'permiso denegado'],
+    ['an unavailable position', { message: '', code: 2 }, 'GPS desactivado o ubicación no disponible'],
+    ['a browser time-out', { message: 'Timeout expired', code: 3 }, 'tiempo de espera agotado'],
+    ['a native failure', { message: 'Location services are disabled' }, 'Location services are disabled'],
+    ['a native failure without text', { message: '' }, 'permiso denegado o ubicación no disponible'],
+  ])('%s', (_name, error, text) => {
+    expect(watchErrorText(error)).toBe(text);
   });
 });

@@ -155,6 +155,17 @@ function browserFix(timeoutMs: number): Promise<GpsFix> {
   });
 }
 
+/**
+ * The text of a watch failure a screen can show: for a browser failure, the Spanish reason of its standard
+ * code (browsers give an empty or English message); otherwise its own message.
+ */
+export function watchErrorText(error: WatchError): string {
+  if (typeof error.code === 'number' && error.code >= 1 && error.code <= 3) {
+    return BROWSER_REASONS[error.code] ?? BROWSER_TIMEOUT_REASON;
+  }
+  return error.message || NATIVE_DEFAULT_REASON;
+}
+
 /** One fresh, checked position; fails with a message a screen can show as it is. */
 export function getFix(timeoutMs: number = FIX_TIMEOUT_MS): Promise<GpsFix> {
   return isNativeShell() ? nativeFix(timeoutMs) : browserFix(timeoutMs);

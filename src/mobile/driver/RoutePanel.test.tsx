@@ -30,7 +30,8 @@ const mocks = vi.hoisted(() => ({
   maps: [] as MapViewProps[],
 }));
 
-vi.mock('../../core/location', () => ({
+vi.mock('../../core/location', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/location')>()),
   getFix: vi.fn(),
   watchPosition: (onPosition: Watcher['onPosition'], onError: Watcher['onError']) => {
     const watcher: Watcher = { onPosition, onError, cancelled: false };
@@ -272,9 +273,9 @@ describe('route guidance', () => {
     render(<Shell initial={null} routeOrder={order} />);
     await read(START);
     expect(statusLine()).toBe(STATUS_PING_FAILED);
-    await act(async () => watcher().onError(new Error('Su dispositivo no soporta GPS')));
+    await act(async () => watcher().onError({ message: '', code: 2 }));
     expect(statusLine()).toBe(
-      'GPS no disponible (Su dispositivo no soporta GPS); mostrando la última ubicación disponible',
+      'GPS no disponible (GPS desactivado o ubicación no disponible); mostrando la última ubicación disponible',
     );
   });
 

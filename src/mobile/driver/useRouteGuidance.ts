@@ -3,8 +3,7 @@
 // route at first and again only after a real deviation. The panel is mounted afresh for every route
 // opened, so everything here belongs to that one panel; answers arriving after it closed are dropped.
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { errorText } from '../../core/errorText';
-import { type RawPosition, type WatchError, watchPosition } from '../../core/location';
+import { type RawPosition, type WatchError, watchErrorText, watchPosition } from '../../core/location';
 import type { Order } from '../../core/orders';
 import type { LatLng } from '../../core/types';
 import { usePolling } from '../../core/usePolling';
@@ -136,7 +135,7 @@ export function useRouteGuidance(order: Order, screen: AppScreen): RouteGuidance
       }
       if (distanceToRoute(fix, lineRef.current) > OFF_ROUTE_M) status(STATUS_OFF_ROUTE);
     };
-    const onError = (error: WatchError) => status(watchErrorStatus(errorText(error)));
+    const onError = (error: WatchError) => status(watchErrorStatus(watchErrorText(error)));
     return watchPosition(onReading, onError, ROUTE_WATCH_OPTIONS);
   }, [code]);
 
