@@ -63,7 +63,27 @@ export async function recordEvent(
     .orderBy('sequence', 'desc')
     .limit(1)
     .executeTakeFirst();
-  const { sequence, prevHash } = nextLink(last);
+  return appendEvent(trx, event, nextLink(last), privateKey);
+}
+
+/**
+ * Starts the chain of an order inserted by this same transaction: no other transaction can see the order
+ * before it commits, so nothing can be appended in between and there is no last event to read.
+ */
+export function recordFirstEvent(
+  trx: Transaction<Database>,
+  event: NewTraceEvent,
+  privateKey: KeyObject,
+): Promise<ChainEvent> {
+  return appendEvent(trx, event, nextLink(undefined), privateKey);
+}
+
+async function appendEvent(
+  trx: Transaction<Database>,
+  event: NewTraceEvent,
+  { sequence, prevHash }: { sequence: number; prevHash: string },
+  privateKey: KeyObject,
+): Promise<ChainEvent> {
   const unsealed: UnsealedTraceEvent = {
     order_code: event.orderCode,
     sequence,

@@ -1,6 +1,6 @@
 // Orders and their stops. Every change of an order's state goes through a transaction that also
 // appends the event documenting it, so the chain never misses a step or records one that did not happen.
-import type { KeyObject } from 'node:crypto';
+import { type KeyObject, randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool, Transaction } from 'kysely';
 import type { InvoiceDocType } from '../../../src/core/documents';
 import {
@@ -18,7 +18,13 @@ import type { DB } from '../../db/database';
 import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRow } from '../../db/schema';
 import { httpError } from '../../errors';
 import { limaDate } from '../../time';
-import { type ChainEvent, type EventActor, type EventFix, recordEvent } from '../../trace/repository';
+import {
+  type ChainEvent,
+  type EventActor,
+  type EventFix,
+  recordEvent,
+  recordFirstEvent,
+} from '../../trace/repository';
 import { mayTakeStep, type OrderStep, refusedStepText, type Transition, transitionOf } from './transitions';
 
 export const CREATED_EVENT: OrderEventType = 'solicitud_creada_pagada';
@@ -108,38 +114,53 @@ export interface CreatedOrder {
   event: ChainEvent;
 }
 
-/** Inserts the order, its stops and its first event in one transaction, under the next code of the year. */
+/** Held by an order row until its transaction gives it its code: unique, and never a code's shape. */
+function provisionalCode(): string {
+  return `pendiente-${randomUUID()}`;
+}
+
+/**
+ * Inserts the order, its stops and its first event in one transaction, under the next code of the year.
+ * The year's counter is a row lock that every other creation waits for until this one commits, so it is
+ * taken as late as possible: the order and its stops are stored first under a provisional code, and only
+ * what carries the number (the code itself, the signed event, the receipt) is written after it.
+ */
 export async function createOrder(db: DB, input: NewOrder, options: CreateOptions): Promise<CreatedOrder> {
   const now = options.now ?? new Date();
   const at = now.toISOString();
   const { stops, tray, ...fields } = input;
   if (stops.length === 0) throw new Error('Un pedido necesita al menos una parada');
+  const values: Omit<NewOrderRow, 'order_code'> = {
+    ...fields,
+    status: CREATED_STATUS,
+    tray: tray ?? (input.scheduled_date.slice(0, 10) > limaDate(now) ? 'programado' : 'diario'),
+    total_stops: stops.length,
+    created_by_user_id: options.actor?.userId ?? null,
+    created_at: at,
+    updated_at: at,
+  };
   return db.transaction().execute(async (trx) => {
-    const order_code = await nextOrderCode(trx, now);
-    const values: NewOrderRow = {
-      ...fields,
-      order_code,
-      status: CREATED_STATUS,
-      tray: tray ?? (input.scheduled_date.slice(0, 10) > limaDate(now) ? 'programado' : 'diario'),
-      total_stops: stops.length,
-      created_by_user_id: options.actor?.userId ?? null,
-      created_at: at,
-      updated_at: at,
-    };
-    const order = await trx.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
+    const provisional = await trx
+      .insertInto('orders')
+      .values({ ...values, order_code: provisionalCode() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
     const storedStops = await trx
       .insertInto('order_stops')
       .values(
         stops.map((stop, position) => ({
           ...stop,
-          order_id: order.id,
+          order_id: provisional.id,
           position,
           confirmed: stop.confirmed ? 1 : 0,
         })),
       )
       .returningAll()
       .execute();
-    const event = await recordEvent(
+    const order_code = await nextOrderCode(trx, now);
+    await trx.updateTable('orders').set({ order_code }).where('id', '=', provisional.id).execute();
+    const order: OrderRow = { ...provisional, order_code };
+    const event = await recordFirstEvent(
       trx,
       {
         orderId: order.id,
