@@ -29,8 +29,10 @@ export {
   isUniqueViolation,
   lockKey,
   lockRow,
+  PersistentClashError,
   type RevisedTable,
   runAlone,
   tableRevisions,
   type UniqueTarget,
 } from './engine';
+export { TRANSACTION_ATTEMPTS, withRetries } from './retries';

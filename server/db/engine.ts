@@ -102,6 +102,30 @@ export function isUniqueViolation(error: unknown, target?: UniqueTarget): boolea
   return !target || violatedColumns(error).includes(`${target.table}.${target.column}`);
 }
 
+/** PostgreSQL's codes for a transaction chosen to lose a deadlock, or one that could not be serialised. */
+const CONFLICT_CODES = new Set(['40P01', '40001']);
+
+/**
+ * True when a transaction failed only because a concurrent one got there first, so running it again from
+ * the start may well succeed: a unique index refused a row another transaction had just stored, or
+ * PostgreSQL broke a deadlock or a serialization conflict by rolling this one back.
+ */
+export function isTransactionClash(error: unknown): boolean {
+  if (isUniqueViolation(error)) return true;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && CONFLICT_CODES.has(code);
+}
+
+/** A transaction that still clashed after every attempt; its last clash is the cause. */
+export class PersistentClashError extends Error {
+  constructor(
+    readonly attempts: number,
+    cause: unknown,
+  ) {
+    super(`La transacción chocó con otras en sus ${attempts} intentos`, { cause });
+  }
+}
+
 /**
  * Takes the write lock of one row until the transaction ends, so two transactions that read and then
  * append (an order's chain) go one after the other: PostgreSQL's `FOR UPDATE`. The embedded engine lets
@@ -163,11 +187,12 @@ export function noticeSeen(db: Kysely<Database>, payload: string): Promise<void>
 const waiters = new WeakMap<Kysely<Database>, (payload: string) => Promise<void>>();
 
 /**
- * True when `error` says the database server cannot be used right now (a lost or refused connection), so
- * the request may be tried again in a moment; the server rolled back whatever transaction it ran in.
+ * True when `error` says the database server cannot be used right now (a lost or refused connection, or
+ * a transaction that kept clashing with others), so the request may be tried again in a moment; whatever
+ * transaction it ran in was rolled back.
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
-  return error instanceof postgres.DatabaseUnavailableError;
+  return error instanceof postgres.DatabaseUnavailableError || error instanceof PersistentClashError;
 }
 
 // Schema pieces for the migrations. They take any Kysely instance (or transaction) because migrations run

@@ -14,7 +14,7 @@ import {
 } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
 import { nextYearlyValue } from '../../db/counters';
-import type { DB } from '../../db/database';
+import { type DB, withRetries } from '../../db/database';
 import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRow } from '../../db/schema';
 import { httpError } from '../../errors';
 import { limaDate } from '../../time';
@@ -123,7 +123,8 @@ function provisionalCode(): string {
  * Inserts the order, its stops and its first event in one transaction, under the next code of the year.
  * The year's counter is a row lock that every other creation waits for until this one commits, so it is
  * taken as late as possible: the order and its stops are stored first under a provisional code, and only
- * what carries the number (the code itself, the signed event, the receipt) is written after it.
+ * what carries the number (the code itself, the signed event, the receipt) is written after it. A clash
+ * with a concurrent transaction runs the whole creation again, `within` included.
  */
 export async function createOrder(db: DB, input: NewOrder, options: CreateOptions): Promise<CreatedOrder> {
   const now = options.now ?? new Date();
@@ -139,7 +140,7 @@ export async function createOrder(db: DB, input: NewOrder, options: CreateOption
     created_at: at,
     updated_at: at,
   };
-  return db.transaction().execute(async (trx) => {
+  return withRetries(db, async (trx) => {
     const provisional = await trx
       .insertInto('orders')
       .values({ ...values, order_code: provisionalCode() })
