@@ -34,5 +34,6 @@ export {
   runAlone,
   tableRevisions,
   type UniqueTarget,
+  writeTogether,
 } from './engine';
 export { TRANSACTION_ATTEMPTS, withRetries } from './retries';

@@ -1,7 +1,15 @@
 // The one place that knows which engine runs: the embedded SQLite file (server/db/sqlite-engine.ts) by
 // default, or a PostgreSQL server (server/db/postgres-engine.ts) when the settings name one. Areas see only
 // Kysely, the revision read and the unique-violation check; migrations take the schema pieces from here.
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Compilable,
+  type Kysely,
+  NoResultError,
+  type OperationNodeSource,
+  PostgresAdapter,
+  sql,
+} from 'kysely';
 import type {
   AnyDb,
   AppendOnlyMessages,
@@ -124,6 +132,47 @@ export class PersistentClashError extends Error {
   ) {
     super(`La transacción chocó con otras en sus ${attempts} intentos`, { cause });
   }
+}
+
+/** A write that returns the row it stored or changed (an insert or update with `returning`). */
+export interface RowWrite<O> extends Compilable<O>, OperationNodeSource {
+  executeTakeFirstOrThrow(): Promise<O>;
+}
+
+type RowsOf<W> = { [K in keyof W]: W[K] extends Compilable<infer O> ? O : never };
+
+/**
+ * Runs writes that do not depend on one another's rows and returns the row each wrote, by name. On
+ * PostgreSQL they go as one statement of data-modifying WITH queries, one round trip, so a transaction
+ * that holds a lock others wait for holds it that much less; on the embedded engine one after the other.
+ * Each must write a row: one that writes none fails as Kysely's executeTakeFirstOrThrow does.
+ */
+export async function writeTogether<W extends Record<string, RowWrite<unknown>>>(
+  trx: AnyDb,
+  writes: W,
+): Promise<RowsOf<W>> {
+  const names = Object.keys(writes);
+  const rows: Record<string, unknown> = {};
+  if (engineOf(trx) !== 'postgres') {
+    for (const name of names) rows[name] = await writes[name].executeTakeFirstOrThrow();
+    return rows as RowsOf<W>;
+  }
+  const ctes = names.map((name, i) => sql`${sql.id(`w${i}`)} as (${writes[name]})`);
+  const picks = names.map(
+    (_, i) => sql`(select to_jsonb(${sql.id(`w${i}`)}) from ${sql.id(`w${i}`)} limit 1)`,
+  );
+  const statement = sql<Record<string, unknown>>`with ${sql.join(ctes)} select ${sql.join(
+    picks.map((pick, i) => sql`${pick} as ${sql.id(`w${i}`)}`),
+  )}`;
+  const {
+    rows: [written],
+  } = await postgres.executeWrites(trx, statement.compile(trx));
+  names.forEach((name, i) => {
+    const row = written?.[`w${i}`];
+    if (row === null || row === undefined) throw new NoResultError(writes[name].toOperationNode());
+    rows[name] = row;
+  });
+  return rows as RowsOf<W>;
 }
 
 /**

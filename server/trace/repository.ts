@@ -67,23 +67,30 @@ export async function recordEvent(
 }
 
 /**
- * Starts the chain of an order inserted by this same transaction: no other transaction can see the order
- * before it commits, so nothing can be appended in between and there is no last event to read.
+ * The insert that starts the chain of an order inserted by this same transaction (read its row with
+ * `chainEventOf`): no other transaction can see the order before it commits, so nothing can be appended
+ * in between and there is no last event to read.
  */
-export function recordFirstEvent(
-  trx: Transaction<Database>,
-  event: NewTraceEvent,
-  privateKey: KeyObject,
-): Promise<ChainEvent> {
-  return appendEvent(trx, event, nextLink(undefined), privateKey);
+export function firstEventWrite(trx: Transaction<Database>, event: NewTraceEvent, privateKey: KeyObject) {
+  return eventWrite(trx, event, nextLink(undefined), privateKey);
 }
 
 async function appendEvent(
   trx: Transaction<Database>,
   event: NewTraceEvent,
-  { sequence, prevHash }: { sequence: number; prevHash: string },
+  link: { sequence: number; prevHash: string },
   privateKey: KeyObject,
 ): Promise<ChainEvent> {
+  return chainEventOf(await eventWrite(trx, event, link, privateKey).executeTakeFirstOrThrow());
+}
+
+/** Seals the event at its place in the chain; the insert that stores it, returning the stored row. */
+function eventWrite(
+  trx: Transaction<Database>,
+  event: NewTraceEvent,
+  { sequence, prevHash }: { sequence: number; prevHash: string },
+  privateKey: KeyObject,
+) {
   const unsealed: UnsealedTraceEvent = {
     order_code: event.orderCode,
     sequence,
@@ -98,7 +105,7 @@ async function appendEvent(
     details: event.details ?? {},
   };
   const sealed = sealEvent(unsealed, prevHash, privateKey);
-  const row = await trx
+  return trx
     .insertInto('trace_events')
     .values({
       order_id: event.orderId,
@@ -110,9 +117,7 @@ async function appendEvent(
       details: JSON.stringify(unsealed.details),
       ...sealed,
     })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  return fromRow(row);
+    .returningAll();
 }
 
 function parseDetails(text: string): Record<string, unknown> {
@@ -127,7 +132,8 @@ function parseDetails(text: string): Record<string, unknown> {
   return { texto_no_legible: text };
 }
 
-function fromRow(row: TraceEventRow): ChainEvent {
+/** A stored event row as the chain reads it. */
+export function chainEventOf(row: TraceEventRow): ChainEvent {
   return {
     id: row.id,
     order_code: row.order_code,
@@ -161,5 +167,5 @@ export async function readChain(
     .orderBy('sequence')
     .orderBy('id')
     .execute();
-  return verifyChain(rows.map(fromRow), publicKey);
+  return verifyChain(rows.map(chainEventOf), publicKey);
 }

@@ -13,18 +13,28 @@ import {
   type StoredOrderStatus,
 } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
-import { nextYearlyValue } from '../../db/counters';
-import { type DB, withRetries } from '../../db/database';
-import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRow } from '../../db/schema';
+import { type CounterRequest, counterYear, nextCounterValues } from '../../db/counters';
+import { type DB, withRetries, writeTogether } from '../../db/database';
+import type {
+  Database,
+  InvoiceRow,
+  NewOrderRow,
+  OrderRow,
+  OrderStopRow,
+  OrderUpdate,
+  UserRow,
+} from '../../db/schema';
 import { httpError } from '../../errors';
 import { limaDate } from '../../time';
 import {
   type ChainEvent,
+  chainEventOf,
   type EventActor,
   type EventFix,
+  firstEventWrite,
   recordEvent,
-  recordFirstEvent,
 } from '../../trace/repository';
+import { INVOICE_SERIES, invoiceWrite, type NewInvoice } from './invoices';
 import { mayTakeStep, type OrderStep, refusedStepText, type Transition, transitionOf } from './transitions';
 
 export const CREATED_EVENT: OrderEventType = 'solicitud_creada_pagada';
@@ -39,12 +49,6 @@ export { normalizeOrderCode };
 
 export function formatOrderCode(year: number, value: number): string {
   return `${CODE_PREFIX}-${year}-${String(value).padStart(CODE_DIGITS, '0')}`;
-}
-
-/** The yearly counter restarts each January of Lima's calendar, whatever the server's own clock zone. */
-async function nextOrderCode(trx: Transaction<Database>, now: Date): Promise<string> {
-  const { year, value } = await nextYearlyValue(trx, 'order_counters', now);
-  return formatOrderCode(year, value);
 }
 
 /** The first word of a name: the only part of a person's name that events and the tracking page carry. */
@@ -100,11 +104,19 @@ export interface NewOrder {
   tray?: OrderTray;
 }
 
+/** The receipt issued with an order: its series' next number is taken together with the order's code. */
+export interface OrderReceipt {
+  doc_type: InvoiceDocType;
+  /** Its other fields, from the order under its code. */
+  fields: (order: OrderRow) => Omit<NewInvoice, 'doc_type' | 'order_id'>;
+}
+
 export interface CreateOptions {
   now?: Date;
   actor: EventActor | null;
   privateKey: KeyObject;
-  /** Writes what belongs with the order (its receipt) inside the same transaction. */
+  receipt?: OrderReceipt;
+  /** Writes what else belongs with the order inside the same transaction, once it is numbered. */
   within?: (trx: Transaction<Database>, order: OrderRow) => Promise<void>;
 }
 
@@ -112,6 +124,8 @@ export interface CreatedOrder {
   order: OrderRow;
   stops: OrderStopRow[];
   event: ChainEvent;
+  /** When a receipt was asked for. */
+  invoice?: InvoiceRow;
 }
 
 /** Held by an order row until its transaction gives it its code: unique, and never a code's shape. */
@@ -158,28 +172,50 @@ export async function createOrder(db: DB, input: NewOrder, options: CreateOption
       )
       .returningAll()
       .execute();
-    const order_code = await nextOrderCode(trx, now);
-    await trx.updateTable('orders').set({ order_code }).where('id', '=', provisional.id).execute();
+    // From here on every other creation waits for this one's commit.
+    const { receipt } = options;
+    const year = counterYear(now);
+    const counters: Record<string, CounterRequest> = { order: { table: 'order_counters', key: year } };
+    if (receipt) counters.receipt = { table: 'invoice_counters', key: INVOICE_SERIES[receipt.doc_type] };
+    const numbers = await nextCounterValues(trx, counters);
+    const order_code = formatOrderCode(year, numbers.order);
     const order: OrderRow = { ...provisional, order_code };
-    const event = await recordFirstEvent(
-      trx,
-      {
-        orderId: order.id,
-        orderCode: order_code,
-        eventType: CREATED_EVENT,
-        actor: options.actor,
-        details: {
-          flow_type: input.flow_type,
-          payment_method: input.payment_method,
-          total_stops: stops.length,
-          scheduled_date: input.scheduled_date,
+    const numbered = {
+      code: trx.updateTable('orders').set({ order_code }).where('id', '=', order.id).returning('id'),
+      event: firstEventWrite(
+        trx,
+        {
+          orderId: order.id,
+          orderCode: order_code,
+          eventType: CREATED_EVENT,
+          actor: options.actor,
+          details: {
+            flow_type: input.flow_type,
+            payment_method: input.payment_method,
+            total_stops: stops.length,
+            scheduled_date: input.scheduled_date,
+          },
+          at: now,
         },
-        at: now,
-      },
-      options.privateKey,
-    );
+        options.privateKey,
+      ),
+    };
+    let event: ChainEvent;
+    let invoice: InvoiceRow | undefined;
+    if (receipt) {
+      const fields = { ...receipt.fields(order), doc_type: receipt.doc_type, order_id: order.id };
+      const written = await writeTogether(trx, {
+        ...numbered,
+        invoice: invoiceWrite(trx, fields, numbers.receipt),
+      });
+      event = chainEventOf(written.event);
+      invoice = written.invoice;
+    } else {
+      event = chainEventOf((await writeTogether(trx, numbered)).event);
+    }
     await options.within?.(trx, order);
-    return { order, stops: storedStops.sort((a, b) => a.position - b.position), event };
+    const sorted = storedStops.sort((a, b) => a.position - b.position);
+    return { order, stops: sorted, event, ...(invoice ? { invoice } : {}) };
   });
 }
 
