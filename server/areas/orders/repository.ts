@@ -134,11 +134,12 @@ function provisionalCode(): string {
 }
 
 /**
- * Inserts the order, its stops and its first event in one transaction, under the next code of the year.
- * The year's counter is a row lock that every other creation waits for until this one commits, so it is
- * taken as late as possible: the order and its stops are stored first under a provisional code, and only
- * what carries the number (the code itself, the signed event, the receipt) is written after it. A clash
- * with a concurrent transaction runs the whole creation again, `within` included.
+ * Inserts the order, its stops, its first event and its receipt in one transaction, under the next code
+ * of the year. The year's counter is a row lock that every other creation waits for until this one
+ * commits, so it is taken as late as possible: the order and its stops are stored first under a
+ * provisional code, then both numbers are taken at once, and what carries them (the code itself, the
+ * signed event, the receipt) is written together. A clash with a concurrent transaction runs the whole
+ * creation again, `within` included.
  */
 export async function createOrder(db: DB, input: NewOrder, options: CreateOptions): Promise<CreatedOrder> {
   const now = options.now ?? new Date();
@@ -203,10 +204,10 @@ export async function createOrder(db: DB, input: NewOrder, options: CreateOption
     let event: ChainEvent;
     let invoice: InvoiceRow | undefined;
     if (receipt) {
-      const fields = { ...receipt.fields(order), doc_type: receipt.doc_type, order_id: order.id };
+      const issued = { ...receipt.fields(order), doc_type: receipt.doc_type, order_id: order.id };
       const written = await writeTogether(trx, {
         ...numbered,
-        invoice: invoiceWrite(trx, fields, numbers.receipt),
+        invoice: invoiceWrite(trx, issued, numbers.receipt),
       });
       event = chainEventOf(written.event);
       invoice = written.invoice;
