@@ -1,6 +1,7 @@
 // The one place that knows which engine runs: the embedded SQLite file (server/db/sqlite-engine.ts) by
 // default, or a PostgreSQL server (server/db/postgres-engine.ts) when the settings name one. Areas see only
-// Kysely, the revision read and the unique-violation check; migrations take the schema pieces from here.
+// Kysely, the revision read, the clash checks and `writeTogether`; migrations take the schema pieces from
+// here.
 import {
   type ColumnDefinitionBuilder,
   type Compilable,
