@@ -73,7 +73,7 @@ export async function nextCounterValues<K extends string>(
   const writes = Object.fromEntries(
     entries.map(([name, { table, key }]) => [name, takeNumber(db, table, key as never)]),
   ) as Record<K, ReturnType<typeof takeNumber>>;
-  const rows = await writeTogether(db, writes);
+  const rows = (await writeTogether(db, writes)) as Record<K, { last_value: number }>;
   return Object.fromEntries(entries.map(([name]) => [name, Number(rows[name].last_value)])) as Record<
     K,
     number

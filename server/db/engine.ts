@@ -9,6 +9,7 @@ import {
   NoResultError,
   type OperationNodeSource,
   PostgresAdapter,
+  type QueryNode,
   sql,
 } from 'kysely';
 import type {
@@ -170,7 +171,8 @@ export async function writeTogether<W extends Record<string, RowWrite<unknown>>>
   } = await postgres.executeWrites(trx, statement.compile(trx));
   names.forEach((name, i) => {
     const row = written?.[`w${i}`];
-    if (row === null || row === undefined) throw new NoResultError(writes[name].toOperationNode());
+    if (row === null || row === undefined)
+      throw new NoResultError(writes[name].toOperationNode() as QueryNode);
     rows[name] = row;
   });
   return rows as RowsOf<W>;

@@ -129,7 +129,9 @@ describe('order codes', () => {
         now,
         actor: null,
         privateKey: ctx.app.signingKey.privateKey,
-        within: clash,
+        within: async (trx) => {
+          await clash(trx);
+        },
       });
       await expect(failed).rejects.toBeInstanceOf(PersistentClashError);
       expect(await ordersOf(2032)).toEqual([]);
