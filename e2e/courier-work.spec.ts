@@ -177,10 +177,19 @@ test.describe('with the GPS on', () => {
     await card(page, code).getByRole('button', { name: 'Ver mapa', exact: true }).click();
     const panel = routePanel(page, code);
     await panel.getByRole('button', { name: 'Entregado Finalizado' }).click();
+    const sent = watchOrderWrites(page, code);
+    // Without its photo the delivery stays on the phone.
+    await panel.getByRole('button', { name: 'Confirmar Entrega con Foto + GPS' }).click();
+    await expect(errorLine(page)).toHaveText(
+      'Debe capturar la foto obligatoria de entrega con la cámara antes de finalizar.',
+    );
+    expect(sent).toEqual([]);
     await capturePhoto(panel);
     await panel.getByRole('button', { name: 'Confirmar Entrega con Foto + GPS' }).click();
 
     await expect(successLine(page)).toContainText(`Entrega ${code} enviada a bandeja POR CONFIRMAR (`);
+    await expect(errorLine(page)).toHaveCount(0);
+    expect(sent).toEqual([`/api/orders/${code}/deliver`]);
     const stored = await serverData.db
       .selectFrom('orders')
       .select(['status', 'gps_validation_notes'])
@@ -194,6 +203,21 @@ test.describe('with the GPS on', () => {
     );
     await expect(card(page, code)).toContainText(`${code} • POR_CONFIRMAR`);
     await expect(card(page, code).getByRole('button')).toHaveCount(0);
+  });
+
+  test('a run cannot start before the pickup: the server’s refusal shows and no route opens', async ({
+    page,
+    courier,
+    courierOrder,
+  }) => {
+    const order = await courierOrder(['manual_dispatch']);
+    const code = order.order_code;
+    await signIn(page, courier);
+    await card(page, code).getByRole('button', { name: 'Inicio Reparto / Ver mapa' }).click();
+    await expect(errorLine(page)).toHaveText('No se puede pasar de ASSIGNED a IN_TRANSIT. (HTTP 409)');
+    await expect(successLine(page)).toHaveCount(0);
+    await expect(routePanel(page, code)).toHaveCount(0);
+    await expect(card(page, code)).toContainText(`${code} • ASSIGNED`);
   });
 
   test('the warehouse departure is refused outside the geofence and opens the route inside it', async ({

@@ -32,12 +32,10 @@ export interface Crew {
   operaciones: StaffAccount;
 }
 
-/** What an order of a test may be besides the default direct run to San Isidro. */
+/** What an order of a test may be besides a direct run to San Isidro with its courier at the door. */
 export interface OrderOptions {
   /** Direct pickup (the default) or a departure from the warehouse. */
   flow?: FlowType;
-  /** The final stop's point. */
-  destination?: Point;
   /** Where the courier's steps taken here are located; the destination by default. */
   courierAt?: Point;
 }
@@ -50,7 +48,7 @@ const PICKUP = { lat: -12.08935, lng: -76.99672 };
 export const DROP: Point = { lat: -12.0975, lng: -77.0365 };
 const COURIER_ACCURACY_M = 8;
 
-function orderInput(now: Date, flow: FlowType, drop: Point): NewOrder {
+function orderInput(now: Date, flow: FlowType): NewOrder {
   return {
     flow_type: flow,
     solicitante_nombre: 'Valeria Ruiz Espinoza',
@@ -63,7 +61,7 @@ function orderInput(now: Date, flow: FlowType, drop: Point): NewOrder {
         recipient_name: 'Luis Fernando Castillo',
         recipient_phone: '+51 945 112 233',
         address: 'Av. Camino Real 1281, San Isidro',
-        ...drop,
+        ...DROP,
         confirmed: true,
       },
     ],
@@ -156,17 +154,12 @@ export async function createOrderWithSteps(
 ): Promise<TestOrder> {
   const now = Date.now();
   const minute = (index: number) => new Date(now - (steps.length - index) * MINUTE_MS);
-  const destination = options.destination ?? DROP;
-  const { order } = await createOrder(
-    data.db,
-    orderInput(minute(0), options.flow ?? 'directo', destination),
-    {
-      now: minute(0),
-      actor: actorOf({ id: crew.operaciones.id, full_name: crew.operaciones.fullName }, 'operaciones'),
-      privateKey: data.signingKey.privateKey,
-    },
-  );
-  const courierFix = { ...(options.courierAt ?? destination), accuracy: COURIER_ACCURACY_M };
+  const { order } = await createOrder(data.db, orderInput(minute(0), options.flow ?? 'directo'), {
+    now: minute(0),
+    actor: actorOf({ id: crew.operaciones.id, full_name: crew.operaciones.fullName }, 'operaciones'),
+    privateKey: data.signingKey.privateKey,
+  });
+  const courierFix = { ...(options.courierAt ?? DROP), accuracy: COURIER_ACCURACY_M };
   const created = new TestOrder(data, crew, order.id, order.order_code, order.status, 1, courierFix);
   for (const [index, step] of steps.entries()) await created.takeStep(step, minute(index + 1));
   return created;
