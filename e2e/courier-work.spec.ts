@@ -30,6 +30,11 @@ const card = (page: Page, code: string) => main(page).getByRole('article', { nam
 const routePanel = (page: Page, code: string) =>
   main(page).getByRole('region', { name: `Ruta del pedido ${code}` });
 
+/** The confirmation of a delivery at the door of a test order, which pays the courier S/ 9.00. */
+function confirmedMessage(code: string): RegExp {
+  return new RegExp(`^Entrega ${code} CONFIRMADA \\(\\d+(\\.\\d)?m\\)\\. Ganancia acreditada: S/ 9\\.00$`);
+}
+
 /** A point the given metres north of another. */
 function north(point: Point, metres: number): Point {
   return { lat: point.lat + metres * METRE_IN_DEGREES, lng: point.lng };
@@ -137,9 +142,7 @@ test.describe('with the GPS on', () => {
     await expect(panel.getByRole('group', { name: 'Foto Obligatoria de Entrega (GPS)' })).toBeVisible();
     const frame = await capturePhoto(panel);
     await panel.getByRole('button', { name: 'Confirmar Entrega con Foto + GPS' }).click();
-    await expect(successLine(page)).toHaveText(
-      new RegExp(`^Entrega ${code} CONFIRMADA \\(\\d+(\\.\\d)?m\\)\\. Ganancia acreditada: S/ 9\\.00$`),
-    );
+    await expect(successLine(page)).toHaveText(confirmedMessage(code));
     // The delivery closes the route and the card keeps no buttons.
     await expect(panel).toHaveCount(0);
     await expect(card(page, code)).toContainText(`${code} • DELIVERED`);
@@ -160,6 +163,55 @@ test.describe('with the GPS on', () => {
 
     await page.goto(`/track/${code}`);
     await expect(page.getByText(`Foto SHA-256: ${hash}`)).toBeVisible();
+  });
+
+  test('a delivery whose answer was lost is sent again and answered as recorded, paid once', async ({
+    page,
+    courier,
+    courierOrder,
+    serverData,
+  }) => {
+    const order = await courierOrder(['manual_dispatch', 'picked_up', 'in_transit']);
+    const code = order.order_code;
+    await signIn(page, courier);
+    // The server takes the first delivery; its answer never reaches the phone.
+    let lost = 0;
+    await page.route(`**/api/orders/${code}/deliver`, async (route) => {
+      if (lost > 0) return route.continue();
+      lost += 1;
+      expect((await route.fetch()).status()).toBe(200);
+      await route.abort('connectionreset');
+    });
+    await card(page, code).getByRole('button', { name: 'Ver mapa', exact: true }).click();
+    const panel = routePanel(page, code);
+    await panel.getByRole('button', { name: 'Entregado Finalizado' }).click();
+    await capturePhoto(panel);
+    const confirm = panel.getByRole('button', { name: 'Confirmar Entrega con Foto + GPS' });
+    await confirm.click();
+    await expect(errorLine(page)).toHaveText(
+      'No se pudo conectar con el servidor. Revise su conexión e intente de nuevo.',
+    );
+    // The photo stays with its panel for the retry.
+    await expect(panel.getByRole('img', { name: 'Captura' })).toBeVisible();
+    await confirm.click();
+    await expect(successLine(page)).toHaveText(confirmedMessage(code));
+    const credits = await serverData.db
+      .selectFrom('driver_credits')
+      .select('amount_cents')
+      .where('order_id', '=', order.id)
+      .execute();
+    expect(credits).toEqual([{ amount_cents: 900 }]);
+    const events = await serverData.db
+      .selectFrom('trace_events')
+      .select('event_type')
+      .where('order_id', '=', order.id)
+      .where('event_type', 'in', ['entregado', 'entrega_confirmada', 'pago_repartidor'])
+      .execute();
+    expect(events.map((event) => event.event_type)).toEqual([
+      'entregado',
+      'entrega_confirmada',
+      'pago_repartidor',
+    ]);
   });
 
   test('a delivery far from the door goes to the POR CONFIRMAR tray with the server’s notes', async ({
