@@ -99,6 +99,11 @@ async function stampShade(page: Page, photo: Buffer): Promise<{ band: number; fr
   }, photo.toString('base64'));
 }
 
+/** Nothing on the phone's screen reaches past its width. */
+async function expectNoSideScroll(page: Page): Promise<void> {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+}
+
 /** Paths of the order's status and delivery requests the page sends from now on. */
 function watchOrderWrites(page: Page, code: string): string[] {
   const sent: string[] = [];
@@ -141,6 +146,7 @@ test.describe('with the GPS on', () => {
     await panel.getByRole('button', { name: 'Entregado Finalizado' }).click();
     await expect(panel.getByRole('group', { name: 'Foto Obligatoria de Entrega (GPS)' })).toBeVisible();
     const frame = await capturePhoto(panel);
+    await expectNoSideScroll(page);
     await panel.getByRole('button', { name: 'Confirmar Entrega con Foto + GPS' }).click();
     await expect(successLine(page)).toHaveText(confirmedMessage(code));
     // The delivery closes the route and the card keeps no buttons.
@@ -304,6 +310,7 @@ test.describe('with the GPS on', () => {
     await expect(successLine(page)).toHaveText('Salida de almacén registrada: 2 pedido(s) en ruta.');
     await expect(errorLine(page)).toHaveCount(0);
     await expect(routePanel(page, listedFirst ?? '')).toBeVisible();
+    await expectNoSideScroll(page);
     for (const order of [first, second])
       await expect(card(page, order.order_code)).toContainText(`${order.order_code} PICKED_UP`);
   });
