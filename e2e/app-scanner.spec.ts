@@ -20,6 +20,9 @@ interface Summary {
   schedule: string;
 }
 
+// A cheap Android phone's screen.
+test.use({ viewport: { width: 360, height: 780 } });
+
 test.beforeEach(async ({ page, context, baseURL }) => {
   const own = new URL(baseURL ?? '').origin;
   await page.route(
@@ -57,6 +60,22 @@ async function signIn(page: Page, username: string, password: string): Promise<v
   await page.getByPlaceholder('Correo o Usuario').fill(username);
   await page.getByPlaceholder('Contraseña').fill(password);
   await page.getByRole('button', { name: 'Ingresar a la App' }).click();
+}
+
+/** The parts of the scanner panel that stick out past its right edge, by class name. */
+function overflowOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const panel = document.querySelector('.code-scanner');
+    if (!panel) return ['sin panel'];
+    const style = getComputedStyle(panel);
+    const edge =
+      panel.getBoundingClientRect().right -
+      Number.parseFloat(style.paddingRight) -
+      Number.parseFloat(style.borderRightWidth);
+    return [...panel.querySelectorAll('*')]
+      .filter((part) => part.getBoundingClientRect().right > edge + 0.5)
+      .map((part) => part.className || part.tagName);
+  });
 }
 
 async function expectCard(page: Page, summary: Summary): Promise<void> {
@@ -114,6 +133,9 @@ test('a courier reads a parcel label with the camera, which is released after th
   expect(lookUps).toEqual([`${SCAN_PATH}${encodeURIComponent(cameraLabel.text)}`]);
   expect(lookUps[0]).toContain('https%3A%2F%2Fqoravoraziv.com%2Ftrack%2FQORA-');
   await expect(main(page).locator('.code-scanner__error')).toHaveCount(0);
+
+  // Everything fits the phone's width: nothing sticks out of the scanner's panel.
+  expect(await overflowOf(page)).toEqual([]);
 });
 
 test('a customer types a code by hand, then one of an order without courier, then an unreadable text', async ({
@@ -161,6 +183,7 @@ test('a customer types a code by hand, then one of an order without courier, the
   await expect(card(page)).toHaveCount(0);
   // What was typed stays for another try.
   await expect(field).toHaveValue('etiqueta dañada 12345');
+  expect(await overflowOf(page)).toEqual([]);
 
   expect(lookUps).toEqual([
     `${SCAN_PATH}${cameraLabel.order.order_code}`,
