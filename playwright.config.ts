@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumExecutable } from './e2e/support/chromium';
-import { fakeCameraVideo } from './e2e/support/fake-camera';
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -63,12 +62,7 @@ export default defineConfig({
         permissions: ['camera'],
         launchOptions: {
           executablePath: chromiumExecutable(),
-          args: [
-            ...CHROMIUM_ARGS,
-            '--use-fake-device-for-media-stream',
-            '--use-fake-ui-for-media-stream',
-            `--use-file-for-fake-video-capture=${fakeCameraVideo()}`,
-          ],
+          args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
         },
       },
     },
