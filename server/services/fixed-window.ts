@@ -13,13 +13,23 @@ export interface FixedWindowOptions {
   windowMs: number;
   /** Text of the 429 answer. */
   detail: string;
+  /** Whom a request counts against; the client's address when not given. */
+  key?: (request: FastifyRequest) => string;
   now?: () => number;
 }
 
 /** Above this many tracked clients, windows that already ended are dropped. */
 const SWEEP_AT = 10_000;
 
-export function fixedWindowLimit({ max, windowMs, detail, now = Date.now }: FixedWindowOptions) {
+const byAddress = (request: FastifyRequest) => request.ip;
+
+export function fixedWindowLimit({
+  max,
+  windowMs,
+  detail,
+  key: keyOf = byAddress,
+  now = Date.now,
+}: FixedWindowOptions) {
   const windows = new Map<string, Window>();
   const sweep = (at: number) => {
     for (const [key, window] of windows) if (window.resetAt <= at) windows.delete(key);
@@ -27,11 +37,12 @@ export function fixedWindowLimit({ max, windowMs, detail, now = Date.now }: Fixe
   // A callback hook rather than an async one: the request goes on without waiting for a promise.
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const at = now();
-    let window = windows.get(request.ip);
+    const key = keyOf(request);
+    let window = windows.get(key);
     if (!window || window.resetAt <= at) {
       if (windows.size >= SWEEP_AT) sweep(at);
       window = { count: 0, resetAt: at + windowMs };
-      windows.set(request.ip, window);
+      windows.set(key, window);
     }
     window.count += 1;
     if (window.count > max) {

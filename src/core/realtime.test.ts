@@ -15,6 +15,7 @@ describe('realtime message map', () => {
       | 'new_order'
       | 'chat_message'
       | 'mailbox_new'
+      | 'order_status'
       | 'gps_update'
       | 'call_invite'
       | 'webrtc_offer'

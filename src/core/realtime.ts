@@ -57,6 +57,14 @@ export interface ServerEvents {
   chat_message: { message: ChatMessage };
   /** A mailbox message arrived; `recipient_zone_id` is set when it is addressed to one zone. */
   mailbox_new: { message: MailboxNotice; recipient_zone_id?: number | null };
+  /** An order changed status; screens that list it reload. */
+  order_status: {
+    order_code: string;
+    status: string;
+    zone_id: number | null;
+    driver_id: number | null;
+    customer_id: number | null;
+  };
   /** A courier's position or online state changed. */
   gps_update: { driver_id: number; lat: number; lng: number; is_online: boolean };
 }

@@ -12,6 +12,7 @@ import type { UserRow } from '../../db/schema';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
 import { conditionalGet, type Validator } from '../../http/conditional';
 import { limaDate } from '../../time';
+import { courierSignedOut } from '../comms/presence';
 import { presentUser } from './presenters';
 import {
   DOC_NUMBER_IN_USE,
@@ -173,6 +174,7 @@ async function logout(request: FastifyRequest<{ Body: LogoutBody }>, reply: Fast
     });
   }
   await revokeSession(db, session.id);
+  await courierSignedOut(db, request.server.events, user.id);
   return reply.code(204).send();
 }
 

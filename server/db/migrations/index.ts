@@ -9,6 +9,7 @@ import * as formSubmissions from './006_form_submissions';
 import * as tableRevisions from './007_table_revisions';
 import * as zoneBorders from './008_zone_borders';
 import * as sharedLimitsAndKey from './009_shared_limits_and_key';
+import * as liveGps from './012_live_gps';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_table_revisions': tableRevisions,
   '008_zone_borders': zoneBorders,
   '009_shared_limits_and_key': sharedLimitsAndKey,
+  '012_live_gps': liveGps,
 };
