@@ -119,12 +119,14 @@ const TOWARDS = new Set(['roundabout', 'rotary', 'exit roundabout', 'exit rotary
 
 /** The Spanish instruction of one manoeuvre on one street ("Gira a la derecha en Av. Arequipa"). */
 export function instructionText(manoeuvre: Manoeuvre, street: string): string {
+  // A manoeuvre the table does not know reads as going on along the street.
+  const type = Object.hasOwn(MANOEUVRES, manoeuvre.type) ? manoeuvre.type : 'continue';
   const direction = manoeuvre.modifier === undefined ? undefined : DIRECTIONS[manoeuvre.modifier];
-  const text = (MANOEUVRES[manoeuvre.type] ?? MANOEUVRES.continue)(direction, manoeuvre.exit);
+  const text = MANOEUVRES[type](direction, manoeuvre.exit);
   const name = street.trim();
-  if (!name || manoeuvre.type === 'arrive') return text;
-  if (ALONG.has(manoeuvre.type)) return `${text} por ${name}`;
-  if (TOWARDS.has(manoeuvre.type)) return `${text} hacia ${name}`;
+  if (!name || type === 'arrive') return text;
+  if (ALONG.has(type)) return `${text} por ${name}`;
+  if (TOWARDS.has(type)) return `${text} hacia ${name}`;
   return `${text} en ${name}`;
 }
 
