@@ -274,6 +274,7 @@ describe("the customers' order notices", () => {
 
   it('chat notices leave out the phones signed in to the customer app', async () => {
     const person = await account(ctx, 'customer');
+    await register(person.headers, { token: newToken(), ...ANDROID }, 'DEV-CUSTOMER');
     // The same person signed in to the courier app on another phone.
     const courierToken = newToken();
     await ctx.db
