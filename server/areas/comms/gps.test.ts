@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, createTestOrder, type TestContext } from '../../testing';
 import { CLOCK_AHEAD_MS, TOO_OLD_MS } from './gps-ingest';
 import { PINGS_PER_SECOND } from './routes';
-import { account, collect, fix, NOTICE_GRACE_MS, pause, sessionOf } from './testing';
+import { account, collect, fix, NOTICE_GRACE_MS, noticeArrived, pause, sessionOf } from './testing';
 
 let ctx: TestContext;
 /** The app's clock: the fixes' receipt time. */
@@ -105,7 +105,9 @@ describe('POST /api/comms/gps/ping', () => {
   it('answers a repeated fix number as a duplicate and stores nothing more', async () => {
     const { user, headers } = await account(ctx, 'driver');
     const sent = fix(secondsAgo(10));
-    expect((await ping(headers, sent)).json()).toMatchObject({ duplicate: false });
+    await noticeArrived(ctx, user.id, async () =>
+      expect((await ping(headers, sent)).json()).toMatchObject({ duplicate: false }),
+    );
     const updates = collect(ctx, 'gps_update');
     const again = await ping(headers, { ...sent, lat: -12.2 });
     expect(again.statusCode).toBe(200);
@@ -200,7 +202,7 @@ describe('POST /api/comms/gps/pings', () => {
   it('a late batch is stored but never moves the last fix back', async () => {
     const { user, headers } = await account(ctx, 'driver');
     const current = fix(secondsAgo(5), { lat: -12.111 });
-    await ping(headers, current);
+    await noticeArrived(ctx, user.id, () => ping(headers, current));
     const updates = collect(ctx, 'gps_update');
     const late = [fix(secondsAgo(300)), fix(secondsAgo(200)), fix(secondsAgo(100))];
     expect((await batch(headers, { pings: late })).json()).toEqual({

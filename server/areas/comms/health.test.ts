@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { bearer, build, createUser, login, type TestContext } from '../../testing';
 import { courierSignedOut, sweepStale } from './presence';
 import { REPORTING, SIGNED_OUT, silentFor } from './presenters';
-import { account, collect, fix, NOTICE_GRACE_MS, PASSWORD, pause, sessionOf } from './testing';
+import { account, collect, fix, NOTICE_GRACE_MS, noticeArrived, PASSWORD, pause, sessionOf } from './testing';
 
 let ctx: TestContext;
 let clock = new Date();
@@ -129,7 +129,7 @@ describe('going offline', () => {
   it('a sign-out leaves a courier online while another courier session of theirs is live', async () => {
     const courier = await account(ctx, 'driver');
     const otherPhone = await sessionOf(ctx, courier.user.id, 'driver');
-    await reportAt(courier.headers, minutesAgo(1));
+    await noticeArrived(ctx, courier.user.id, () => reportAt(courier.headers, minutesAgo(1)));
     const updates = collect(ctx, 'gps_update');
     const res = await ctx.app.inject({ method: 'POST', url: '/api/auth/logout', headers: courier.headers });
     expect(res.statusCode).toBe(204);
@@ -160,7 +160,9 @@ describe('going offline', () => {
 
     expect(await sweepStale(ctx.db, ctx.app.events, clock, STALE_MS)).toBe(1);
     await vi.waitFor(() =>
-      expect(updates).toEqual([{ driver_id: quiet.user.id, lat: -12.07, lng: -77.0349, is_online: false }]),
+      expect(updates.filter((u) => !u.is_online)).toEqual([
+        { driver_id: quiet.user.id, lat: -12.07, lng: -77.0349, is_online: false },
+      ]),
     );
     expect(await sweepStale(ctx.db, ctx.app.events, clock, STALE_MS)).toBe(0);
 

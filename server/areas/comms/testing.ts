@@ -1,6 +1,7 @@
 // Test helpers of the live GPS: couriers with sessions of their own (the fix endpoints limit each
 // session), fixes, and the notices the bus carries.
 import { randomUUID } from 'node:crypto';
+import { vi } from 'vitest';
 import type { Role } from '../../../src/core/types';
 import { createSession } from '../../auth/sessions';
 import type { ServerEvents } from '../../services/events';
@@ -59,3 +60,12 @@ export function collect<K extends keyof ServerEvents>(ctx: TestContext, type: K)
 export const NOTICE_GRACE_MS = 300;
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves once the bus delivered a notice of this courier, so that later collectors start after it. */
+export async function noticeArrived(ctx: TestContext, driverId: number, send: () => Promise<unknown>) {
+  const seen = collect(ctx, 'gps_update');
+  await send();
+  await vi.waitFor(() => {
+    if (!seen.some((u) => u.driver_id === driverId)) throw new Error('aviso pendiente');
+  });
+}
