@@ -30,69 +30,97 @@ export function storedTime(recordedAt: string, receivedAt: Date): string | undef
   return new Date(at).toISOString();
 }
 
+/** One call's fixes: a single ping, or a batch the phone kept. */
+export interface FixJob {
+  driverId: number;
+  pings: readonly GpsPing[];
+  source: GpsSource;
+  receivedAt: Date;
+}
+
+type FixRow = Insertable<GpsPositionsTable> & { recorded_at: string };
+
+/** Rows per insert statement: well under either engine's limit of bound values. */
+const ROWS_PER_STATEMENT = 500;
+
 /**
- * Stores the fixes of one courier in one transaction, oldest first, dropping numbers already stored (and
- * repeated within the call), and moves the last fix to the newest one stored when it is newer.
+ * Stores the fixes of several calls in one transaction (each call's oldest first), dropping numbers
+ * already stored or repeated, and moves each courier's last fix to the newest one stored when it is newer.
+ * Answers each call's counts; the call whose fix became its courier's last fix gets it as `lastFix`.
  */
-export async function storeFixes(
-  db: DB,
-  driverId: number,
-  pings: readonly GpsPing[],
-  source: GpsSource,
-  receivedAt: Date,
-): Promise<IngestResult> {
-  const received_at = receivedAt.toISOString();
+export async function storeGroup(db: DB, jobs: readonly FixJob[]): Promise<IngestResult[]> {
+  const results: IngestResult[] = jobs.map(() => ({ accepted: 0, duplicates: 0, skipped: 0 }));
   const seen = new Set<string>();
-  let skipped = 0;
-  let repeated = 0;
-  const rows: Insertable<GpsPositionsTable>[] = [];
-  for (const ping of pings) {
-    const recorded_at = storedTime(ping.recorded_at, receivedAt);
-    if (recorded_at === undefined) {
-      skipped += 1;
-      continue;
+  const rows: FixRow[] = [];
+  /** Which call each row came from. */
+  const owners: number[] = [];
+  jobs.forEach((job, index) => {
+    const own: FixRow[] = [];
+    for (const ping of job.pings) {
+      const recorded_at = storedTime(ping.recorded_at, job.receivedAt);
+      if (recorded_at === undefined) {
+        results[index].skipped += 1;
+        continue;
+      }
+      const key = `${job.driverId}:${ping.event_id}`;
+      if (seen.has(key)) {
+        results[index].duplicates += 1;
+        continue;
+      }
+      seen.add(key);
+      own.push({
+        driver_id: job.driverId,
+        event_id: ping.event_id,
+        lat: ping.lat,
+        lng: ping.lng,
+        accuracy: ping.accuracy,
+        speed: ping.speed ?? null,
+        heading: ping.heading ?? null,
+        recorded_at,
+        received_at: job.receivedAt.toISOString(),
+        source: job.source,
+      });
     }
-    if (seen.has(ping.event_id)) {
-      repeated += 1;
-      continue;
+    // Stable: fixes of the same time keep the order they were sent in.
+    own.sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0));
+    for (const row of own) {
+      rows.push(row);
+      owners.push(index);
     }
-    seen.add(ping.event_id);
-    rows.push({
-      driver_id: driverId,
-      event_id: ping.event_id,
-      lat: ping.lat,
-      lng: ping.lng,
-      accuracy: ping.accuracy,
-      speed: ping.speed ?? null,
-      heading: ping.heading ?? null,
-      recorded_at,
-      received_at,
-      source,
-    });
-  }
-  if (!rows.length) return { accepted: 0, duplicates: repeated, skipped };
-  // Stable: fixes of the same time keep the order they were sent in.
-  rows.sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0));
+  });
+  if (!rows.length) return results;
 
   return db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('gps_positions')
-      .values(rows)
-      .onConflict((oc) => oc.columns(['driver_id', 'event_id']).doNothing())
-      .returning('event_id')
-      .execute();
-    const stored = new Set(inserted.map((r) => r.event_id));
-    const result: IngestResult = {
-      accepted: stored.size,
-      duplicates: repeated + rows.length - stored.size,
-      skipped,
-    };
-    const newest = rows.filter((row) => stored.has(row.event_id)).at(-1);
-    if (!newest) return result;
-    const { event_id: _number, ...fix } = newest;
+    const stored = new Set<string>();
+    for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+      const inserted = await trx
+        .insertInto('gps_positions')
+        .values(rows.slice(start, start + ROWS_PER_STATEMENT))
+        .onConflict((oc) => oc.columns(['driver_id', 'event_id']).doNothing())
+        .returning(['driver_id', 'event_id'])
+        .execute();
+      for (const r of inserted) stored.add(`${r.driver_id}:${r.event_id}`);
+    }
+    // The newest stored fix of each courier, and the call it came from.
+    const newest = new Map<number, { row: FixRow; owner: number }>();
+    rows.forEach((row, i) => {
+      const owner = owners[i];
+      if (!stored.has(`${row.driver_id}:${row.event_id}`)) {
+        results[owner].duplicates += 1;
+        return;
+      }
+      results[owner].accepted += 1;
+      const known = newest.get(row.driver_id);
+      if (!known || row.recorded_at >= known.row.recorded_at) newest.set(row.driver_id, { row, owner });
+    });
+    if (!newest.size) return results;
+    const fixes = [...newest.values()].map(({ row }) => {
+      const { event_id: _number, ...fix } = row;
+      return fix;
+    });
     const moved = await trx
       .insertInto('courier_last_fix')
-      .values(fix)
+      .values(fixes)
       .onConflict((oc) =>
         oc
           .column('driver_id')
@@ -111,8 +139,67 @@ export async function storeFixes(
           .whereRef('courier_last_fix.recorded_at', '<', 'excluded.recorded_at'),
       )
       .returning('driver_id')
-      .executeTakeFirst();
-    if (moved) result.lastFix = { lat: fix.lat, lng: fix.lng };
-    return result;
+      .execute();
+    for (const { driver_id } of moved) {
+      const winner = newest.get(driver_id);
+      if (winner) results[winner.owner].lastFix = { lat: winner.row.lat, lng: winner.row.lng };
+    }
+    return results;
   });
+}
+
+/** Most calls written in one transaction. */
+const MAX_GROUP = 200;
+
+interface Pending extends FixJob {
+  resolve: (result: IngestResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Group commit: the calls that arrive while a write is under way (or within the same turn of the event
+ * loop) are written together in the next transaction, and each is answered once that transaction has
+ * committed. Under load one commit serves many fixes; alone, a fix is written at once.
+ */
+export class FixWriter {
+  private queue: Pending[] = [];
+  private running: Promise<void> | undefined;
+
+  constructor(private readonly db: DB) {}
+
+  write(job: FixJob): Promise<IngestResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ...job, resolve, reject });
+      this.running ??= new Promise<void>((started) => setImmediate(started)).then(() => this.drain());
+    });
+  }
+
+  /** Resolves once every call handed over so far was written. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length) {
+        const group = this.queue.splice(0, MAX_GROUP);
+        try {
+          const results = await storeGroup(this.db, group);
+          group.forEach((job, i) => job.resolve(results[i]));
+        } catch {
+          // A call that cannot be written (its courier was removed meanwhile) fails alone.
+          for (const job of group) {
+            try {
+              const [result] = await storeGroup(this.db, [job]);
+              job.resolve(result);
+            } catch (error) {
+              job.reject(error);
+            }
+          }
+        }
+      }
+    } finally {
+      this.running = undefined;
+    }
+  }
 }

@@ -8,7 +8,7 @@ import { runAlone } from '../../db/database';
 import type { GpsSource } from '../../db/schema';
 import { TOO_MANY_ATTEMPTS } from '../../errors';
 import { fixedWindowLimit } from '../../services/fixed-window';
-import { type IngestResult, storeFixes } from './gps-ingest';
+import { FixWriter, type IngestResult } from './gps-ingest';
 import { myRoute } from './my-route';
 import { STALE_SWEEP_MS, sweepStale } from './presence';
 import { type CourierHealth, presentHealth } from './presenters';
@@ -25,6 +25,8 @@ export interface CommsOptions {
 
 const commsRoutes: FastifyPluginAsyncTypebox<CommsOptions> = async (app, options) => {
   const now = options.now ?? (() => new Date());
+  const writer = new FixWriter(app.db);
+  app.addHook('onClose', async () => writer.idle());
   const courier = requireRole('driver');
   const perSession = () =>
     fixedWindowLimit({
@@ -37,12 +39,12 @@ const commsRoutes: FastifyPluginAsyncTypebox<CommsOptions> = async (app, options
   app.post(
     '/gps/ping',
     { onRequest: [courier, perSession()], schema: { body: GpsPing } },
-    (request: FastifyRequest<{ Body: GpsPing }>) => ping(request, now()),
+    (request: FastifyRequest<{ Body: GpsPing }>) => ping(request, writer, now()),
   );
   app.post(
     '/gps/pings',
     { onRequest: [courier, perSession()], schema: { body: GpsBatch } },
-    (request: FastifyRequest<{ Body: GpsBatch }>) => pings(request, now()),
+    (request: FastifyRequest<{ Body: GpsBatch }>) => pings(request, writer, now()),
   );
   app.get('/gps/health', { onRequest: requireRole('owner', 'operaciones', 'zone_admin') }, (request) =>
     health(request, now()),
@@ -61,26 +63,27 @@ export default fp(commsRoutes, { name: 'comms', dependencies: ['road-router'], e
 /** Stores the fixes and, once committed, tells the live map where the courier is now. */
 async function ingest(
   request: FastifyRequest,
+  writer: FixWriter,
   fixes: GpsPing[],
   source: GpsSource,
   receivedAt: Date,
 ): Promise<IngestResult> {
-  const { db, events } = request.server;
+  const { events } = request.server;
   const { user } = currentAuth(request);
-  const result = await storeFixes(db, user.id, fixes, source, receivedAt);
+  const result = await writer.write({ driverId: user.id, pings: fixes, source, receivedAt });
   if (result.lastFix)
     void events.emit('gps_update', { driver_id: user.id, ...result.lastFix, is_online: true });
   return result;
 }
 
-async function ping(request: FastifyRequest<{ Body: GpsPing }>, receivedAt: Date) {
-  const result = await ingest(request, [request.body], 'app', receivedAt);
+async function ping(request: FastifyRequest<{ Body: GpsPing }>, writer: FixWriter, receivedAt: Date) {
+  const result = await ingest(request, writer, [request.body], 'app', receivedAt);
   return { duplicate: result.duplicates > 0, skipped: result.skipped > 0 };
 }
 
-async function pings(request: FastifyRequest<{ Body: GpsBatch }>, receivedAt: Date) {
+async function pings(request: FastifyRequest<{ Body: GpsBatch }>, writer: FixWriter, receivedAt: Date) {
   const { pings: fixes, source = 'app' } = request.body;
-  const { accepted, duplicates, skipped } = await ingest(request, fixes, source, receivedAt);
+  const { accepted, duplicates, skipped } = await ingest(request, writer, fixes, source, receivedAt);
   return { accepted, duplicates, skipped };
 }
 
