@@ -185,7 +185,9 @@ export class FixWriter {
         const group = this.queue.splice(0, MAX_GROUP);
         try {
           const results = await storeGroup(this.db, group);
-          group.forEach((job, i) => job.resolve(results[i]));
+          group.forEach((job, i) => {
+            job.resolve(results[i]);
+          });
         } catch {
           // A call that cannot be written (its courier was removed meanwhile) fails alone.
           for (const job of group) {
