@@ -54,7 +54,11 @@ export async function storeGroup(db: DB, jobs: readonly FixJob[]): Promise<Inges
   const rows: FixRow[] = [];
   /** Which call each row came from. */
   const owners: number[] = [];
-  jobs.forEach((job, index) => {
+  // Rows go in by courier (and by time within a courier), and last fixes by courier: two instances
+  // writing fixes of the same couriers at once take their locks in the same order and never deadlock.
+  const order = jobs.map((_, index) => index).sort((a, b) => jobs[a].driverId - jobs[b].driverId || a - b);
+  for (const index of order) {
+    const job = jobs[index];
     const own: FixRow[] = [];
     for (const ping of job.pings) {
       const recorded_at = storedTime(ping.recorded_at, job.receivedAt);
@@ -87,7 +91,7 @@ export async function storeGroup(db: DB, jobs: readonly FixJob[]): Promise<Inges
       rows.push(row);
       owners.push(index);
     }
-  });
+  }
   if (!rows.length) return results;
 
   return db.transaction().execute(async (trx) => {
@@ -114,10 +118,12 @@ export async function storeGroup(db: DB, jobs: readonly FixJob[]): Promise<Inges
       if (!known || row.recorded_at >= known.row.recorded_at) newest.set(row.driver_id, { row, owner });
     });
     if (!newest.size) return results;
-    const fixes = [...newest.values()].map(({ row }) => {
-      const { event_id: _number, ...fix } = row;
-      return fix;
-    });
+    const fixes = [...newest.values()]
+      .sort((a, b) => a.row.driver_id - b.row.driver_id)
+      .map(({ row }) => {
+        const { event_id: _number, ...fix } = row;
+        return fix;
+      });
     const moved = await trx
       .insertInto('courier_last_fix')
       .values(fixes)
