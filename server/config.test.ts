@@ -41,6 +41,10 @@ describe('loadConfig', () => {
       mailFrom: 'contacto@qoravoraziv.com',
       outboxRetryMs: 60_000,
       contactEmail: 'contacto@qoravoraziv.com',
+      trackingStaleMs: 180_000,
+      pushProviderUrl: '',
+      pushProviderToken: undefined,
+      pushTimeoutMs: 10_000,
       publicFormRateMax: 20,
       publicFormBodyLimit: 64 * 1024,
     });
@@ -93,6 +97,23 @@ describe('loadConfig', () => {
     ['as overridden', { UPLOADS_DIR: '/mnt/a' }, { uploadsDir: '/mnt/b' }, '/mnt/b'],
   ])('keeps uploaded files %s', (_case, env, overrides, expected) => {
     expect(loadConfig(env, overrides).uploadsDir).toBe(expected);
+  });
+
+  it('reads the tracking and push settings; the push address loses its trailing slash', () => {
+    const config = loadConfig({
+      TRACKING_STALE_MS: '60000',
+      PUSH_PROVIDER_URL: ' https://push.example.pe/v1/ ',
+      PUSH_PROVIDER_TOKEN: ' clave-push ',
+      PUSH_TIMEOUT_MS: '2500',
+    });
+    expect(config).toMatchObject({
+      trackingStaleMs: 60_000,
+      pushProviderUrl: 'https://push.example.pe/v1',
+      pushProviderToken: 'clave-push',
+      pushTimeoutMs: 2500,
+    });
+    expect(() => loadConfig({ TRACKING_STALE_MS: '0' })).toThrow('TRACKING_STALE_MS');
+    expect(() => loadConfig({ PUSH_PROVIDER_URL: 'ftp://push' })).toThrow('PUSH_PROVIDER_URL');
   });
 
   it('reads the environment, and overrides win over it', () => {

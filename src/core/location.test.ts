@@ -360,6 +360,8 @@ describe('the native plugin, fetched on first use', () => {
 
   it('turns a failed download into the usual failure, and tries again on the next call', async () => {
     native.on = true;
+    // Forget the plugin module an earlier test's late download may have left in the mock registry.
+    vi.doUnmock('@capacitor/geolocation');
     vi.doMock('@capacitor/geolocation', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });

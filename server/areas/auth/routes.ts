@@ -14,6 +14,7 @@ import type { UserRow } from '../../db/schema';
 import { httpError, TOO_MANY_ATTEMPTS, validationError } from '../../errors';
 import { conditionalGet, type Validator } from '../../http/conditional';
 import { limaDate } from '../../time';
+import { courierSignedOut } from '../comms/presence';
 import { findDriverRecord, presentDriver } from './drivers';
 import { presentUser } from './presenters';
 import {
@@ -247,6 +248,7 @@ async function logout(request: FastifyRequest<{ Body: LogoutBody }>, reply: Fast
   }
   // Every session of this sign-in ends: a role switch's as well as the one it was switched from.
   await revokeSignIn(db, session);
+  await courierSignedOut(db, request.server.events, user.id);
   return reply.code(204).send();
 }
 

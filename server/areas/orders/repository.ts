@@ -1,6 +1,6 @@
 // Orders and their stops. Every change of an order's state goes through a transaction that also
 // appends the event documenting it, so the chain never misses a step or records one that did not happen.
-import type { KeyObject } from 'node:crypto';
+import { type KeyObject, randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool, Transaction } from 'kysely';
 import type { InvoiceDocType } from '../../../src/core/documents';
 import {
@@ -13,12 +13,28 @@ import {
   type StoredOrderStatus,
 } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
-import { nextYearlyValue } from '../../db/counters';
-import type { DB } from '../../db/database';
-import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRow } from '../../db/schema';
+import { type CounterRequest, counterYear, nextCounterValues } from '../../db/counters';
+import { type DB, withRetries, writeTogether } from '../../db/database';
+import type {
+  Database,
+  InvoiceRow,
+  NewOrderRow,
+  OrderRow,
+  OrderStopRow,
+  OrderUpdate,
+  UserRow,
+} from '../../db/schema';
 import { httpError } from '../../errors';
 import { limaDate } from '../../time';
-import { type ChainEvent, type EventActor, type EventFix, recordEvent } from '../../trace/repository';
+import {
+  type ChainEvent,
+  chainEventOf,
+  type EventActor,
+  type EventFix,
+  firstEventWrite,
+  recordEvent,
+} from '../../trace/repository';
+import { INVOICE_SERIES, invoiceWrite, type NewInvoice } from './invoices';
 import {
   flowAllows,
   mayTakeStep,
@@ -41,12 +57,6 @@ export { normalizeOrderCode };
 
 export function formatOrderCode(year: number, value: number): string {
   return `${CODE_PREFIX}-${year}-${String(value).padStart(CODE_DIGITS, '0')}`;
-}
-
-/** The yearly counter restarts each January of Lima's calendar, whatever the server's own clock zone. */
-async function nextOrderCode(trx: Transaction<Database>, now: Date): Promise<string> {
-  const { year, value } = await nextYearlyValue(trx, 'order_counters', now);
-  return formatOrderCode(year, value);
 }
 
 /** The first word of a name: the only part of a person's name that events and the tracking page carry. */
@@ -102,11 +112,19 @@ export interface NewOrder {
   tray?: OrderTray;
 }
 
+/** The receipt issued with an order: its series' next number is taken together with the order's code. */
+export interface OrderReceipt {
+  doc_type: InvoiceDocType;
+  /** Its other fields, from the order under its code. */
+  fields: (order: OrderRow) => Omit<NewInvoice, 'doc_type' | 'order_id'>;
+}
+
 export interface CreateOptions {
   now?: Date;
   actor: EventActor | null;
   privateKey: KeyObject;
-  /** Writes what belongs with the order (its receipt) inside the same transaction. */
+  receipt?: OrderReceipt;
+  /** Writes what else belongs with the order inside the same transaction, once it is numbered. */
   within?: (trx: Transaction<Database>, order: OrderRow) => Promise<void>;
 }
 
@@ -114,58 +132,99 @@ export interface CreatedOrder {
   order: OrderRow;
   stops: OrderStopRow[];
   event: ChainEvent;
+  /** When a receipt was asked for. */
+  invoice?: InvoiceRow;
 }
 
-/** Inserts the order, its stops and its first event in one transaction, under the next code of the year. */
+/** Held by an order row until its transaction gives it its code: unique, and never a code's shape. */
+function provisionalCode(): string {
+  return `pendiente-${randomUUID()}`;
+}
+
+/**
+ * Inserts the order, its stops, its first event and its receipt in one transaction, under the next code
+ * of the year. The year's counter is a row lock that every other creation waits for until this one
+ * commits, so it is taken as late as possible: the order and its stops are stored first under a
+ * provisional code, then both numbers are taken at once, and what carries them (the code itself, the
+ * signed event, the receipt) is written together. A clash with a concurrent transaction runs the whole
+ * creation again, `within` included.
+ */
 export async function createOrder(db: DB, input: NewOrder, options: CreateOptions): Promise<CreatedOrder> {
   const now = options.now ?? new Date();
   const at = now.toISOString();
   const { stops, tray, ...fields } = input;
   if (stops.length === 0) throw new Error('Un pedido necesita al menos una parada');
-  return db.transaction().execute(async (trx) => {
-    const order_code = await nextOrderCode(trx, now);
-    const values: NewOrderRow = {
-      ...fields,
-      order_code,
-      status: CREATED_STATUS,
-      tray: tray ?? (input.scheduled_date.slice(0, 10) > limaDate(now) ? 'programado' : 'diario'),
-      total_stops: stops.length,
-      created_by_user_id: options.actor?.userId ?? null,
-      created_at: at,
-      updated_at: at,
-    };
-    const order = await trx.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
+  const values: Omit<NewOrderRow, 'order_code'> = {
+    ...fields,
+    status: CREATED_STATUS,
+    tray: tray ?? (input.scheduled_date.slice(0, 10) > limaDate(now) ? 'programado' : 'diario'),
+    total_stops: stops.length,
+    created_by_user_id: options.actor?.userId ?? null,
+    created_at: at,
+    updated_at: at,
+  };
+  return withRetries(db, async (trx) => {
+    const provisional = await trx
+      .insertInto('orders')
+      .values({ ...values, order_code: provisionalCode() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
     const storedStops = await trx
       .insertInto('order_stops')
       .values(
         stops.map((stop, position) => ({
           ...stop,
-          order_id: order.id,
+          order_id: provisional.id,
           position,
           confirmed: stop.confirmed ? 1 : 0,
         })),
       )
       .returningAll()
       .execute();
-    const event = await recordEvent(
-      trx,
-      {
-        orderId: order.id,
-        orderCode: order_code,
-        eventType: CREATED_EVENT,
-        actor: options.actor,
-        details: {
-          flow_type: input.flow_type,
-          payment_method: input.payment_method,
-          total_stops: stops.length,
-          scheduled_date: input.scheduled_date,
+    // From here on every other creation waits for this one's commit.
+    const { receipt } = options;
+    const year = counterYear(now);
+    const counters: Record<string, CounterRequest> = { order: { table: 'order_counters', key: year } };
+    if (receipt) counters.receipt = { table: 'invoice_counters', key: INVOICE_SERIES[receipt.doc_type] };
+    const numbers = await nextCounterValues(trx, counters);
+    const order_code = formatOrderCode(year, numbers.order);
+    const order: OrderRow = { ...provisional, order_code };
+    const numbered = {
+      code: trx.updateTable('orders').set({ order_code }).where('id', '=', order.id).returning('id'),
+      event: firstEventWrite(
+        trx,
+        {
+          orderId: order.id,
+          orderCode: order_code,
+          eventType: CREATED_EVENT,
+          actor: options.actor,
+          details: {
+            flow_type: input.flow_type,
+            payment_method: input.payment_method,
+            total_stops: stops.length,
+            scheduled_date: input.scheduled_date,
+          },
+          at: now,
         },
-        at: now,
-      },
-      options.privateKey,
-    );
+        options.privateKey,
+      ),
+    };
+    let event: ChainEvent;
+    let invoice: InvoiceRow | undefined;
+    if (receipt) {
+      const issued = { ...receipt.fields(order), doc_type: receipt.doc_type, order_id: order.id };
+      const written = await writeTogether(trx, {
+        ...numbered,
+        invoice: invoiceWrite(trx, issued, numbers.receipt),
+      });
+      event = chainEventOf(written.event);
+      invoice = written.invoice;
+    } else {
+      event = chainEventOf((await writeTogether(trx, numbered)).event);
+    }
     await options.within?.(trx, order);
-    return { order, stops: storedStops.sort((a, b) => a.position - b.position), event };
+    const sorted = storedStops.sort((a, b) => a.position - b.position);
+    return { order, stops: sorted, event, ...(invoice ? { invoice } : {}) };
   });
 }
 

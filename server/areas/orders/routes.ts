@@ -11,7 +11,6 @@ import type { Role } from '../../../src/core/types';
 import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/guards';
 import { mayReadOrder } from '../../auth/policies';
 import { refuseInvalid } from '../../checks';
-import type { InvoiceRow } from '../../db/schema';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
 import { conditionalGet } from '../../http/conditional';
 import { fixedWindowLimit } from '../../services/fixed-window';
@@ -27,7 +26,7 @@ import { changeStatus, reprogram, startDeparture } from './courier';
 import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creation';
 import { deliver } from './delivery';
 import { invoicePdf, orderFile } from './documents';
-import { invoicePdfPath, issueInvoice, presentInvoice } from './invoices';
+import { invoicePdfPath, presentInvoice } from './invoices';
 import { listOrders, ORDER_LIST_VALIDATOR } from './listing';
 import { presentOrder } from './presenters';
 import { priceRequest, routeProblems } from './quote';
@@ -228,7 +227,6 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
   });
 
   const stored: string[] = [];
-  let invoice: InvoiceRow | undefined;
   let created: Awaited<ReturnType<typeof createOrder>>;
   try {
     const itemPhoto = await storeUpload(config, form.item_photo.data, form.item_photo.kind);
@@ -274,10 +272,9 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
         now,
         actor: actorOf(user, session.role),
         privateKey: signingKey.privateKey,
-        within: async (trx, order) => {
-          invoice = await issueInvoice(trx, {
-            order_id: order.id,
-            doc_type: form.invoice_doc_type,
+        receipt: {
+          doc_type: form.invoice_doc_type,
+          fields: (order) => ({
             issuer_name: issuer.owner_full_name,
             issuer_ruc: issuer.company_ruc,
             customer_name: form.solicitante_nombre,
@@ -289,7 +286,7 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
             igv_cents: price.igvCents,
             total_cents: price.totalCents,
             issued_at: now.toISOString(),
-          });
+          }),
         },
       },
     );
@@ -297,9 +294,9 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
     await discardUploads(config, stored);
     throw error;
   }
+  const { order, invoice } = created;
   if (!invoice) throw new Error('El comprobante no se emitió con el pedido');
 
-  const { order } = created;
   await events.emit('new_order', {
     order_code: order.order_code,
     flow_type: order.flow_type,
