@@ -177,6 +177,39 @@ describe('watchPosition in the browser', () => {
     cancel();
     expect(geolocation.clearWatch).toHaveBeenCalledWith(17);
   });
+
+  it('pauses the watches while a fresh fix is taken, and starts them again after it', async () => {
+    const geolocation = installBrowserGeolocation();
+    let id = 0;
+    geolocation.watchPosition.mockImplementation(() => (id += 1));
+    const onPosition = vi.fn();
+    const options = { enableHighAccuracy: true, maximumAge: 2000, timeout: 12000 };
+    const cancel = watchPosition(onPosition, vi.fn(), options);
+    const answers: ((p: RawPosition) => void)[] = [];
+    geolocation.getCurrentPosition.mockImplementation((ok: (p: RawPosition) => void) => answers.push(ok));
+
+    const fix = getFix();
+    expect(geolocation.clearWatch).toHaveBeenCalledWith(1);
+    // Asked for during the fix, a second watch waits for it too.
+    const cancelSecond = watchPosition(vi.fn(), vi.fn());
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(1);
+    answers[0](reading());
+    await expect(fix).resolves.toMatchObject({ lat: LIMA.latitude });
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(3);
+    const [deliver, , passed] = geolocation.watchPosition.mock.calls[1];
+    expect(passed).toBe(options);
+    deliver(reading());
+    expect(onPosition).toHaveBeenCalledOnce();
+
+    // A failed fix starts them again as well; a cancelled watch stays stopped.
+    cancelSecond();
+    const failed = getFix().catch((error: unknown) => error);
+    geolocation.getCurrentPosition.mock.calls[1][1]({ code: 3 });
+    await failed;
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(4);
+    cancel();
+    expect(geolocation.clearWatch).toHaveBeenLastCalledWith(4);
+  });
 });
 
 describe('getFix in the native shell', () => {

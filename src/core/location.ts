@@ -137,19 +137,63 @@ async function nativeFix(timeoutMs: number): Promise<GpsFix> {
   }
 }
 
+/** A watch of this page on the browser's geolocation, with what it takes to start it again. */
+interface BrowserWatch {
+  onPosition: (position: RawPosition) => void;
+  onError: (error: WatchError) => void;
+  options?: PositionOptions;
+  id: number | null;
+}
+
+const browserWatches = new Set<BrowserWatch>();
+/** One-shot fixes under way, during which the page's watches are paused. */
+let fixesUnderWay = 0;
+
+function startBrowserWatch(geolocation: Geolocation, watch: BrowserWatch): void {
+  watch.id = geolocation.watchPosition(watch.onPosition, watch.onError, watch.options);
+}
+
+function stopBrowserWatch(geolocation: Geolocation, watch: BrowserWatch): void {
+  if (watch.id !== null) geolocation.clearWatch(watch.id);
+  watch.id = null;
+}
+
+/**
+ * The browser answers a request for a fresh position (maximum age 0) only with a reading newer than the
+ * request. While a watch of the page holds the high-accuracy provider and the device stands still, it may
+ * deliver none (Chromium does not), and the request runs into its time-out; a courier at the door would
+ * get no fix. So the page's watches pause while a one-shot fix is under way and start again after it.
+ */
+function pauseWatches(geolocation: Geolocation): () => void {
+  fixesUnderWay += 1;
+  if (fixesUnderWay === 1) for (const watch of browserWatches) stopBrowserWatch(geolocation, watch);
+  let resumed = false;
+  return () => {
+    if (resumed) return;
+    resumed = true;
+    fixesUnderWay -= 1;
+    if (fixesUnderWay === 0) for (const watch of browserWatches) startBrowserWatch(geolocation, watch);
+  };
+}
+
 function browserFix(timeoutMs: number): Promise<GpsFix> {
   const geolocation = globalThis.navigator?.geolocation;
   if (!geolocation) return Promise.reject(new Error(MSG_BROWSER_NO_GPS));
   return new Promise((resolve, reject) => {
+    const resume = pauseWatches(geolocation);
     geolocation.getCurrentPosition(
       (position) => {
+        resume();
         try {
           resolve(validateFix(position));
         } catch (error) {
           reject(error);
         }
       },
-      (error) => reject(new Error(browserFailureMessage(error.code))),
+      (error) => {
+        resume();
+        reject(new Error(browserFailureMessage(error.code)));
+      },
       { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
     );
   });
@@ -238,6 +282,12 @@ export function watchPosition(
     onError(new Error(MSG_DEVICE_NO_GPS));
     return () => {};
   }
-  const id = geolocation.watchPosition(onPosition, onError, options);
-  return () => geolocation.clearWatch(id);
+  const watch: BrowserWatch = { onPosition, onError, options, id: null };
+  browserWatches.add(watch);
+  // A watch asked for during a one-shot fix starts once the fix is in.
+  if (fixesUnderWay === 0) startBrowserWatch(geolocation, watch);
+  return () => {
+    browserWatches.delete(watch);
+    stopBrowserWatch(geolocation, watch);
+  };
 }
