@@ -149,24 +149,23 @@ test.describe('with the GPS on', () => {
     await card(page, code).getByRole('button', { name: 'Ver mapa', exact: true }).click();
     await expect(routeStatus(page, code)).toHaveText(/^Ruta vial activa/);
 
-    const tried: { event_id: string; recorded_at: string; lat: number }[] = [];
+    const tried: { event_id: string; recorded_at: string; lng: number }[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/comms/gps/ping') tried.push(request.postDataJSON());
     });
     await context.setOffline(true);
     // Three readings 20 m apart along the route, each a ping of its own that gets no answer.
-    for (const metres of [20, 40, 60]) {
+    const steps = [20, 40, 60].map((metres) => offset(START, 0, -metres));
+    for (const point of steps) {
       const before = tried.length;
-      await placeCourier(context, offset(START, 0, -metres));
+      await placeCourier(context, point);
       await expect.poll(() => tried.length).toBe(before + 1);
     }
     await expect(routeStatus(page, code)).toHaveText(
       'Sin conexión: el servidor no confirmó esta ubicación; se reintentará con la siguiente lectura.',
     );
     const offline = tried.slice(-3);
-    expect(offline.map((ping) => ping.lat)).toEqual(
-      [START.lat, START.lat, START.lat].map((lat) => expect.closeTo(lat, 6)),
-    );
+    expect(offline.map((ping) => ping.lng)).toEqual(steps.map((point) => expect.closeTo(point.lng, 6)));
 
     const batch = page.waitForRequest(
       (request) => new URL(request.url()).pathname === '/api/comms/gps/pings',
@@ -179,7 +178,7 @@ test.describe('with the GPS on', () => {
       .poll(async () => {
         const rows = await serverData.db
           .selectFrom('gps_positions')
-          .select(['event_id', 'recorded_at', 'received_at'])
+          .select(['event_id', 'lng', 'recorded_at', 'received_at'])
           .where('driver_id', '=', courier.id)
           .where(
             'event_id',
@@ -188,9 +187,16 @@ test.describe('with the GPS on', () => {
           )
           .orderBy('recorded_at')
           .execute();
-        return rows.map((row) => [row.event_id, row.recorded_at]);
+        // Stored in the order taken, each with the time the phone took it, and received after the last.
+        const last = Date.parse(offline[2].recorded_at);
+        return rows.map((row) => [
+          row.event_id,
+          row.lng,
+          row.recorded_at,
+          Date.parse(row.received_at) >= last,
+        ]);
       })
-      .toEqual(offline.map((ping) => [ping.event_id, ping.recorded_at]));
+      .toEqual(offline.map((ping) => [ping.event_id, ping.lng, ping.recorded_at, true]));
     const times = offline.map((ping) => Date.parse(ping.recorded_at));
     expect(times).toEqual([...times].sort((a, b) => a - b));
   });
