@@ -68,6 +68,8 @@ export interface AppConfig {
   publicFormRateMax: number;
   /** Largest accepted form body, in bytes. */
   publicFormBodyLimit: number;
+  /** The public address printed labels point to; empty means the origin of the request that asks. */
+  publicBaseUrl: string;
 }
 
 export const DEFAULT_CONTACT_EMAIL = 'contacto@qoravoraziv.com';
@@ -153,6 +155,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     contactEmail,
     publicFormRateMax: positiveInt(env, 'PUBLIC_FORM_RATE_MAX', 20),
     publicFormBodyLimit: positiveInt(env, 'PUBLIC_FORM_BODY_LIMIT', 64 * 1024),
+    publicBaseUrl: serviceUrl(env, 'PUBLIC_BASE_URL'),
   };
   const merged = { ...config, ...overrides };
   // Without its own setting the folder follows the data directory, wherever that was set.

@@ -260,16 +260,24 @@ export async function applyStep(
   const transition = transitionOf(step);
   if (!mayTakeStep(input.actor.role, step)) throw httpError(403, STEP_NOT_ALLOWED);
   const at = input.at ?? new Date();
+  const once = transition.once;
   let update = trx
     .updateTable('orders')
-    .set({ ...input.changes, status: transition.to, updated_at: at.toISOString() })
+    .set({
+      ...input.changes,
+      ...(once ? { [once]: at.toISOString() } : {}),
+      status: transition.to,
+      updated_at: at.toISOString(),
+    })
     .where('id', '=', orderId)
     .where('status', 'in', [...transition.from]);
+  // A time set once: the write that finds it empty takes the step; every later one is a repeat.
+  if (once) update = update.where(once, 'is', null);
   if (transition.flow) {
     update = update.where('flow_type', transition.flow === 'almacen' ? '=' : '!=', 'almacen');
   }
   if (input.courierId !== undefined) update = update.where('assigned_driver_id', '=', input.courierId);
-  if (startsFromTarget(transition)) {
+  if (startsFromTarget(transition) && !once) {
     // Already in the target status, the step changes something only if one of its fields differs.
     update = update.where((eb) => changesSomething(eb, transition.to, input.changes));
   }
@@ -279,7 +287,11 @@ export async function applyStep(
     if (!current) throw httpError(404, ORDER_NOT_FOUND);
     if (input.courierId !== undefined && current.assigned_driver_id !== input.courierId)
       throw httpError(404, ORDER_NOT_FOUND);
-    if (current.status === transition.to) return { order: current, events: [], replayed: true };
+    if (once) {
+      if (!flowAllows(step, current.flow_type)) throw httpError(409, wrongFlowText(step));
+      if (current.status === transition.to && current[once] !== null)
+        return { order: current, events: [], replayed: true };
+    } else if (current.status === transition.to) return { order: current, events: [], replayed: true };
     if (!flowAllows(step, current.flow_type)) throw httpError(409, wrongFlowText(step));
     throw httpError(409, refusedStepText(step, current.status));
   }
