@@ -51,7 +51,10 @@ function granted(permissions: unknown, key: OpsPermissionKey): boolean {
  */
 export function mayReassign(role: Role | string | null | undefined, permissions: unknown): boolean {
   if (role === 'owner') return true;
-  const key = typeof role === 'string' && Object.hasOwn(REASSIGN_KEY_OF, role) ? REASSIGN_KEY_OF[role as Role] : undefined;
+  const key =
+    typeof role === 'string' && Object.hasOwn(REASSIGN_KEY_OF, role)
+      ? REASSIGN_KEY_OF[role as Role]
+      : undefined;
   return key !== undefined && granted(permissions, key);
 }
 

@@ -4,13 +4,13 @@ import type { AdminSettings, AdminSettingsAnswer } from '../../../src/core/admin
 import { cleanPermissions, type OpsPermissions } from '../../../src/core/permissions';
 import type { DB } from '../../db/database';
 import { centsToSoles } from '../../money';
+import { CENTRAL_WAREHOUSE, findCentralWarehouse, listActiveZones } from '../../services/zones';
 import {
   COURIER_SETTING_DEFAULTS,
   PRICING_SETTING_DEFAULTS,
   PUBLIC_SETTING_DEFAULTS,
 } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
-import { CENTRAL_WAREHOUSE, findCentralWarehouse, listActiveZones } from '../../services/zones';
 import { presentZone } from '../public/presenters';
 
 /** The key the permission map is stored under. */

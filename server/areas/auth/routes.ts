@@ -36,13 +36,7 @@ import {
   ZoneAdminLoginBody,
 } from './schemas';
 import { type SignInLimits, SWEEP_INTERVAL_MS, signInLimits } from './sign-in-limits';
-import {
-  consoleLocation,
-  ownerLogin,
-  STAFF_ROLES,
-  staffLogin,
-  zoneAdminLogin,
-} from './staff-sign-in';
+import { consoleLocation, ownerLogin, STAFF_ROLES, staffLogin, zoneAdminLogin } from './staff-sign-in';
 
 export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 export const ACCOUNT_DISABLED = 'Esta cuenta está deshabilitada. Comuníquese con la administración.';

@@ -9,8 +9,8 @@ import { accountRoles } from '../../auth/roles';
 import { createSession } from '../../auth/sessions';
 import type { UserRow } from '../../db/schema';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
-import { ACCOUNT_DISABLED, BAD_CREDENTIALS, clientOf, currentUser } from './routes';
 import { findOwners, findUserByLogin, normalizeLogin, recordAccess } from './repository';
+import { ACCOUNT_DISABLED, BAD_CREDENTIALS, clientOf, currentUser } from './routes';
 import type { ConsoleLocationBody, OwnerLoginBody, StaffLoginBody, ZoneAdminLoginBody } from './schemas';
 import type { SignInAttempt, SignInLimits } from './sign-in-limits';
 
@@ -135,7 +135,10 @@ export function ownerLogin(limits: SignInLimits, portal: boolean) {
 }
 
 /** A signed-in console's position, kept in the access log. */
-export async function consoleLocation(request: FastifyRequest<{ Body: ConsoleLocationBody }>, reply: FastifyReply) {
+export async function consoleLocation(
+  request: FastifyRequest<{ Body: ConsoleLocationBody }>,
+  reply: FastifyReply,
+) {
   const { user } = currentAuth(request);
   const { lat, lng, accuracy } = request.body;
   await recordAccess(request.server.db, {
