@@ -59,7 +59,7 @@ import {
   ReverseGeocodeQuery,
   ScanParams,
 } from './schemas';
-import { dispatchLabels, intake, RECEIVED_VALIDATOR, receivedOrders } from './warehouse';
+import { dispatchLabels, intake, RECEIVED_VALIDATOR, receivedAnswer } from './warehouse';
 
 /** Roles that take cash and create orders on behalf of customers. */
 export const CONSOLE_ROLES: readonly Role[] = ['owner', 'operaciones', 'zone_admin'];
@@ -164,10 +164,11 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   // The warehouse console: received parcels by day, intake, hand-over and labels.
   const warehouse = requireRole('almacen', 'operaciones', 'owner');
+  // Kept as built bytes per session, with their compressed copies (so the compression plugin stays off).
   app.get(
     '/warehouse/received',
-    { onRequest: [warehouse, conditionalGet(RECEIVED_VALIDATOR)] },
-    receivedOrders,
+    { onRequest: [warehouse, conditionalGet(RECEIVED_VALIDATOR)], compress: false },
+    receivedAnswer(),
   );
   app.post('/warehouse/intake', { onRequest: warehouse, schema: { body: IntakeBody } }, intake);
   app.post(

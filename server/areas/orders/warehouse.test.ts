@@ -279,6 +279,21 @@ describe('received orders by Lima day', () => {
       headers: { ...bearer(almacen), 'if-none-match': String(res.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
+
+    // A parcel taken in since then shows at once, the kept answer notwithstanding.
+    const fresh = await make('created', today, {});
+    await intake({ order_code: fresh.order_code, lat: null, lng: null });
+    const after = await ctx.app.inject({
+      method: 'GET',
+      url: '/api/orders/warehouse/received',
+      headers: { ...bearer(almacen), 'if-none-match': String(res.headers.etag) },
+    });
+    expect(after.statusCode).toBe(200);
+    expect(codes(after.json<ReceivedOrders>().today)).toEqual([
+      overdue.order_code,
+      dueToday.order_code,
+      fresh.order_code,
+    ]);
   });
 });
 

@@ -1,14 +1,16 @@
 // The warehouse console's work on parcels: the received list by delivery day, the intake with the
 // computer's position, and the hand-over to the courier with the labels. Every change is a step of the
 // transitions table, so a repeated scan or tap answers as before and writes nothing.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Order, StoredOrderStatus } from '../../../src/core/orders';
 import type { DispatchLabels, IntakeAnswer, ReceivedOrders } from '../../../src/core/warehouse';
 import { currentAuth } from '../../auth/guards';
 import { addDays } from '../../checks';
 import type { OrderRow } from '../../db/schema';
 import { httpError, validationError } from '../../errors';
-import type { Validator } from '../../http/conditional';
+import { requestRevisions, type Validator } from '../../http/conditional';
+import { sendBytes } from '../../services/compressed-answers';
+import { StampedCache } from '../../services/stamped-cache';
 import { limaDate } from '../../time';
 import { readChain } from '../../trace/repository';
 import { requestViewer } from './access';
@@ -50,11 +52,17 @@ export const MAX_NOTES_LENGTH = 500;
  */
 export const RECEIVED_VALIDATOR = {
   tables: ['orders', 'order_stops', 'zones', 'warehouses', 'users'],
-  viewer: (request) => {
-    const { session } = currentAuth(request);
-    return `${session.id}:${session.role}:${limaDate()}`;
-  },
+  viewer: receivedViewer,
 } satisfies Validator;
+
+function receivedViewer(request: FastifyRequest): string {
+  const { session } = currentAuth(request);
+  return `${session.id}:${session.role}:${limaDate()}`;
+}
+
+/** The warehouse computers and consoles polling the list at once, each session its own answer. */
+const RECEIVED_CACHE_SESSIONS = 64;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const SHELF_STATUSES: readonly StoredOrderStatus[] = ['in_warehouse', 'assigned'];
 
@@ -72,6 +80,24 @@ export function bucketOf(
   if (day === today) return 'today';
   if (day < today) return isOnTheShelf(order) ? 'today' : undefined;
   return day === addDays(today, 1) ? 'next_day' : 'future';
+}
+
+/**
+ * The list as bytes, kept per session until a table it is read from changes or Lima's day turns: every
+ * console polls it every two seconds, and most polls of a busy warehouse find another poll's answer.
+ */
+export function receivedAnswer() {
+  const cache = new StampedCache<Buffer>(RECEIVED_CACHE_SESSIONS);
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const key = receivedViewer(request);
+    const stamp = requestRevisions(request);
+    let body = cache.get(key, stamp);
+    if (body === undefined) {
+      body = Buffer.from(JSON.stringify(await receivedOrders(request)));
+      cache.set(key, stamp, body);
+    }
+    return sendBytes(request, reply, body, JSON_TYPE);
+  };
 }
 
 export async function receivedOrders(request: FastifyRequest): Promise<ReceivedOrders> {
