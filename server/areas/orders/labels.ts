@@ -14,7 +14,11 @@ import type { DocumentQuery, OrderCodeParams } from './schemas';
 const BAR_PX = 3;
 const BAR_HEIGHT_PX = 150;
 const QUIET_MODULES = 12;
-const QR_SCALE = 8;
+/**
+ * Pixels per QR module. Small and crisp: the print window scales the image to the label, and readers
+ * built on the common decoder miss some codes drawn with much larger exact modules.
+ */
+const QR_SCALE = 4;
 
 /** The public address labels point to: the configured one, else the origin this request came to. */
 export function publicBase(request: FastifyRequest): string {

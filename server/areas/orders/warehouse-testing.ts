@@ -97,8 +97,12 @@ export function readLabel(png: Buffer, format: 'qr' | 'barcode'): string {
   const hints = new Map<DecodeHintType, unknown>([
     [DecodeHintType.POSSIBLE_FORMATS, [format === 'qr' ? BarcodeFormat.QR_CODE : BarcodeFormat.CODE_128]],
     [DecodeHintType.TRY_HARDER, true],
+    // The image is the generated code alone on white, read as such rather than searched for as in a photo
+    // (the search misses about one QR code in a hundred drawn on an exact grid).
+    [DecodeHintType.PURE_BARCODE, format === 'qr'],
   ]);
+  // decode() would drop the hints again; decodeWithState keeps those set here.
   reader.setHints(hints);
   const source = new PlanarYUVLuminanceSource(luma, width, height, 0, 0, width, height, false);
-  return reader.decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
+  return reader.decodeWithState(new BinaryBitmap(new HybridBinarizer(source))).getText();
 }

@@ -160,6 +160,19 @@ describe('POST /api/orders/warehouse/intake', () => {
     expect(await eventCodes(ctx, order.id)).toEqual(events);
   });
 
+  it('lets the look-up read a scanned tracking address too, in the capitals the field turns it into', async () => {
+    const order = await warehouseOrder(ctx);
+    const text = encodeURIComponent(`HTTPS://RASTREO.QORA.PE/TRACK/${order.order_code}`);
+    const res = await ctx.app.inject({
+      method: 'GET',
+      url: `/api/orders/lookup/${text}`,
+      headers: bearer(almacen),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json<Order>()).toMatchObject({ order_code: order.order_code, status: 'created' });
+    expect(res.json<Order>().traceability?.events?.length).toBe(1);
+  });
+
   it('answers an unknown code 404 and refuses half a position or a long note with 422', async () => {
     const unknown = await intake({ order_code: 'QORA-2026-999999', lat: null, lng: null });
     expect(unknown.statusCode).toBe(404);
