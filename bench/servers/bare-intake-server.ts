@@ -8,8 +8,9 @@ import { loadOrCreateSigningKey } from '../../server/trace/keys';
 
 const [file, dataDir] = process.argv.slice(2);
 const db = new Database(file);
+// The app's own settings: the write-ahead log, and every commit synced as SQLite does by default.
 db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
 const key = loadOrCreateSigningKey(dataDir).privateKey;
 
 const take = db.prepare(
