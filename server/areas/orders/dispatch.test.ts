@@ -13,6 +13,8 @@ let ctx: TestContext;
 let tokens: Record<Role, string>;
 let courierA: number;
 let courierB: number;
+/** The order_status notices sent, as code and courier. */
+const announced: string[] = [];
 const RECEIVED = { warehouse_received_at: '2026-06-15T13:00:00.000Z' };
 const ALL_GRANTED: OpsPermissions = {
   reassign_orders: true,
@@ -32,6 +34,9 @@ beforeAll(async () => {
   courierB = (await courierWithVehicle(ctx, 'beto', 'XYZ-789', 3)).id;
   await courierWithVehicle(ctx, 'carla', 'OFF-111', 1, false);
   await courierWithVehicle(ctx, 'dario', null, null);
+  ctx.app.events.on('order_status', (notice: { order_code: string; driver_id: number | null }) => {
+    announced.push(`${notice.order_code}:${notice.driver_id}`);
+  });
 });
 
 afterAll(async () => {
@@ -138,7 +143,10 @@ describe('POST /api/orders/dispatch/manual', () => {
       message: `Pedido ${order.order_code} asignado a ABC-123.`,
       replayed: false,
     });
+    const mine = () => announced.filter((notice) => notice.startsWith(`${order.order_code}:`));
+    expect(mine()).toEqual([`${order.order_code}:${courierA}`]);
     const again = await assign({ order_code: order.order_code, vehicle_plate: 'ABC123' });
+    expect(mine()).toHaveLength(1);
     expect(again.json<ManualDispatchAnswer>().replayed).toBe(true);
     const other = await assign({ order_code: order.order_code, vehicle_plate: 'XYZ-789' });
     expect(other.json<ManualDispatchAnswer>()).toMatchObject({ driver_id: courierB, replayed: false });

@@ -339,6 +339,8 @@ describe('POST /api/orders/warehouse/dispatch/{code}', () => {
       warehouse_dispatched_at: row.warehouse_dispatched_at,
     });
     expect(await eventCodes(ctx, order.id)).toEqual(['solicitud_creada_pagada', 'despachado_almacen']);
+    // Announced once, after the commit: the replay announces nothing.
+    expect(SEEN.filter((seen) => seen === `${order.order_code}:assigned`)).toHaveLength(1);
     const chain = await readChain(ctx.db, order.id, ctx.app.signingKey.publicKey);
     expect(chain.events[1].details).toEqual({ warehouse_code: 'ALM-CENTRAL', vehicle_plate: 'BKR-482' });
     expect(chain.integrity_status).toBe('VERIFICADO_ED25519_SHA256');
