@@ -47,7 +47,14 @@ describe('loadConfig', () => {
       pushTimeoutMs: 10_000,
       publicFormRateMax: 20,
       publicFormBodyLimit: 64 * 1024,
+      publicBaseUrl: '',
     });
+  });
+
+  it('reads the public address of the labels without its trailing slash', () => {
+    expect(loadConfig({ PUBLIC_BASE_URL: 'https://rastreo.qora.pe/' }).publicBaseUrl).toBe(
+      'https://rastreo.qora.pe',
+    );
   });
 
   it('reads the mail, SOAT and public form settings; the sender defaults to the contact address', () => {
@@ -160,6 +167,7 @@ describe('loadConfig', () => {
     ['ROUTING_URL', 'no es una url'],
     ['LOOKUP_TIMEOUT_MS', '0'],
     ['SOAT_LOOKUP_URL', 'soat.example.pe'],
+    ['PUBLIC_BASE_URL', 'javascript:alert(1)'],
     ['SOAT_LOOKUP_TIMEOUT_MS', 'cinco'],
     ['SMTP_PORT', '70000'],
     ['SMTP_SECURE', 'tal vez'],

@@ -76,6 +76,8 @@ export interface AppConfig {
   publicFormRateMax: number;
   /** Largest accepted form body, in bytes. */
   publicFormBodyLimit: number;
+  /** The public address printed labels point to; empty means the origin of the request that asks. */
+  publicBaseUrl: string;
 }
 
 export const DEFAULT_CONTACT_EMAIL = 'contacto@qoravoraziv.com';
@@ -165,6 +167,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     pushTimeoutMs: positiveInt(env, 'PUSH_TIMEOUT_MS', 10_000),
     publicFormRateMax: positiveInt(env, 'PUBLIC_FORM_RATE_MAX', 20),
     publicFormBodyLimit: positiveInt(env, 'PUBLIC_FORM_BODY_LIMIT', 64 * 1024),
+    publicBaseUrl: serviceUrl(env, 'PUBLIC_BASE_URL'),
   };
   const merged = { ...config, ...overrides };
   // Without its own setting the folder follows the data directory, wherever that was set.

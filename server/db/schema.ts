@@ -142,6 +142,8 @@ export interface OrdersTable {
   warehouse_intake_lat: number | null;
   warehouse_intake_lng: number | null;
   warehouse_dispatched_at: string | null;
+  /** The warehouse's note at intake; never part of an event. */
+  warehouse_notes: ColumnType<string | null, string | null | undefined, string | null>;
   arrival_at: string | null;
   arrival_lat: number | null;
   arrival_lng: number | null;

@@ -12,6 +12,7 @@ import * as sharedLimitsAndKey from './009_shared_limits_and_key';
 import * as couriersAndSignIns from './010_couriers_and_sign_ins';
 import * as driverCredits from './011_driver_credits';
 import * as liveGps from './012_live_gps';
+import * as warehouseNotes from './013_warehouse_notes';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_couriers_and_sign_ins': couriersAndSignIns,
   '011_driver_credits': driverCredits,
   '012_live_gps': liveGps,
+  '013_warehouse_notes': warehouseNotes,
 };
