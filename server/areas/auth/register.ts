@@ -2,6 +2,7 @@
 // confirmation e-mail written to the outbox in the same transaction as the account. Sending it is the
 // caller's part, once the transaction has committed.
 import { randomBytes } from 'node:crypto';
+import { KYC_PENDING } from '../../../src/core/kyc';
 import { passwordProblem } from '../../auth/passwords';
 import { docNumberProblem, type FieldChecks, isRealDate, phoneProblem } from '../../checks';
 import { type DB, isUniqueViolation, lockKey, withRetries } from '../../db/database';
@@ -137,6 +138,8 @@ export async function registerCustomer(
           doc_type: body.doc_type,
           doc_number: docNumber,
           birth_date: body.birth_date,
+          // The identity check stays open until the customer sends it from the app.
+          kyc_status: KYC_PENDING,
         });
         const mailIds = await queueMail(trx, [confirmationMail(user)], now);
         return { user, mailIds };
