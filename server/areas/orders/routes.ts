@@ -27,6 +27,7 @@ import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creati
 import { deliver } from './delivery';
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, presentInvoice } from './invoices';
+import { kycPendingOrderLimit, refuseOverKycLimit } from './kyc-limit';
 import { listOrders, ORDER_LIST_VALIDATOR } from './listing';
 import { presentOrder } from './presenters';
 import { priceRequest, routeProblems } from './quote';
@@ -226,6 +227,8 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
     company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc,
   });
 
+  const kycLimit = await kycPendingOrderLimit(settings);
+
   const stored: string[] = [];
   let created: Awaited<ReturnType<typeof createOrder>>;
   try {
@@ -272,6 +275,10 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
         now,
         actor: actorOf(user, session.role),
         privateKey: signingKey.privateKey,
+        // Console orders belong to no customer and are never held by the limit.
+        before: CONSOLE_ROLES.includes(session.role)
+          ? undefined
+          : (trx) => refuseOverKycLimit(trx, user.id, kycLimit),
         receipt: {
           doc_type: form.invoice_doc_type,
           fields: (order) => ({
