@@ -40,9 +40,11 @@ export async function fleetSoatAlerts(db: DB, today: string): Promise<SoatAlert[
   const vehicles = await db
     .selectFrom('vehicles')
     .select(['plate', 'soat_expiry'])
-    .orderBy('soat_expiry')
-    .orderBy('plate')
     .execute();
+  // Unchecked policies first, then the ones that ended or end soonest (the same on both engines).
+  vehicles.sort(
+    (a, b) => (a.soat_expiry ?? '').localeCompare(b.soat_expiry ?? '') || a.plate.localeCompare(b.plate),
+  );
   const alerts: SoatAlert[] = [];
   for (const vehicle of vehicles) {
     const status = soatStatusByDate(vehicle.soat_expiry ?? undefined, today);
