@@ -1,5 +1,6 @@
 // Demo data for an empty database: the three zones, the central warehouse, one account per role and a
 // few orders at different stages with their signed events.
+import { KYC_VERIFIED } from '../../src/core/kyc';
 import type { Role } from '../../src/core/types';
 import { generatePassword, hashPassword } from '../auth/passwords';
 import { addDays } from '../checks';
@@ -7,6 +8,7 @@ import { CENTRAL_WAREHOUSE } from '../services/zones';
 import { limaDate } from '../time';
 import type { SigningKey } from '../trace/keys';
 import type { DB } from './database';
+import { seedDemoEarnings } from './demo-earnings';
 import { seedDemoOrders } from './demo-orders';
 
 type Vertex = [number, number];
@@ -238,6 +240,8 @@ export async function seedDemo(
         role: account.role,
         available_roles: JSON.stringify([account.role, ...(account.other_roles ?? [])]),
         assigned_zone_id: account.assigned_zone_id ?? null,
+        // The demo's customers have their identity checked, so their app opens on its tabs.
+        kyc_status: [account.role, ...(account.other_roles ?? [])].includes('customer') ? KYC_VERIFIED : null,
         created_at: now,
         updated_at: now,
       })),
@@ -245,6 +249,7 @@ export async function seedDemo(
     .execute();
   await seedDemoCourier(db);
   await seedDemoOrders(db, signingKey.privateKey);
+  await seedDemoEarnings(db, signingKey.privateKey);
   return accounts.map(({ account, password }) => ({
     username: account.username,
     role: account.role,
