@@ -67,10 +67,6 @@ export interface ServerEvents {
   };
   /** A courier's position or online state changed. */
   gps_update: { driver_id: number; lat: number; lng: number; is_online: boolean };
-  /** A customer sent their identity check from the app; the console's review list reloads. */
-  kyc_submitted: { user_id: number; submission_id: number };
-  /** A courier asked for an advance; the fleet desk reloads. */
-  advance_requested: { advance_id: number; driver_id: number; week_key: string; amount: number };
 }
 
 /** Call signalling that a client sends to one other user, the message's `target_id`. */
