@@ -70,18 +70,27 @@ export function kycFilePath(customerId: number, kind: KycFileKind): string {
   return `/api/admin/users/${customerId}/kyc/${kind}`;
 }
 
-/** The link to one file for the session answering this request, valid while that session lasts. */
-export function kycFileLink(request: FastifyRequest, customerId: number, kind: KycFileKind): string {
-  const { session, user } = currentAuth(request);
-  const pass = signPass(request.server.signingKey, {
+/** The link to one file for a session, valid while that session lasts. */
+export function kycFileLink(
+  key: SigningKey,
+  session: { id: number; role: string; expires_at: string; user_id: number },
+  customerId: number,
+  kind: KycFileKind,
+): string {
+  const pass = signPass(key, {
     customerId,
     kind,
-    userId: user.id,
+    userId: session.user_id,
     role: session.role,
     sid: session.id,
     exp: Date.parse(session.expires_at),
   });
   return `${kycFilePath(customerId, kind)}?token=${pass}`;
+}
+
+/** The link for the session answering this request (the console's review list hands these out). */
+export function kycFileLinkFor(request: FastifyRequest, customerId: number, kind: KycFileKind): string {
+  return kycFileLink(request.server.signingKey, currentAuth(request).session, customerId, kind);
 }
 
 /** Whether the viewer may see a customer's identity documents. */

@@ -281,15 +281,12 @@ describe('GET /api/admin/users/{id}/kyc/{kind}', () => {
 
   it('opens with a pass for that one file while its session lives', async () => {
     const token = tokens.get('lector-owner') ?? '';
-    const request = { auth: { session: { id: 0, role: 'owner', expires_at: '' }, user: owner } };
-    // A pass made for the owner's live session.
     const session = await ctx.db
       .selectFrom('sessions')
       .selectAll()
       .where('user_id', '=', owner.id)
       .executeTakeFirstOrThrow();
-    request.auth.session = session;
-    const link = kycFileLink({ ...request, server: ctx.app } as never, submitted.user.id, 'doc_front');
+    const link = kycFileLink(ctx.app.signingKey, session, submitted.user.id, 'doc_front');
     const opened = await ctx.app.inject({ method: 'GET', url: link });
     expect(opened.statusCode).toBe(200);
     const swapped = await ctx.app.inject({ method: 'GET', url: link.replace('doc_front', 'selfie') });

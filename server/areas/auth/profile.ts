@@ -21,7 +21,7 @@ import type { UserRow, UserUpdate } from '../../db/schema';
 import { httpError, validationError } from '../../errors';
 import { limaDate } from '../../time';
 import { currentUser } from './current-user';
-import { DOC_NUMBER_IN_USE, registrationChecks } from './register';
+import { birthDateProblem, DOC_NUMBER_IN_USE } from './register';
 import { normalizeLogin } from './repository';
 
 export const FIELD_NOT_ALLOWED = 'Campo no permitido';
@@ -106,10 +106,7 @@ export function profileProblems(user: UserRow, body: ProfileBody, today: string)
   // A document number is checked against the type it goes with, the stored one when only the number changes.
   if ((body.doc_number || body.doc_type) && after.doc_number && !docTypeRefused)
     refuse('doc_number', docNumberProblem(after.doc_type, after.doc_number));
-  if (body.birth_date) {
-    const checks = registrationChecks({ birth_date: body.birth_date } as never, today);
-    refuse('birth_date', checks.birth_date(new Set()));
-  }
+  if (body.birth_date) refuse('birth_date', birthDateProblem(body.birth_date, today));
   if (body.new_password) {
     if (body.new_password.length < MIN_PASSWORD_LENGTH) refuse('new_password', PASSWORD_TOO_SHORT);
     else

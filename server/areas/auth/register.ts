@@ -26,14 +26,17 @@ const FALLBACK_USERNAME = 'cliente';
 /** Numbered variants tried before falling back to a random suffix. */
 const NUMBERED_VARIANTS = 50;
 
+/** A birth date must exist, be written YYYY-MM-DD and lie before Lima's `today`. */
+export function birthDateProblem(date: string, today: string): string | undefined {
+  if (!isRealDate(date) || date < OLDEST_BIRTH_DATE) return BIRTH_DATE_INVALID;
+  return date < today ? undefined : BIRTH_DATE_NOT_PAST;
+}
+
 export function registrationChecks(body: RegisterWebBody, today: string): FieldChecks {
   return {
     doc_number: (refused) =>
       refused.has('doc_type') ? undefined : docNumberProblem(body.doc_type, body.doc_number.toUpperCase()),
-    birth_date: () => {
-      if (!isRealDate(body.birth_date) || body.birth_date < OLDEST_BIRTH_DATE) return BIRTH_DATE_INVALID;
-      return body.birth_date < today ? undefined : BIRTH_DATE_NOT_PAST;
-    },
+    birth_date: () => birthDateProblem(body.birth_date, today),
     phone: () => phoneProblem(body.phone),
     password: () => passwordProblem(body.password, { email: body.email, fullName: body.full_name }),
   };
