@@ -501,22 +501,51 @@ export async function seedDemoOrders(db: DB, privateKey: KeyObject, now = new Da
 
   const codes: string[] = [];
   for (const demo of DEMO_ORDERS) {
-    const { order } = await createOrder(db, demo.input(ids, today, tomorrow), {
-      now: instant(demo.createdAt),
-      actor: demo.createdBy(ids),
-      privateKey,
-    });
-    for (const step of demo.steps(ids)) {
-      const at = instant(step.at);
-      await updateOrderWithEvent(
-        db,
-        order.id,
-        step.step,
-        { ...step.event, changes: step.changes?.(at.toISOString()), at },
-        privateKey,
-      );
-    }
-    codes.push(order.order_code);
+    codes.push(await seedOne(db, privateKey, demo, ids, instant, today, tomorrow));
   }
   return codes;
+}
+
+async function seedOne(
+  db: DB,
+  privateKey: KeyObject,
+  demo: DemoOrder,
+  ids: DemoIds,
+  instant: (share: number) => Date,
+  today: string,
+  tomorrow: string,
+): Promise<string> {
+  const { order } = await createOrder(db, demo.input(ids, today, tomorrow), {
+    now: instant(demo.createdAt),
+    actor: demo.createdBy(ids),
+    privateKey,
+  });
+  for (const step of demo.steps(ids)) {
+    const at = instant(step.at);
+    await updateOrderWithEvent(
+      db,
+      order.id,
+      step.step,
+      { ...step.event, changes: step.changes?.(at.toISOString()), at },
+      privateKey,
+    );
+  }
+  return order.order_code;
+}
+
+/**
+ * The finished direct delivery of the demo day, made again on an earlier day (`end` is when its demo day
+ * ends): the courier's week already settled has a delivery of its own. Answers its code.
+ */
+export async function seedDemoDeliveryOn(
+  db: DB,
+  privateKey: KeyObject,
+  end: Date,
+): Promise<string | undefined> {
+  const ids = await demoIds(db);
+  if (!ids) return undefined;
+  const start = end.getTime() - DEMO_SPAN_MS;
+  const instant = (share: number) => new Date(start + DEMO_SPAN_MS * share);
+  const day = limaDate(end);
+  return seedOne(db, privateKey, DEMO_ORDERS[0], ids, instant, day, day);
 }

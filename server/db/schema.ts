@@ -357,8 +357,64 @@ export interface DriverCreditsTable {
   id: Generated<number>;
   order_id: number;
   driver_id: number;
+  /** Negative for a reversal of a delivery already paid. */
   amount_cents: number;
   credited_at: string;
+  /** The weekly settlement that paid it; null until its week is settled. */
+  settlement_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** One identity check sent from the app: the three stored files and the selfie's fix and time. */
+export interface KycSubmissionsTable {
+  id: Generated<number>;
+  user_id: number;
+  doc_front_file: string;
+  doc_back_file: string;
+  selfie_file: string;
+  lat: number;
+  lng: number;
+  captured_at: string;
+  created_at: string;
+}
+
+export type AdvanceStatus = 'pendiente' | 'aprobado' | 'rechazado';
+
+/** A courier's request for part of the week's pay ahead of the settlement. */
+export interface AdvancesTable {
+  id: Generated<number>;
+  driver_id: number;
+  /** Lima ISO week, "2026-W48". */
+  week_key: string;
+  amount_cents: number;
+  reason: string;
+  status: AdvanceStatus;
+  resolved_by_user_id: ColumnType<number | null, number | null | undefined, number | null>;
+  resolved_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The weekly settlement that discounted it. */
+  settlement_id: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: string;
+}
+
+/** A courier's closed week: its figures in céntimos and the signed snapshot they come from. */
+export interface WeeklySettlementsTable {
+  id: Generated<number>;
+  driver_id: number;
+  week_key: string;
+  /** Monday and Sunday of the week, YYYY-MM-DD. */
+  period_start: string;
+  period_end: string;
+  gross_cents: number;
+  advances_cents: number;
+  discounts_cents: number;
+  net_cents: number;
+  /** Canonical JSON text, exactly as hashed. */
+  snapshot: string;
+  /** SHA-256 of `snapshot`, lowercase hexadecimal. */
+  snapshot_hash: string;
+  /** Base64 Ed25519 signature of the hash's hex text. */
+  signature: string;
+  settled_by_user_id: number | null;
+  created_at: string;
 }
 
 /** Where a fix came from: the app itself, or the native background service. */
@@ -466,6 +522,9 @@ export interface Database {
   courier_last_fix: CourierLastFixTable;
   push_devices: PushDevicesTable;
   push_outbox: PushOutboxTable;
+  kyc_submissions: KycSubmissionsTable;
+  advances: AdvancesTable;
+  weekly_settlements: WeeklySettlementsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -492,3 +551,6 @@ export type DriverCreditRow = Selectable<DriverCreditsTable>;
 export type CourierLastFixRow = Selectable<CourierLastFixTable>;
 export type PushDeviceRow = Selectable<PushDevicesTable>;
 export type PushOutboxRow = Selectable<PushOutboxTable>;
+export type KycSubmissionRow = Selectable<KycSubmissionsTable>;
+export type AdvanceRow = Selectable<AdvancesTable>;
+export type WeeklySettlementRow = Selectable<WeeklySettlementsTable>;

@@ -89,7 +89,8 @@ describe('demo orders', () => {
     const yearBefore = limaDate().slice(0, 4);
     await seedDemo(ctx.db, ctx.app.signingKey, 'demo1234');
     const yearAfter = limaDate().slice(0, 4);
-    const orders = await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute();
+    // The demo day's orders; the courier's settled week adds one more after them (tested below).
+    const orders = (await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute()).slice(0, 6);
     // The seed numbers in the Lima year it ran in, which New Year may have ended since.
     const year = orders[0]?.order_code.split('-')[1];
     expect([yearBefore, yearAfter]).toContain(year);
@@ -154,5 +155,55 @@ describe('demo orders', () => {
     const codes = await seedDemoOrders(ctx.db, ctx.app.signingKey.privateKey, new Date(now));
     expect(codes[0]).toBe(first);
     expect(new Set(codes.map((c) => c.slice(0, 9)))).toEqual(new Set([first.slice(0, 9)]));
+  });
+});
+
+describe("the demo courier's money", () => {
+  it('credits the finished delivery, approves an advance this week and settles last week with its own delivery', async () => {
+    ctx = await build();
+    await seedDemo(ctx.db, ctx.app.signingKey, 'demo1234');
+    const courier = await ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('username', '=', 'repartidor')
+      .executeTakeFirstOrThrow();
+    const orders = await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute();
+    const lastWeek = orders[6];
+    expect(lastWeek).toMatchObject({
+      flow_type: 'directo',
+      status: 'delivered',
+      assigned_driver_id: courier.id,
+    });
+    expect(lastWeek.scheduled_date).toBe(limaDate(new Date(Date.now() - 7 * 86_400_000)));
+    expect((await readChain(ctx.db, lastWeek.id, ctx.app.signingKey.publicKey)).integrity_status).toBe(
+      INTEGRITY_VERIFIED,
+    );
+    const credits = await ctx.db.selectFrom('driver_credits').selectAll().orderBy('id').execute();
+    expect(credits.map((c) => [c.order_id, c.amount_cents])).toEqual([
+      [orders[0].id, orders[0].driver_pay_cents],
+      [lastWeek.id, lastWeek.driver_pay_cents],
+    ]);
+    expect(orders[0].driver_balance_credited).toBe(1);
+    const advances = await ctx.db.selectFrom('advances').selectAll().execute();
+    expect(advances).toMatchObject([
+      { driver_id: courier.id, status: 'aprobado', amount_cents: 2000, settlement_id: null },
+    ]);
+    const [settlement] = await ctx.db.selectFrom('weekly_settlements').selectAll().execute();
+    expect(settlement).toMatchObject({
+      driver_id: courier.id,
+      gross_cents: lastWeek.driver_pay_cents,
+      net_cents: lastWeek.driver_pay_cents,
+    });
+    expect(credits[1].settlement_id).toBe(settlement.id);
+    const customers = await ctx.db
+      .selectFrom('users')
+      .select(['username', 'kyc_status'])
+      .where('username', 'in', ['cliente', 'repartidor'])
+      .orderBy('username')
+      .execute();
+    expect(customers).toEqual([
+      { username: 'cliente', kyc_status: 'verified' },
+      { username: 'repartidor', kyc_status: 'verified' },
+    ]);
   });
 });

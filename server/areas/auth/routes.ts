@@ -4,8 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { USE_CUSTOMER_APP, USE_DRIVER_APP } from '../../../src/core/accounts';
-import type { CurrentUser, LoginResult, Role } from '../../../src/core/types';
-import { currentAuth, FORBIDDEN, requireAuth, requireRole, SESSION_INVALID } from '../../auth/guards';
+import type { LoginResult, Role } from '../../../src/core/types';
+import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/guards';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
 import { APP_ROLES, accountRoles } from '../../auth/roles';
 import { clientText, createSession, revokeSignIn, signInOf } from '../../auth/sessions';
@@ -13,10 +13,12 @@ import { refuseInvalid } from '../../checks';
 import type { UserRow } from '../../db/schema';
 import { httpError, TOO_MANY_ATTEMPTS, validationError } from '../../errors';
 import { conditionalGet, type Validator } from '../../http/conditional';
+import { acceptUploads } from '../../services/uploads';
 import { limaDate } from '../../time';
 import { courierSignedOut } from '../comms/presence';
-import { findDriverRecord, presentDriver } from './drivers';
-import { presentUser } from './presenters';
+import { currentUser } from './current-user';
+import { submitKyc } from './kyc-app';
+import { ProfileBody, refuseUnknownKeys, updateProfile } from './profile';
 import {
   DOC_NUMBER_IN_USE,
   DocumentInUseError,
@@ -25,7 +27,7 @@ import {
   registerCustomer,
   registrationChecks,
 } from './register';
-import { findUserByLogin, findUserWithZone, normalizeLogin, recordAccess } from './repository';
+import { findUserByLogin, normalizeLogin, recordAccess } from './repository';
 import {
   ConsoleLocationBody,
   LoginBody,
@@ -87,6 +89,20 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request: FastifyRequest<{ Body: SwitchRoleBody }>) => switchRole(request),
   );
   app.get('/me', { onRequest: [requireAuth, conditionalGet(CURRENT_USER_VALIDATOR)] }, me);
+  // Staff accounts keep their data with the owner.
+  app.put(
+    '/me/profile',
+    {
+      onRequest: requireRole('driver', 'customer'),
+      preValidation: refuseUnknownKeys,
+      schema: { body: ProfileBody },
+    },
+    updateProfile,
+  );
+  await app.register(async (forms) => {
+    await acceptUploads(forms, app.config);
+    forms.post('/kyc-app', { onRequest: requireRole('customer') }, submitKyc);
+  });
   app.post(
     '/logout',
     { onRequest: requireAuth, preValidation: bodyOrEmpty, schema: { body: LogoutBody } },
@@ -117,18 +133,6 @@ export function wrongAppText(roles: Role[], requested: Role | undefined): string
   if (requested === 'customer' && !roles.includes('customer') && roles.includes('driver'))
     return USE_DRIVER_APP;
   return undefined;
-}
-
-/** The user as a session of this role sees them, a courier's card included. */
-export async function currentUser(
-  db: FastifyRequest['server']['db'],
-  userId: number,
-  role: Role,
-): Promise<CurrentUser> {
-  const withZone = await findUserWithZone(db, userId);
-  if (!withZone) throw httpError(401, SESSION_INVALID);
-  const driver = role === 'driver' ? await findDriverRecord(db, userId) : undefined;
-  return presentUser(withZone, role, driver && presentDriver(driver, limaDate()));
 }
 
 export function clientOf(request: FastifyRequest) {

@@ -9,8 +9,9 @@ import { accountRoles } from '../../auth/roles';
 import { createSession } from '../../auth/sessions';
 import type { UserRow } from '../../db/schema';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
+import { currentUser } from './current-user';
 import { findOwners, findUserByLogin, normalizeLogin, recordAccess } from './repository';
-import { ACCOUNT_DISABLED, BAD_CREDENTIALS, clientOf, currentUser } from './routes';
+import { ACCOUNT_DISABLED, BAD_CREDENTIALS, clientOf } from './routes';
 import type { ConsoleLocationBody, OwnerLoginBody, StaffLoginBody, ZoneAdminLoginBody } from './schemas';
 import type { SignInAttempt, SignInLimits } from './sign-in-limits';
 

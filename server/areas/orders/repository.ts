@@ -124,6 +124,8 @@ export interface CreateOptions {
   actor: EventActor | null;
   privateKey: KeyObject;
   receipt?: OrderReceipt;
+  /** Checks that must hold inside the creation's transaction, run first (before any row or number). */
+  before?: (trx: Transaction<Database>) => Promise<void>;
   /** Writes what else belongs with the order inside the same transaction, once it is numbered. */
   within?: (trx: Transaction<Database>, order: OrderRow) => Promise<void>;
 }
@@ -164,6 +166,7 @@ export async function createOrder(db: DB, input: NewOrder, options: CreateOption
     updated_at: at,
   };
   return withRetries(db, async (trx) => {
+    await options.before?.(trx);
     const provisional = await trx
       .insertInto('orders')
       .values({ ...values, order_code: provisionalCode() })

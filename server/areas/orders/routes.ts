@@ -28,6 +28,7 @@ import { deliver } from './delivery';
 import { DISPATCH_ROLES, dispatchDrivers, manualDispatch, requireReassignRight } from './dispatch';
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, presentInvoice } from './invoices';
+import { kycPendingOrderLimit, refuseOverKycLimit } from './kyc-limit';
 import { barcodeLabel, qrLabel } from './labels';
 import { listOrders, ORDER_LIST_VALIDATOR } from './listing';
 import { presentOrder } from './presenters';
@@ -265,6 +266,8 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
     company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc,
   });
 
+  const kycLimit = await kycPendingOrderLimit(settings);
+
   const stored: string[] = [];
   let created: Awaited<ReturnType<typeof createOrder>>;
   try {
@@ -311,6 +314,10 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
         now,
         actor: actorOf(user, session.role),
         privateKey: signingKey.privateKey,
+        // Console orders belong to no customer and are never held by the limit.
+        before: CONSOLE_ROLES.includes(session.role)
+          ? undefined
+          : (trx) => refuseOverKycLimit(trx, user.id, kycLimit),
         receipt: {
           doc_type: form.invoice_doc_type,
           fields: (order) => ({

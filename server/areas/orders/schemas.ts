@@ -143,6 +143,9 @@ export const OrderListQuery = Type.Object({
   week_only: Type.Optional(Type.Boolean()),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
   month: Type.Optional(Type.String({ maxLength: 20 })),
+  /** A courier's history by scheduled day, DD-MM-YYYY or YYYY-MM-DD; checked by the handler. */
+  date_from: Type.Optional(Type.String({ maxLength: 20 })),
+  date_to: Type.Optional(Type.String({ maxLength: 20 })),
 });
 export type OrderListQuery = Static<typeof OrderListQuery>;
 
