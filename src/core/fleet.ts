@@ -28,5 +28,8 @@ export interface WeeklySettlement {
 
 /** The counters on the app's and the console's tabs. */
 export interface BadgeCounts {
+  unread_mailbox?: number;
   unread_chat?: number;
+  pending_advances?: number;
+  soat_alerts?: number;
 }

@@ -115,6 +115,7 @@ function intakeAnswer(code: string): IntakeAnswer {
     record: { order_code: code, barcode_value: code, tracking_url: `https://qora.example/track/${code}` },
     qr_image_url: `/api/orders/${code}/labels/qr.png?pass=p`,
     barcode_image_url: `/api/orders/${code}/labels/barcode.png?pass=p`,
+    replayed: false,
   };
 }
 

@@ -6,14 +6,14 @@ import type { Order } from '../../core/orders';
 import { CURRENT_USER_PATH, LOGOUT_PATH } from '../../core/session';
 import type { CurrentUser, LoginResult } from '../../core/types';
 import type {
-  DispatchAnswer,
+  AdminSettingsAnswer,
+  BadgeCounts,
   DispatchDriver,
+  DispatchLabels,
   IntakeAnswer,
   IntakeBody,
   ManualDispatchBody,
   ReceivedOrders,
-  SettingsAnswer,
-  WarehouseBadges,
 } from './types';
 
 export const OWNER_PORTAL_LOGIN_PATH = '/api/auth/owner/portal-login';
@@ -66,12 +66,12 @@ export function fetchReceived(): Promise<ReceivedOrders> {
   return request<ReceivedOrders>(RECEIVED_PATH, polled);
 }
 
-export function fetchBadges(): Promise<WarehouseBadges> {
-  return request<WarehouseBadges>(BADGES_PATH, polled);
+export function fetchBadges(): Promise<BadgeCounts> {
+  return request<BadgeCounts>(BADGES_PATH, polled);
 }
 
-export function fetchSettings(): Promise<SettingsAnswer> {
-  return request<SettingsAnswer>(SETTINGS_PATH, polled);
+export function fetchSettings(): Promise<AdminSettingsAnswer> {
+  return request<AdminSettingsAnswer>(SETTINGS_PATH, polled);
 }
 
 export function fetchDrivers(): Promise<DispatchDriver[]> {
@@ -94,8 +94,8 @@ export function dispatchPath(code: string, markDispatched: boolean): string {
   return `/api/orders/warehouse/dispatch/${encodeURIComponent(code)}?mark_dispatched=${markDispatched}`;
 }
 
-export function postDispatch(code: string, markDispatched: boolean): Promise<DispatchAnswer> {
-  return request<DispatchAnswer>(dispatchPath(code, markDispatched), { method: 'POST' });
+export function postDispatch(code: string, markDispatched: boolean): Promise<DispatchLabels> {
+  return request<DispatchLabels>(dispatchPath(code, markDispatched), { method: 'POST' });
 }
 
 export async function postManualDispatch(body: ManualDispatchBody): Promise<void> {

@@ -6,7 +6,7 @@ import { finalDestination, isWaitingForDispatch, type Order, statusText } from '
 import type { RealtimeMessage } from '../../core/realtime';
 import { settings } from '../../core/settings';
 import type { Role } from '../../core/types';
-import type { DispatchAnswer, DispatchDriver, IntakeAnswer, LabelSet, ReceivedOrders } from './types';
+import type { DispatchDriver, DispatchLabels, IntakeAnswer, LabelSet, ReceivedOrders } from './types';
 
 /** Roles this console admits; the owner gets the administration console instead. */
 export const ADMITTED_ROLES: readonly Role[] = ['almacen', 'owner', 'operaciones'];
@@ -128,7 +128,7 @@ export function intakeLabels(answer: IntakeAnswer): LabelSet {
   };
 }
 
-export function dispatchLabels(code: string, answer: DispatchAnswer): LabelSet {
+export function dispatchLabels(code: string, answer: DispatchLabels): LabelSet {
   return {
     order_code: code,
     barcode_value: answer.barcode_value,

@@ -3,14 +3,14 @@
 import type { RealtimeMessage } from '../../core/realtime';
 import { warehouseReaction } from './decisions';
 import type { WarehouseAction } from './state';
-import type { WarehouseBadges } from './types';
+import type { BadgeCounts } from './types';
 
 export interface RealtimeDeps {
   dispatch(action: WarehouseAction): void;
   /** The signed-in user's id, read when the message arrives. */
   userId(): number | undefined;
   refresh(): Promise<void>;
-  fetchBadges(): Promise<WarehouseBadges>;
+  fetchBadges(): Promise<BadgeCounts>;
   playMessageChime(): void;
   playNewOrderChime(): void;
 }

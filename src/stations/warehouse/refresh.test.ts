@@ -3,7 +3,7 @@ import type { Order } from '../../core/orders';
 import type { CurrentUser } from '../../core/types';
 import { createRefresher, type RefreshDeps } from './refresh';
 import type { WarehouseAction } from './state';
-import type { DispatchDriver, ReceivedOrders, SettingsAnswer } from './types';
+import type { AdminSettingsAnswer, DispatchDriver, ReceivedOrders } from './types';
 
 const RECEIVED: ReceivedOrders = {
   today: [{ order_code: 'QORA-2026-000001', status: 'in_warehouse' } as Order],
@@ -12,16 +12,20 @@ const RECEIVED: ReceivedOrders = {
   all: [],
 };
 const DRIVERS: DispatchDriver[] = [
-  { driver_id: 1, full_name: 'Miguel Quispe', plate: 'BKR-482', zone_id: 2 },
+  { driver_id: 1, full_name: 'Miguel Quispe', vehicle_type: 'moto', plate: 'BKR-482', zone_id: 2 },
 ];
 
 interface Setup {
   user?: CurrentUser;
-  settings?: SettingsAnswer;
+  settings?: AdminSettingsAnswer;
   failing?: keyof Omit<RefreshDeps, 'readToken' | 'writeToken' | 'dispatch'>;
 }
 
-function setup({ user = { id: 3, role: 'almacen' }, settings = {}, failing }: Setup = {}) {
+function setup({
+  user = { id: 3, role: 'almacen' },
+  settings = { settings: {}, zones: [] },
+  failing,
+}: Setup = {}) {
   let token = 'held';
   const actions: WarehouseAction[] = [];
   const fail = (name: string) => (failing === name ? Promise.reject(new TypeError('Failed to fetch')) : null);
@@ -50,7 +54,7 @@ describe('the warehouse refresh', () => {
   ] as const)('%s with %j: couriers asked only with the right (%s)', async (role, map, right) => {
     const { deps, actions } = setup({
       user: { id: 3, role },
-      settings: { settings: { ops_permissions: map } },
+      settings: { settings: { ops_permissions: map }, zones: [] },
     });
     await createRefresher(deps)();
     expect(deps.fetchDrivers).toHaveBeenCalledTimes(right ? 1 : 0);

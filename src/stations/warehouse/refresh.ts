@@ -8,18 +8,18 @@ import type { CurrentUser } from '../../core/types';
 import { isAdmitted } from './decisions';
 import type { WarehouseAction } from './state';
 import {
+  type AdminSettingsAnswer,
+  type BadgeCounts,
   type DispatchDriver,
   NO_RECEIVED_ORDERS,
   type ReceivedOrders,
-  type SettingsAnswer,
-  type WarehouseBadges,
 } from './types';
 
 export interface RefreshDeps {
   fetchCurrentUser(): Promise<CurrentUser>;
   fetchReceived(): Promise<ReceivedOrders>;
-  fetchBadges(): Promise<WarehouseBadges>;
-  fetchSettings(): Promise<SettingsAnswer>;
+  fetchBadges(): Promise<BadgeCounts>;
+  fetchSettings(): Promise<AdminSettingsAnswer>;
   fetchDrivers(): Promise<DispatchDriver[]>;
   readToken(): string;
   writeToken(token: string): void;
