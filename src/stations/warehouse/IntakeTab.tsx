@@ -28,11 +28,11 @@ function OrderPanel({ order }: { order: Order }) {
       {photo ? <img class="wh-photo" src={photo} alt="Artículo" /> : null}
       <p>{paymentLine(order)}</p>
       <h3>Trazabilidad del pedido</h3>
-      <ol class="wh-trace">
+      <ul class="wh-trace">
         {traceLines(order).map((line, index) => (
           <li key={index}>{line}</li>
         ))}
-      </ol>
+      </ul>
       {mapUrl ? (
         <a href={mapUrl} target="_blank" rel="noopener noreferrer">
           Ver punto de recojo en el mapa
