@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumExecutable } from './e2e/support/chromium';
-import { fakeCameraVideo } from './e2e/support/fake-camera';
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -10,6 +9,9 @@ const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** Chromium's stand-in camera, opened without asking: the courier's delivery photo comes from it. */
+const FAKE_CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 /** The scanner tests read a label through Chromium's fake camera, which plays the fixture's video. */
 const SCANNER_SPECS = '**/*scanner*.spec.ts';
@@ -42,7 +44,17 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'chromium', testIgnore: ON_POSTGRES ? [SCANNER_SPECS] : [SCANNER_SPECS, POSTGRES_SPECS] },
+    {
+      name: 'chromium',
+      testIgnore: ON_POSTGRES ? [SCANNER_SPECS] : [SCANNER_SPECS, POSTGRES_SPECS],
+      use: {
+        permissions: ['camera'],
+        launchOptions: {
+          executablePath: chromiumExecutable(),
+          args: [...CHROMIUM_ARGS, ...FAKE_CAMERA_ARGS],
+        },
+      },
+    },
     {
       name: 'scanner',
       testMatch: SCANNER_SPECS,
@@ -50,12 +62,7 @@ export default defineConfig({
         permissions: ['camera'],
         launchOptions: {
           executablePath: chromiumExecutable(),
-          args: [
-            ...CHROMIUM_ARGS,
-            '--use-fake-device-for-media-stream',
-            '--use-fake-ui-for-media-stream',
-            `--use-file-for-fake-video-capture=${fakeCameraVideo()}`,
-          ],
+          args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
         },
       },
     },

@@ -23,6 +23,9 @@ const DEMO_QUERIES: Record<string, string> = {
     'SELECT * FROM order_stops WHERE order_id IN (SELECT value FROM json_each(@orders)) ORDER BY id',
   trace_events:
     'SELECT * FROM trace_events WHERE order_id IN (SELECT value FROM json_each(@orders)) ORDER BY id',
+  // The permission map the demo grants (the warehouse reassigns couriers); tests that need another
+  // map set it on a server of their own.
+  settings: "SELECT key, value FROM settings WHERE key = 'ops_permissions'",
 };
 
 function demoTables(db: Database.Database, userIds: number[], orderIds: number[]): Record<string, string> {
@@ -46,6 +49,9 @@ export function snapshotDemoData(db: Database.Database): DemoSnapshot {
     throw new Error('La semilla de demostración no creó cuentas ni pedidos.');
   const vehicles = db.prepare('SELECT COUNT(*) FROM vehicles').pluck().get();
   if (vehicles !== 1) throw new Error('La semilla de demostración no dio su vehículo al repartidor.');
+  const permissions = db.prepare("SELECT value FROM settings WHERE key = 'ops_permissions'").pluck().get();
+  if (typeof permissions !== 'string' || JSON.parse(permissions).reassign_warehouse_orders !== true)
+    throw new Error('La semilla de demostración no autorizó las reasignaciones desde Almacén.');
   return { userIds, orderIds, tables: demoTables(db, userIds, orderIds) };
 }
 

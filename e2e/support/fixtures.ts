@@ -11,7 +11,7 @@ import {
   type StaffRole,
 } from './accounts';
 import { openServerData, type ServerData } from './database';
-import { type Crew, createOrderWithSteps, type TestOrder } from './orders';
+import { type Crew, createOrderWithSteps, type OrderOptions, type TestOrder } from './orders';
 
 interface TestFixtures {
   /** Sign-up details no other test uses, for a test that signs up itself. */
@@ -24,6 +24,8 @@ interface TestFixtures {
   courier: Awaited<ReturnType<typeof createCourier>>;
   /** Makes an order of this test alone, created and moved through the given steps. */
   makeOrder: (steps?: readonly OrderStep[]) => Promise<TestOrder>;
+  /** Makes an order of this test alone dispatched to the test's `courier`, moved through the given steps. */
+  courierOrder: (steps?: readonly OrderStep[], options?: OrderOptions) => Promise<TestOrder>;
 }
 
 interface WorkerFixtures {
@@ -72,6 +74,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(async (steps = []) => {
       crew ??= crewOf();
       return createOrderWithSteps(serverData, await crew, steps);
+    });
+  },
+  courierOrder: async ({ serverData, staffAccount, courier }, use) => {
+    let office: Promise<StaffAccount> | undefined;
+    await use(async (steps = [], options = {}) => {
+      office ??= staffAccount('operaciones');
+      return createOrderWithSteps(serverData, { driver: courier, operaciones: await office }, steps, options);
     });
   },
 });

@@ -8,8 +8,10 @@ import {
 } from '../../server/areas/orders/repository';
 import { mayTakeStep, type OrderStep } from '../../server/areas/orders/transitions';
 import type { OrderRow, OrderUpdate } from '../../server/db/schema';
+import type { Point } from '../../server/services/routing';
 import { limaDate } from '../../server/time';
 import type { EventFix } from '../../server/trace/repository';
+import type { FlowType } from '../../src/core/orders';
 import type { StaffAccount } from './accounts';
 import type { ServerData } from './database';
 
@@ -25,8 +27,17 @@ export const DELIVERED_CHAIN: readonly OrderStep[] = [
 
 /** Who takes the steps of a test's orders: accounts of that test alone. */
 export interface Crew {
-  driver: StaffAccount;
+  /** The courier the order is dispatched to, with the plate of their vehicle when they have one. */
+  driver: StaffAccount & { plate?: string };
   operaciones: StaffAccount;
+}
+
+/** What an order of a test may be besides a direct run to San Isidro with its courier at the door. */
+export interface OrderOptions {
+  /** Direct pickup (the default) or a departure from the warehouse. */
+  flow?: FlowType;
+  /** Where the courier's steps taken here are located; the destination by default. */
+  courierAt?: Point;
 }
 
 const MINUTE_MS = 60_000;
@@ -34,12 +45,12 @@ const VEHICLE_PLATE = 'E2E-101';
 // Pickup in San Borja, delivery in San Isidro: both in zone 2.
 const ZONE_ID = 2;
 const PICKUP = { lat: -12.08935, lng: -76.99672 };
-const DROP = { lat: -12.0975, lng: -77.0365 };
-const COURIER_FIX: EventFix = { ...DROP, accuracy: 8 };
+export const DROP: Point = { lat: -12.0975, lng: -77.0365 };
+const COURIER_ACCURACY_M = 8;
 
-function orderInput(now: Date): NewOrder {
+function orderInput(now: Date, flow: FlowType): NewOrder {
   return {
-    flow_type: 'directo',
+    flow_type: flow,
     solicitante_nombre: 'Valeria Ruiz Espinoza',
     solicitante_telefono: '+51 901 234 567',
     solicitante_direccion: 'Av. Javier Prado Este 2465, San Borja',
@@ -72,19 +83,27 @@ function orderInput(now: Date): NewOrder {
 }
 
 /** The fields a step sets besides the status, as the endpoints taking it do. */
-function stepChanges(step: OrderStep, crew: Crew, at: string): Omit<OrderUpdate, 'status' | 'updated_at'> {
+function stepChanges(
+  step: OrderStep,
+  crew: Crew,
+  at: string,
+  fix: EventFix,
+): Omit<OrderUpdate, 'status' | 'updated_at'> {
   switch (step) {
     case 'manual_dispatch':
-      return { assigned_driver_id: crew.driver.id, assigned_vehicle_plate: VEHICLE_PLATE };
+      return {
+        assigned_driver_id: crew.driver.id,
+        assigned_vehicle_plate: crew.driver.plate ?? VEHICLE_PLATE,
+      };
     case 'warehouse_intake':
       return { warehouse_received_at: at };
     case 'warehouse_departure':
       return { warehouse_dispatched_at: at };
     case 'arrived':
-      return { arrival_at: at, arrival_lat: DROP.lat, arrival_lng: DROP.lng };
+      return { arrival_at: at, arrival_lat: fix.lat, arrival_lng: fix.lng };
     case 'delivered_for_review':
     case 'delivered_confirmed':
-      return { delivered_at: at, delivery_lat: DROP.lat, delivery_lng: DROP.lng };
+      return { delivered_at: at, delivery_lat: fix.lat, delivery_lng: fix.lng };
     default:
       return {};
   }
@@ -100,6 +119,8 @@ export class TestOrder {
     public status: OrderRow['status'],
     /** Events in its chain so far. */
     public events: number,
+    /** Where the courier's steps taken here are located. */
+    private readonly courierFix: EventFix = { ...DROP, accuracy: COURIER_ACCURACY_M },
   ) {}
 
   /** Takes the step as its courier, or else as the office, and records its events. */
@@ -112,8 +133,8 @@ export class TestOrder {
       step,
       {
         actor: actorOf({ id: account.id, full_name: account.fullName }, account.role),
-        changes: stepChanges(step, this.crew, at.toISOString()),
-        fix: courier ? COURIER_FIX : null,
+        changes: stepChanges(step, this.crew, at.toISOString(), this.courierFix),
+        fix: courier ? this.courierFix : null,
         at,
       },
       this.data.signingKey.privateKey,
@@ -129,15 +150,17 @@ export async function createOrderWithSteps(
   data: ServerData,
   crew: Crew,
   steps: readonly OrderStep[],
+  options: OrderOptions = {},
 ): Promise<TestOrder> {
   const now = Date.now();
   const minute = (index: number) => new Date(now - (steps.length - index) * MINUTE_MS);
-  const { order } = await createOrder(data.db, orderInput(minute(0)), {
+  const { order } = await createOrder(data.db, orderInput(minute(0), options.flow ?? 'directo'), {
     now: minute(0),
     actor: actorOf({ id: crew.operaciones.id, full_name: crew.operaciones.fullName }, 'operaciones'),
     privateKey: data.signingKey.privateKey,
   });
-  const created = new TestOrder(data, crew, order.id, order.order_code, order.status, 1);
+  const courierFix = { ...(options.courierAt ?? DROP), accuracy: COURIER_ACCURACY_M };
+  const created = new TestOrder(data, crew, order.id, order.order_code, order.status, 1, courierFix);
   for (const [index, step] of steps.entries()) await created.takeStep(step, minute(index + 1));
   return created;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestContext } from '../testing';
-import { nextCounterValue, nextYearlyValue } from './counters';
+import { nextCounterValue, nextCounterValues, nextYearlyValue } from './counters';
 
 let ctx: TestContext;
 
@@ -45,6 +45,33 @@ describe('nextCounterValue', () => {
       ),
     );
     expect([...values].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+});
+
+describe('nextCounterValues', () => {
+  it('takes one number from each counter named, and gives all of them back on a rollback', async () => {
+    const wanted = {
+      order: { table: 'order_counters', key: 2040 },
+      receipt: { table: 'invoice_counters', key: 'B040' },
+    } as const;
+    expect(await ctx.db.transaction().execute((trx) => nextCounterValues(trx, wanted))).toEqual({
+      order: 1,
+      receipt: 1,
+    });
+    await expect(
+      ctx.db.transaction().execute(async (trx) => {
+        await nextCounterValues(trx, wanted);
+        throw new Error('se deshace');
+      }),
+    ).rejects.toThrow('se deshace');
+    const parallel = await Promise.all(
+      Array.from({ length: 6 }, () => ctx.db.transaction().execute((trx) => nextCounterValues(trx, wanted))),
+    );
+    const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+    expect(sorted(parallel.map((n) => n.order))).toEqual([2, 3, 4, 5, 6, 7]);
+    expect(sorted(parallel.map((n) => n.receipt))).toEqual([2, 3, 4, 5, 6, 7]);
+    // Each transaction took its two numbers together: the same rank in both counters.
+    for (const numbers of parallel) expect(numbers.receipt).toBe(numbers.order);
   });
 });
 

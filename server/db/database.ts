@@ -29,8 +29,11 @@ export {
   isUniqueViolation,
   lockKey,
   lockRow,
+  PersistentClashError,
   type RevisedTable,
   runAlone,
   tableRevisions,
   type UniqueTarget,
+  writeTogether,
 } from './engine';
+export { TRANSACTION_ATTEMPTS, withRetries } from './retries';

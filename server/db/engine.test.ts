@@ -2,13 +2,14 @@ import { mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { NoResultError } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFile } from '../config';
 
 import { build, createTestOrder, createUser, openElsewhere, type TestContext } from '../testing';
 import { isUniqueViolation, type RevisedTable, tableRevisions, type UniqueTarget } from './database';
-import { engineOf, openSqliteDatabase, runAlone } from './engine';
+import { engineOf, openSqliteDatabase, runAlone, writeTogether } from './engine';
 
 let ctx: TestContext;
 
@@ -365,5 +366,56 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("other connections' comm
     } finally {
       await linked.destroy();
     }
+  });
+});
+
+describe('writeTogether', () => {
+  const setting = (key: string) =>
+    ctx.db.selectFrom('settings').select(['key', 'value']).where('key', '=', key).executeTakeFirst();
+
+  it('runs writes to several tables and answers the row each wrote, under its name', async () => {
+    const settingsBefore = revisionOf('settings');
+    const warehousesBefore = revisionOf('warehouses');
+    const written = await ctx.db.transaction().execute((trx) =>
+      writeTogether(trx, {
+        added: trx
+          .insertInto('settings')
+          .values({ key: 'juntos.nuevo', value: '"sí"', updated_at: '2026-01-01T00:00:00.000Z' })
+          .returningAll(),
+        moved: trx
+          .updateTable('warehouses')
+          .set({ lat: -12.04637412345679, is_central: 1 })
+          .where('id', '=', 1)
+          .returning(['id', 'name', 'lat', 'lng', 'is_central']),
+      }),
+    );
+    const warehouse = await ctx.db
+      .selectFrom('warehouses')
+      .select(['id', 'name', 'lat', 'lng', 'is_central'])
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    // Numbers come back as the engine's own reads give them, every digit of a coordinate included.
+    expect(written).toEqual({
+      added: { key: 'juntos.nuevo', value: '"sí"', updated_at: '2026-01-01T00:00:00.000Z' },
+      moved: warehouse,
+    });
+    expect(warehouse.lat).toBe(-12.04637412345679);
+    // A transaction that wrote only through it still counts as a change of both tables.
+    expect(Number(revisionOf('settings'))).toBeGreaterThan(Number(settingsBefore));
+    expect(Number(revisionOf('warehouses'))).toBeGreaterThan(Number(warehousesBefore));
+  });
+
+  it('fails when one of the writes wrote no row, and the transaction leaves nothing', async () => {
+    const run = ctx.db.transaction().execute((trx) =>
+      writeTogether(trx, {
+        added: trx
+          .insertInto('settings')
+          .values({ key: 'juntos.perdido', value: '1', updated_at: 'x' })
+          .returningAll(),
+        missing: trx.updateTable('warehouses').set({ name: 'nadie' }).where('id', '=', -1).returning('id'),
+      }),
+    );
+    await expect(run).rejects.toBeInstanceOf(NoResultError);
+    expect(await setting('juntos.perdido')).toBeUndefined();
   });
 });

@@ -1,7 +1,17 @@
 // The one place that knows which engine runs: the embedded SQLite file (server/db/sqlite-engine.ts) by
 // default, or a PostgreSQL server (server/db/postgres-engine.ts) when the settings name one. Areas see only
-// Kysely, the revision read and the unique-violation check; migrations take the schema pieces from here.
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
+// Kysely, the revision read, the clash checks and `writeTogether`; migrations take the schema pieces from
+// here.
+import {
+  type ColumnDefinitionBuilder,
+  type Compilable,
+  type Kysely,
+  NoResultError,
+  type OperationNodeSource,
+  PostgresAdapter,
+  type QueryNode,
+  sql,
+} from 'kysely';
 import type {
   AnyDb,
   AppendOnlyMessages,
@@ -102,6 +112,72 @@ export function isUniqueViolation(error: unknown, target?: UniqueTarget): boolea
   return !target || violatedColumns(error).includes(`${target.table}.${target.column}`);
 }
 
+/** PostgreSQL's codes for a transaction chosen to lose a deadlock, or one that could not be serialised. */
+const CONFLICT_CODES = new Set(['40P01', '40001']);
+
+/**
+ * True when a transaction failed only because a concurrent one got there first, so running it again from
+ * the start may well succeed: a unique index refused a row another transaction had just stored, or
+ * PostgreSQL broke a deadlock or a serialization conflict by rolling this one back.
+ */
+export function isTransactionClash(error: unknown): boolean {
+  if (isUniqueViolation(error)) return true;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && CONFLICT_CODES.has(code);
+}
+
+/** A transaction that still clashed after every attempt; its last clash is the cause. */
+export class PersistentClashError extends Error {
+  constructor(
+    readonly attempts: number,
+    cause: unknown,
+  ) {
+    super(`La transacción chocó con otras en sus ${attempts} intentos`, { cause });
+  }
+}
+
+/** A write that returns the row it stored or changed (an insert or update with `returning`). */
+export interface RowWrite<O> extends Compilable<O>, OperationNodeSource {
+  executeTakeFirstOrThrow(): Promise<O>;
+}
+
+type RowsOf<W> = { [K in keyof W]: W[K] extends Compilable<infer O> ? O : never };
+
+/**
+ * Runs writes that do not depend on one another's rows and returns the row each wrote, by name. On
+ * PostgreSQL they go as one statement of data-modifying WITH queries, one round trip, so a transaction
+ * that holds a lock others wait for holds it that much less; on the embedded engine one after the other.
+ * Each must write a row: one that writes none fails as Kysely's executeTakeFirstOrThrow does.
+ */
+export async function writeTogether<W extends Record<string, RowWrite<unknown>>>(
+  trx: AnyDb,
+  writes: W,
+): Promise<RowsOf<W>> {
+  const names = Object.keys(writes);
+  const rows: Record<string, unknown> = {};
+  if (engineOf(trx) !== 'postgres') {
+    for (const name of names) rows[name] = await writes[name].executeTakeFirstOrThrow();
+    return rows as RowsOf<W>;
+  }
+  const ctes = names.map((name, i) => sql`${sql.id(`w${i}`)} as (${writes[name]})`);
+  const picks = names.map(
+    (_, i) => sql`(select to_jsonb(${sql.id(`w${i}`)}) from ${sql.id(`w${i}`)} limit 1)`,
+  );
+  const statement = sql<Record<string, unknown>>`with ${sql.join(ctes)} select ${sql.join(
+    picks.map((pick, i) => sql`${pick} as ${sql.id(`w${i}`)}`),
+  )}`;
+  const {
+    rows: [written],
+  } = await postgres.executeWrites(trx, statement.compile(trx));
+  names.forEach((name, i) => {
+    const row = written?.[`w${i}`];
+    if (row === null || row === undefined)
+      throw new NoResultError(writes[name].toOperationNode() as QueryNode);
+    rows[name] = row;
+  });
+  return rows as RowsOf<W>;
+}
+
 /**
  * Takes the write lock of one row until the transaction ends, so two transactions that read and then
  * append (an order's chain) go one after the other: PostgreSQL's `FOR UPDATE`. The embedded engine lets
@@ -163,11 +239,12 @@ export function noticeSeen(db: Kysely<Database>, payload: string): Promise<void>
 const waiters = new WeakMap<Kysely<Database>, (payload: string) => Promise<void>>();
 
 /**
- * True when `error` says the database server cannot be used right now (a lost or refused connection), so
- * the request may be tried again in a moment; the server rolled back whatever transaction it ran in.
+ * True when `error` says the database server cannot be used right now (a lost or refused connection, or
+ * a transaction that kept clashing with others), so the request may be tried again in a moment; whatever
+ * transaction it ran in was rolled back.
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
-  return error instanceof postgres.DatabaseUnavailableError;
+  return error instanceof postgres.DatabaseUnavailableError || error instanceof PersistentClashError;
 }
 
 // Schema pieces for the migrations. They take any Kysely instance (or transaction) because migrations run

@@ -99,6 +99,18 @@ function isUndefinedTable(error: unknown): boolean {
   );
 }
 
+/**
+ * Statements of data-modifying WITH queries under a SELECT, which the driver reports as reads: they
+ * count as writes all the same.
+ */
+const combinedWrites = new WeakSet<CompiledQuery>();
+
+/** Runs a statement that `writeTogether` built from several writes, counted as a write. */
+export function executeWrites<R>(db: AnyDb, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  combinedWrites.add(query);
+  return db.executeQuery(query);
+}
+
 /** A connection that remembers whether it wrote, so a commit knows to read the revisions again. */
 class TrackedConnection implements DatabaseConnection {
   inTransaction = false;
@@ -111,7 +123,9 @@ class TrackedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const result = await guarded(() => this.inner.executeQuery<R>(query));
-    if (result.numAffectedRows !== undefined && result.numAffectedRows > 0n) {
+    const wrote =
+      (result.numAffectedRows !== undefined && result.numAffectedRows > 0n) || combinedWrites.has(query);
+    if (wrote) {
       if (this.inTransaction) this.wrote = true;
       else await this.afterWrite(this.inner);
     }

@@ -142,6 +142,8 @@ export interface OrdersTable {
   warehouse_intake_lat: number | null;
   warehouse_intake_lng: number | null;
   warehouse_dispatched_at: string | null;
+  /** The warehouse's note at intake; never part of an event. */
+  warehouse_notes: ColumnType<string | null, string | null | undefined, string | null>;
   arrival_at: string | null;
   arrival_lat: number | null;
   arrival_lng: number | null;
@@ -359,6 +361,84 @@ export interface DriverCreditsTable {
   credited_at: string;
 }
 
+/** Where a fix came from: the app itself, or the native background service. */
+export type GpsSource = 'app' | 'native';
+
+/** One fix a courier's phone reported, numbered by the phone. */
+export interface GpsPositionsTable {
+  driver_id: number;
+  event_id: string;
+  lat: number;
+  lng: number;
+  /** Metres. */
+  accuracy: number;
+  speed: number | null;
+  heading: number | null;
+  /** The fix time (the receipt time when the phone's clock ran ahead). */
+  recorded_at: string;
+  received_at: string;
+  source: GpsSource;
+}
+
+/** The newest fix of each courier, replaced only by a newer `recorded_at`. */
+export interface CourierLastFixTable {
+  driver_id: number;
+  lat: number;
+  lng: number;
+  accuracy: number;
+  speed: number | null;
+  heading: number | null;
+  recorded_at: string;
+  received_at: string;
+  source: GpsSource;
+  signed_out_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the live map was told the courier stopped reporting; a newer fix clears it. */
+  stale_notified_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export type PushPlatform = 'android' | 'ios';
+export type PushEnvironment = 'production' | 'development';
+
+/** A phone's push token, registered under the user (and role) that signed in on it last. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  token: string;
+  user_id: number;
+  role: Role;
+  /** The app's device identifier (X-Device-Id). */
+  device_id: string | null;
+  platform: PushPlatform;
+  environment: PushEnvironment;
+  created_at: string;
+  updated_at: string;
+  revoked_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** "pendiente" until sent ("enviado"), given up on ("fallido"), dropped ("descartado") or kept without a provider. */
+export type PushStatus = 'pendiente' | 'enviado' | 'fallido' | 'descartado' | 'sin_proveedor';
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  /** The push_devices row it goes to. */
+  device_id: number;
+  /** Whom it is for: sent only while the device is still registered under them. */
+  user_id: number;
+  title: string;
+  body: string;
+  /** JSON text of a record of texts. */
+  data: string;
+  /** What the notice is about; one row per phone and key. */
+  dedupe_key: string;
+  status: PushStatus;
+  attempts: ColumnType<number, number | undefined, number>;
+  last_error: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When it is next due; null once sent, given up on or kept without a provider. */
+  next_attempt_at: string | null;
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+  sent_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -382,6 +462,10 @@ export interface Database {
   vehicles: VehiclesTable;
   drivers: DriversTable;
   driver_credits: DriverCreditsTable;
+  gps_positions: GpsPositionsTable;
+  courier_last_fix: CourierLastFixTable;
+  push_devices: PushDevicesTable;
+  push_outbox: PushOutboxTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -405,3 +489,6 @@ export type MailOutboxRow = Selectable<MailOutboxTable>;
 export type VehicleRow = Selectable<VehiclesTable>;
 export type DriverRow = Selectable<DriversTable>;
 export type DriverCreditRow = Selectable<DriverCreditsTable>;
+export type CourierLastFixRow = Selectable<CourierLastFixTable>;
+export type PushDeviceRow = Selectable<PushDevicesTable>;
+export type PushOutboxRow = Selectable<PushOutboxTable>;

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Role } from '../../src/core/types';
+import { readOpsPermissions } from '../areas/admin/settings';
 import { verifyPassword } from '../auth/passwords';
+import { addDays } from '../checks';
 import { build, createUser, login, type TestContext } from '../testing';
 import { limaDate } from '../time';
 import { INTEGRITY_VERIFIED } from '../trace/chain';
@@ -98,12 +100,21 @@ describe('demo orders', () => {
       [`QORA-${year}-000004`, 'directo', 'created'],
       [`QORA-${year}-000005`, 'directo', 'assigned'],
       [`QORA-${year}-000006`, 'almacen', 'assigned'],
+      [`QORA-${year}-000007`, 'almacen', 'created'],
+      [`QORA-${year}-000008`, 'almacen', 'in_warehouse'],
     ]);
+    // The last two wait for the warehouse: one to be scanned in, one received for tomorrow.
+    const tomorrow = addDays(limaDate(), 1);
+    expect(orders.slice(6).map((o) => [o.warehouse_received_at !== null, o.scheduled_date])).toEqual([
+      [false, limaDate()],
+      [true, tomorrow],
+    ]);
+    expect(await readOpsPermissions(ctx.db)).toEqual({ reassign_warehouse_orders: true });
     const chains = await Promise.all(
       orders.map((o) => readChain(ctx!.db, o.id, ctx!.app.signingKey.publicKey)),
     );
-    expect(chains.map((c) => c.integrity_status)).toEqual(Array(6).fill(INTEGRITY_VERIFIED));
-    expect(chains.map((c) => c.events.length)).toEqual([7, 5, 2, 1, 2, 3]);
+    expect(chains.map((c) => c.integrity_status)).toEqual(Array(8).fill(INTEGRITY_VERIFIED));
+    expect(chains.map((c) => c.events.length)).toEqual([7, 5, 2, 1, 2, 3, 1, 2]);
     for (const chain of chains) {
       const times = chain.events.map((e) => e.created_at);
       expect([...times].sort()).toEqual(times);

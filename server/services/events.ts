@@ -74,8 +74,9 @@ export class EventBus {
 
   /**
    * Announces a notice to every listener of every instance. Given the transaction that made the change,
-   * the notice is delivered when (and only if) it commits, and a failure to send it fails the
-   * transaction. Without one it is delivered at once; the promise then resolves once this instance's
+   * on a shared PostgreSQL database the notice is delivered when (and only if) it commits, and a failure
+   * to send it fails the transaction; the embedded database has no commit hook and delivers it at once,
+   * so handlers emit after their commit (every area does). Without one it is delivered at once; the promise then resolves once this instance's
    * own listeners have it (or a moment later if it is slow to come back), and a failure to send is
    * reported, never thrown: the change it announces is already done. Throws `NoticeTooLargeError` for a
    * notice too large to send.

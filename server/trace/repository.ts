@@ -63,7 +63,34 @@ export async function recordEvent(
     .orderBy('sequence', 'desc')
     .limit(1)
     .executeTakeFirst();
-  const { sequence, prevHash } = nextLink(last);
+  return appendEvent(trx, event, nextLink(last), privateKey);
+}
+
+/**
+ * The insert that starts the chain of an order inserted by this same transaction (read its row with
+ * `chainEventOf`): no other transaction can see the order before it commits, so nothing can be appended
+ * in between and there is no last event to read.
+ */
+export function firstEventWrite(trx: Transaction<Database>, event: NewTraceEvent, privateKey: KeyObject) {
+  return eventWrite(trx, event, nextLink(undefined), privateKey);
+}
+
+async function appendEvent(
+  trx: Transaction<Database>,
+  event: NewTraceEvent,
+  link: { sequence: number; prevHash: string },
+  privateKey: KeyObject,
+): Promise<ChainEvent> {
+  return chainEventOf(await eventWrite(trx, event, link, privateKey).executeTakeFirstOrThrow());
+}
+
+/** Seals the event at its place in the chain; the insert that stores it, returning the stored row. */
+function eventWrite(
+  trx: Transaction<Database>,
+  event: NewTraceEvent,
+  { sequence, prevHash }: { sequence: number; prevHash: string },
+  privateKey: KeyObject,
+) {
   const unsealed: UnsealedTraceEvent = {
     order_code: event.orderCode,
     sequence,
@@ -78,7 +105,7 @@ export async function recordEvent(
     details: event.details ?? {},
   };
   const sealed = sealEvent(unsealed, prevHash, privateKey);
-  const row = await trx
+  return trx
     .insertInto('trace_events')
     .values({
       order_id: event.orderId,
@@ -90,9 +117,7 @@ export async function recordEvent(
       details: JSON.stringify(unsealed.details),
       ...sealed,
     })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  return fromRow(row);
+    .returningAll();
 }
 
 function parseDetails(text: string): Record<string, unknown> {
@@ -107,7 +132,8 @@ function parseDetails(text: string): Record<string, unknown> {
   return { texto_no_legible: text };
 }
 
-function fromRow(row: TraceEventRow): ChainEvent {
+/** A stored event row as the chain reads it. */
+export function chainEventOf(row: TraceEventRow): ChainEvent {
   return {
     id: row.id,
     order_code: row.order_code,
@@ -141,5 +167,5 @@ export async function readChain(
     .orderBy('sequence')
     .orderBy('id')
     .execute();
-  return verifyChain(rows.map(fromRow), publicKey);
+  return verifyChain(rows.map(chainEventOf), publicKey);
 }

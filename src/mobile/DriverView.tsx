@@ -2,6 +2,7 @@ import { formatMoney } from '../core/format';
 import type { AppScreen, DriverTab } from './appScreen';
 import type { AppState } from './appState';
 import { DriverWork } from './driver/DriverWork';
+import { GPS_STARTING } from './gpsPing';
 import { CodeScanner } from './scanner/CodeScanner';
 import { TabBar } from './TabBar';
 import { cardFigures, driverTabs, earnedThisWeek, soatNotice } from './tabs';
@@ -24,7 +25,7 @@ function DriverCard({ state }: { state: AppState }) {
         Placa: {figures.plate} • Zona: {figures.zone} • SOAT:{' '}
         <span class={figures.expired ? 'soat-bad' : 'soat-good'}>{figures.soat}</span>
       </div>
-      <div class="driver-gps">Activando GPS...</div>
+      <div class="driver-gps">{state.gpsStatus || GPS_STARTING}</div>
       <div class="driver-earned">
         <div class="driver-earned-label">GANADO ESTA SEMANA ({orders.length} pedidos)</div>
         <div class="driver-earned-amount">{formatMoney(earnedThisWeek(orders))}</div>

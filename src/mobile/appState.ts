@@ -6,6 +6,7 @@ import type { Order } from '../core/orders';
 import type { AppMode } from '../core/routing';
 import type { CurrentUser } from '../core/types';
 import type { AppTab } from './appScreen';
+import type { TapTarget } from './native/pushRegistration';
 
 export interface AppState {
   /** The mode fixed by the address; the choice and the role switch are not offered while it is set. */
@@ -31,7 +32,13 @@ export interface AppState {
   driverToken: string;
   identityCheckSkipped: boolean;
   activeRouteOrder: Order | null;
+  /** Counts the route panels opened: a panel opened anew (also for the same order) starts afresh. */
+  routeRun: number;
   livePosition: GpsFix | null;
+  /** The driver card's GPS line; empty until the first presence run ended. */
+  gpsStatus: string;
+  /** The chat contact a tapped chat notification selects. */
+  chatPeerId: string;
 }
 
 export function initialAppState(appMode: AppMode | null): AppState {
@@ -56,7 +63,10 @@ export function initialAppState(appMode: AppMode | null): AppState {
     driverToken: '',
     identityCheckSkipped: false,
     activeRouteOrder: null,
+    routeRun: 0,
     livePosition: null,
+    gpsStatus: '',
+    chatPeerId: '',
   };
 }
 
@@ -109,7 +119,9 @@ export type AppAction =
   | { type: 'notification'; orderCode: string }
   | { type: 'skip_identity_check'; skipped: boolean }
   | { type: 'route'; order: Order | null }
-  | { type: 'live_position'; fix: GpsFix };
+  | { type: 'live_position'; fix: GpsFix }
+  | { type: 'gps_status'; text: string }
+  | { type: 'push_tap'; target: TapTarget };
 
 /** Copies the changed fields only: an update that changes nothing answers the very state it was given. */
 function patch(state: AppState, changes: Partial<AppState>): AppState {
@@ -164,6 +176,8 @@ export function appReducer(state: AppState, action: AppAction): AppState {
         unreadChat: 0,
         tab: 'home',
         activeRouteOrder: null,
+        livePosition: null,
+        gpsStatus: '',
         error: action.error ?? '',
         success: '',
       };
@@ -180,8 +194,16 @@ export function appReducer(state: AppState, action: AppAction): AppState {
     case 'skip_identity_check':
       return patch(state, { identityCheckSkipped: action.skipped });
     case 'route':
-      return patch(state, { activeRouteOrder: action.order });
+      return action.order
+        ? { ...state, activeRouteOrder: action.order, routeRun: state.routeRun + 1 }
+        : patch(state, { activeRouteOrder: null });
     case 'live_position':
       return patch(state, { livePosition: action.fix });
+    case 'gps_status':
+      return patch(state, { gpsStatus: action.text });
+    case 'push_tap':
+      return action.target.tab === 'comms'
+        ? patch(state, { chatPeerId: action.target.peerId, tab: 'comms' })
+        : patch(state, { notificationOrderCode: action.target.orderCode, tab: 'home' });
   }
 }

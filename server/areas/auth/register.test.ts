@@ -8,6 +8,7 @@ import {
   PASSWORD_PERSONAL,
 } from '../../auth/passwords';
 import { addDays } from '../../checks';
+import { TRANSACTION_ATTEMPTS } from '../../db/database';
 import type { MailMessage } from '../../services/mail';
 import { build, createUser, type TestContext } from '../../testing';
 import { limaDate } from '../../time';
@@ -165,6 +166,15 @@ describe('POST /api/auth/register-web', () => {
       signUp({ email: 'pasaporte@example.com', doc_type: 'PASAPORTE', doc_number: '71234567' }),
     );
     expect(other.statusCode).toBe(201);
+  });
+
+  it('lets parallel sign-ups whose e-mails share a name through, each under a user name of its own', async () => {
+    // Each round of clashes lets at least one through, so this many always get through.
+    const emails = Array.from({ length: TRANSACTION_ATTEMPTS }, (_, i) => `gemela@dominio${i}.example.com`);
+    const answers = await Promise.all(emails.map((email) => register(signUp({ email }))));
+    expect(answers.map((a) => a.statusCode)).toEqual(emails.map(() => 201));
+    const usernames = answers.map((a) => a.json<{ username: string }>().username).sort();
+    expect(usernames).toEqual(['gemela', 'gemela2', 'gemela3', 'gemela4']);
   });
 
   it('lets only one of two parallel sign-ups with one document through', async () => {

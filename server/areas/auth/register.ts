@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { passwordProblem } from '../../auth/passwords';
 import { docNumberProblem, type FieldChecks, isRealDate, phoneProblem } from '../../checks';
-import { type DB, isUniqueViolation, lockKey } from '../../db/database';
+import { type DB, isUniqueViolation, lockKey, withRetries } from '../../db/database';
 import type { UserRow } from '../../db/schema';
 import { type MailMessage, queueMail } from '../../services/mail';
 import { insertUser, normalizeLogin } from './repository';
@@ -115,33 +115,36 @@ export async function registerCustomer(
 ): Promise<Registration> {
   const email = normalizeLogin(body.email);
   const docNumber = body.doc_number.toUpperCase();
-  const attempt = () =>
-    db.transaction().execute(async (trx) => {
-      if (await loginInUse(trx, email)) throw new EmailInUseError();
-      // No index keeps documents unique: two sign-ups with one document must not both pass the check.
-      await lockKey(trx, `users.document:${body.doc_type}:${docNumber}`);
-      if (await documentInUse(trx, body.doc_type, docNumber)) throw new DocumentInUseError();
-      const user = await insertUser(trx, {
-        username: await freeUsername(trx, usernameBase(email)),
-        password_hash: passwordHash,
-        full_name: body.full_name,
-        role: 'customer',
-        email,
-        phone: body.phone,
-        address: body.address,
-        doc_type: body.doc_type,
-        doc_number: docNumber,
-        birth_date: body.birth_date,
-      });
-      const mailIds = await queueMail(trx, [confirmationMail(user)], now);
-      return { user, mailIds };
-    });
+  const emailTaken = (error: unknown) => isUniqueViolation(error, { table: 'users', column: 'email' });
   try {
-    return await attempt();
+    // Another sign-up that took the same user name between the look-up and the insert runs this again,
+    // which picks another name.
+    return await withRetries(
+      db,
+      async (trx) => {
+        if (await loginInUse(trx, email)) throw new EmailInUseError();
+        // No index keeps documents unique: two sign-ups with one document must not both pass the check.
+        await lockKey(trx, `users.document:${body.doc_type}:${docNumber}`);
+        if (await documentInUse(trx, body.doc_type, docNumber)) throw new DocumentInUseError();
+        const user = await insertUser(trx, {
+          username: await freeUsername(trx, usernameBase(email)),
+          password_hash: passwordHash,
+          full_name: body.full_name,
+          role: 'customer',
+          email,
+          phone: body.phone,
+          address: body.address,
+          doc_type: body.doc_type,
+          doc_number: docNumber,
+          birth_date: body.birth_date,
+        });
+        const mailIds = await queueMail(trx, [confirmationMail(user)], now);
+        return { user, mailIds };
+      },
+      { final: emailTaken },
+    );
   } catch (error) {
-    if (isUniqueViolation(error, { table: 'users', column: 'email' })) throw new EmailInUseError();
-    // Another sign-up took the same user name between the look-up and the insert: pick again.
-    if (isUniqueViolation(error, { table: 'users', column: 'username' })) return attempt();
+    if (emailTaken(error)) throw new EmailInUseError();
     throw error;
   }
 }

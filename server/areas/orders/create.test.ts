@@ -6,6 +6,7 @@ import type { Order } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
 import { TOO_MANY_ATTEMPTS } from '../../app';
 import { hashToken } from '../../auth/sessions';
+import { SERVICE_UNAVAILABLE } from '../../errors';
 import type { ServerEvents } from '../../services/events';
 import { filesDir } from '../../services/storage';
 import { bearer, build, type TestContext } from '../../testing';
@@ -528,6 +529,41 @@ describe('POST /api/orders', () => {
       expect(await storedFiles(broken)).toEqual([]);
     } finally {
       await broken.close();
+    }
+  });
+
+  it('answers a code clash that persists with a temporary failure, storing nothing and using no number', async () => {
+    const behind = await build();
+    try {
+      const { token } = await sessionFor(behind, 'ana', 'customer');
+      const post = async () => {
+        const { payload, headers } = await multipart(orderFields(TODAY), { item_photo: PHOTO });
+        return behind.app.inject({
+          method: 'POST',
+          url: '/api/orders',
+          payload,
+          headers: { ...headers, ...bearer(token) },
+        });
+      };
+      expect((await post()).statusCode).toBe(201);
+      const filesBefore = await storedFiles(behind);
+      // A counter set back (a restored backup, say) hands out a code that is taken: every attempt clashes.
+      await behind.db.updateTable('order_counters').set({ last_value: 0 }).execute();
+      const res = await post();
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ detail: SERVICE_UNAVAILABLE });
+      expect(await behind.db.selectFrom('orders').select('order_code').execute()).toEqual([
+        { order_code: 'QORA-2026-000001' },
+      ]);
+      expect(await behind.db.selectFrom('invoices').select('correlative').execute()).toEqual([
+        { correlative: 1 },
+      ]);
+      expect(await behind.db.selectFrom('order_counters').select('last_value').execute()).toEqual([
+        { last_value: 0 },
+      ]);
+      expect(await storedFiles(behind)).toEqual(filesBefore);
+    } finally {
+      await behind.close();
     }
   });
 

@@ -18,13 +18,16 @@ export function invoiceNumber(invoice: Pick<InvoiceRow, 'series' | 'correlative'
 export type NewInvoice = Omit<NewInvoiceRow, 'id' | 'series' | 'correlative'>;
 
 export async function issueInvoice(trx: Transaction<Database>, input: NewInvoice): Promise<InvoiceRow> {
-  const series = INVOICE_SERIES[input.doc_type];
-  const correlative = await nextCounterValue(trx, 'invoice_counters', series);
+  const correlative = await nextCounterValue(trx, 'invoice_counters', INVOICE_SERIES[input.doc_type]);
+  return invoiceWrite(trx, input, correlative).executeTakeFirstOrThrow();
+}
+
+/** The insert of a receipt under a number already taken from its series' counter. */
+export function invoiceWrite(trx: Transaction<Database>, input: NewInvoice, correlative: number) {
   return trx
     .insertInto('invoices')
-    .values({ ...input, series, correlative })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+    .values({ ...input, series: INVOICE_SERIES[input.doc_type], correlative })
+    .returningAll();
 }
 
 export async function findInvoiceByOrder(db: DB, orderId: number): Promise<InvoiceRow | undefined> {

@@ -55,7 +55,7 @@ export const ORDER_LIST_VALIDATOR = {
   query: true,
 } satisfies Validator;
 
-async function stopsOf(db: DB, orders: OrderRecord[]): Promise<Map<number, OrderStopRow[]>> {
+export async function stopsOf(db: DB, orders: OrderRecord[]): Promise<Map<number, OrderStopRow[]>> {
   const byOrder = new Map<number, OrderStopRow[]>(orders.map((o) => [o.id, []]));
   if (orders.length === 0) return byOrder;
   const rows = await db

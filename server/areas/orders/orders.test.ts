@@ -1,8 +1,11 @@
 import { generateKeyPairSync } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
 import { createSession } from '../../auth/sessions';
+import { PersistentClashError } from '../../db/database';
+import type { Database } from '../../db/schema';
 import { storeUpload } from '../../services/uploads';
 import {
   bearer,
@@ -74,6 +77,73 @@ describe('order codes', () => {
     expect(orders).toEqual([]);
     const { order } = await createTestOrder(ctx, {}, { now });
     expect(order.order_code).toBe('QORA-2030-000001');
+  });
+
+  describe('when the creation clashes with a concurrent transaction', () => {
+    /** A row under a key another row holds: the unique clash a racing transaction causes. */
+    const clash = (trx: Transaction<Database>) =>
+      trx.insertInto('settings').values({ key: 'prueba.ocupada', value: '2', updated_at: 'x' }).execute();
+
+    beforeAll(async () => {
+      await ctx.db
+        .insertInto('settings')
+        .values({ key: 'prueba.ocupada', value: '1', updated_at: 'x' })
+        .execute();
+    });
+
+    async function ordersOf(year: number) {
+      return ctx.db
+        .selectFrom('orders')
+        .select(['id', 'order_code'])
+        .where('created_at', 'like', `${year}-%`)
+        .execute();
+    }
+
+    it('runs it again under the same next code, storing one order with one signed event', async () => {
+      const now = new Date('2031-03-01T15:00:00.000Z');
+      const { order: before } = await createTestOrder(ctx, {}, { now });
+      let attempts = 0;
+      const created = await createOrder(ctx.db, orderInput(), {
+        now,
+        actor: null,
+        privateKey: ctx.app.signingKey.privateKey,
+        within: async (trx) => {
+          attempts += 1;
+          if (attempts === 1) await clash(trx);
+        },
+      });
+      expect(attempts).toBe(2);
+      expect([before.order_code, created.order.order_code]).toEqual(['QORA-2031-000001', 'QORA-2031-000002']);
+      expect(await ordersOf(2031)).toEqual([
+        { id: before.id, order_code: 'QORA-2031-000001' },
+        { id: created.order.id, order_code: 'QORA-2031-000002' },
+      ]);
+      const chain = await readChain(ctx.db, created.order.id, ctx.app.signingKey.publicKey);
+      expect(chain.integrity_status).toBe(INTEGRITY_VERIFIED);
+      expect(chain.events.map((e) => [e.sequence, e.order_code])).toEqual([[1, 'QORA-2031-000002']]);
+    });
+
+    it('gives up after clashing on every attempt, storing nothing and using no code', async () => {
+      const now = new Date('2032-03-01T15:00:00.000Z');
+      const failed = createOrder(ctx.db, orderInput(), {
+        now,
+        actor: null,
+        privateKey: ctx.app.signingKey.privateKey,
+        within: async (trx) => {
+          await clash(trx);
+        },
+      });
+      await expect(failed).rejects.toBeInstanceOf(PersistentClashError);
+      expect(await ordersOf(2032)).toEqual([]);
+      const provisional = await ctx.db
+        .selectFrom('orders')
+        .select('order_code')
+        .where('order_code', 'not like', 'QORA-%')
+        .execute();
+      expect(provisional).toEqual([]);
+      const { order } = await createTestOrder(ctx, {}, { now });
+      expect(order.order_code).toBe('QORA-2032-000001');
+    });
   });
 
   it('stores the stops in order and files later days under "programado"', async () => {

@@ -1,6 +1,6 @@
 // Orders and their stops. Every change of an order's state goes through a transaction that also
 // appends the event documenting it, so the chain never misses a step or records one that did not happen.
-import type { KeyObject } from 'node:crypto';
+import { type KeyObject, randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool, Transaction } from 'kysely';
 import type { InvoiceDocType } from '../../../src/core/documents';
 import {
@@ -13,12 +13,28 @@ import {
   type StoredOrderStatus,
 } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
-import { nextYearlyValue } from '../../db/counters';
-import type { DB } from '../../db/database';
-import type { Database, NewOrderRow, OrderRow, OrderStopRow, OrderUpdate, UserRow } from '../../db/schema';
+import { type CounterRequest, counterYear, nextCounterValues } from '../../db/counters';
+import { type DB, withRetries, writeTogether } from '../../db/database';
+import type {
+  Database,
+  InvoiceRow,
+  NewOrderRow,
+  OrderRow,
+  OrderStopRow,
+  OrderUpdate,
+  UserRow,
+} from '../../db/schema';
 import { httpError } from '../../errors';
 import { limaDate } from '../../time';
-import { type ChainEvent, type EventActor, type EventFix, recordEvent } from '../../trace/repository';
+import {
+  type ChainEvent,
+  chainEventOf,
+  type EventActor,
+  type EventFix,
+  firstEventWrite,
+  recordEvent,
+} from '../../trace/repository';
+import { INVOICE_SERIES, invoiceWrite, type NewInvoice } from './invoices';
 import {
   flowAllows,
   mayTakeStep,
@@ -41,12 +57,6 @@ export { normalizeOrderCode };
 
 export function formatOrderCode(year: number, value: number): string {
   return `${CODE_PREFIX}-${year}-${String(value).padStart(CODE_DIGITS, '0')}`;
-}
-
-/** The yearly counter restarts each January of Lima's calendar, whatever the server's own clock zone. */
-async function nextOrderCode(trx: Transaction<Database>, now: Date): Promise<string> {
-  const { year, value } = await nextYearlyValue(trx, 'order_counters', now);
-  return formatOrderCode(year, value);
 }
 
 /** The first word of a name: the only part of a person's name that events and the tracking page carry. */
@@ -102,11 +112,19 @@ export interface NewOrder {
   tray?: OrderTray;
 }
 
+/** The receipt issued with an order: its series' next number is taken together with the order's code. */
+export interface OrderReceipt {
+  doc_type: InvoiceDocType;
+  /** Its other fields, from the order under its code. */
+  fields: (order: OrderRow) => Omit<NewInvoice, 'doc_type' | 'order_id'>;
+}
+
 export interface CreateOptions {
   now?: Date;
   actor: EventActor | null;
   privateKey: KeyObject;
-  /** Writes what belongs with the order (its receipt) inside the same transaction. */
+  receipt?: OrderReceipt;
+  /** Writes what else belongs with the order inside the same transaction, once it is numbered. */
   within?: (trx: Transaction<Database>, order: OrderRow) => Promise<void>;
 }
 
@@ -114,58 +132,99 @@ export interface CreatedOrder {
   order: OrderRow;
   stops: OrderStopRow[];
   event: ChainEvent;
+  /** When a receipt was asked for. */
+  invoice?: InvoiceRow;
 }
 
-/** Inserts the order, its stops and its first event in one transaction, under the next code of the year. */
+/** Held by an order row until its transaction gives it its code: unique, and never a code's shape. */
+function provisionalCode(): string {
+  return `pendiente-${randomUUID()}`;
+}
+
+/**
+ * Inserts the order, its stops, its first event and its receipt in one transaction, under the next code
+ * of the year. The year's counter is a row lock that every other creation waits for until this one
+ * commits, so it is taken as late as possible: the order and its stops are stored first under a
+ * provisional code, then both numbers are taken at once, and what carries them (the code itself, the
+ * signed event, the receipt) is written together. A clash with a concurrent transaction runs the whole
+ * creation again, `within` included.
+ */
 export async function createOrder(db: DB, input: NewOrder, options: CreateOptions): Promise<CreatedOrder> {
   const now = options.now ?? new Date();
   const at = now.toISOString();
   const { stops, tray, ...fields } = input;
   if (stops.length === 0) throw new Error('Un pedido necesita al menos una parada');
-  return db.transaction().execute(async (trx) => {
-    const order_code = await nextOrderCode(trx, now);
-    const values: NewOrderRow = {
-      ...fields,
-      order_code,
-      status: CREATED_STATUS,
-      tray: tray ?? (input.scheduled_date.slice(0, 10) > limaDate(now) ? 'programado' : 'diario'),
-      total_stops: stops.length,
-      created_by_user_id: options.actor?.userId ?? null,
-      created_at: at,
-      updated_at: at,
-    };
-    const order = await trx.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
+  const values: Omit<NewOrderRow, 'order_code'> = {
+    ...fields,
+    status: CREATED_STATUS,
+    tray: tray ?? (input.scheduled_date.slice(0, 10) > limaDate(now) ? 'programado' : 'diario'),
+    total_stops: stops.length,
+    created_by_user_id: options.actor?.userId ?? null,
+    created_at: at,
+    updated_at: at,
+  };
+  return withRetries(db, async (trx) => {
+    const provisional = await trx
+      .insertInto('orders')
+      .values({ ...values, order_code: provisionalCode() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
     const storedStops = await trx
       .insertInto('order_stops')
       .values(
         stops.map((stop, position) => ({
           ...stop,
-          order_id: order.id,
+          order_id: provisional.id,
           position,
           confirmed: stop.confirmed ? 1 : 0,
         })),
       )
       .returningAll()
       .execute();
-    const event = await recordEvent(
-      trx,
-      {
-        orderId: order.id,
-        orderCode: order_code,
-        eventType: CREATED_EVENT,
-        actor: options.actor,
-        details: {
-          flow_type: input.flow_type,
-          payment_method: input.payment_method,
-          total_stops: stops.length,
-          scheduled_date: input.scheduled_date,
+    // From here on every other creation waits for this one's commit.
+    const { receipt } = options;
+    const year = counterYear(now);
+    const counters: Record<string, CounterRequest> = { order: { table: 'order_counters', key: year } };
+    if (receipt) counters.receipt = { table: 'invoice_counters', key: INVOICE_SERIES[receipt.doc_type] };
+    const numbers = await nextCounterValues(trx, counters);
+    const order_code = formatOrderCode(year, numbers.order);
+    const order: OrderRow = { ...provisional, order_code };
+    const numbered = {
+      code: trx.updateTable('orders').set({ order_code }).where('id', '=', order.id).returning('id'),
+      event: firstEventWrite(
+        trx,
+        {
+          orderId: order.id,
+          orderCode: order_code,
+          eventType: CREATED_EVENT,
+          actor: options.actor,
+          details: {
+            flow_type: input.flow_type,
+            payment_method: input.payment_method,
+            total_stops: stops.length,
+            scheduled_date: input.scheduled_date,
+          },
+          at: now,
         },
-        at: now,
-      },
-      options.privateKey,
-    );
+        options.privateKey,
+      ),
+    };
+    let event: ChainEvent;
+    let invoice: InvoiceRow | undefined;
+    if (receipt) {
+      const issued = { ...receipt.fields(order), doc_type: receipt.doc_type, order_id: order.id };
+      const written = await writeTogether(trx, {
+        ...numbered,
+        invoice: invoiceWrite(trx, issued, numbers.receipt),
+      });
+      event = chainEventOf(written.event);
+      invoice = written.invoice;
+    } else {
+      event = chainEventOf((await writeTogether(trx, numbered)).event);
+    }
     await options.within?.(trx, order);
-    return { order, stops: storedStops.sort((a, b) => a.position - b.position), event };
+    const sorted = storedStops.sort((a, b) => a.position - b.position);
+    return { order, stops: sorted, event, ...(invoice ? { invoice } : {}) };
   });
 }
 
@@ -187,7 +246,15 @@ export interface StepInput {
   courierId?: number;
   /** Writes what belongs with the step (a credit) in the same transaction, after its events. */
   within?: (trx: Transaction<Database>, order: OrderRow) => Promise<void>;
+  /**
+   * A time that must still be empty for the step to apply, checked by the write itself (a parcel that
+   * left the warehouse meanwhile is not reassigned); refused with 409 when it is set.
+   */
+  requireEmpty?: 'warehouse_dispatched_at';
 }
+
+/** The 409 text of a step refused because `requireEmpty` was set meanwhile. */
+export const ALREADY_SET = 'El pedido cambió mientras se registraba este paso. Consulte su estado.';
 
 export interface StepResult {
   order: OrderRow;
@@ -260,16 +327,25 @@ export async function applyStep(
   const transition = transitionOf(step);
   if (!mayTakeStep(input.actor.role, step)) throw httpError(403, STEP_NOT_ALLOWED);
   const at = input.at ?? new Date();
+  const once = transition.once;
   let update = trx
     .updateTable('orders')
-    .set({ ...input.changes, status: transition.to, updated_at: at.toISOString() })
+    .set({
+      ...input.changes,
+      ...(once ? { [once]: at.toISOString() } : {}),
+      status: transition.to,
+      updated_at: at.toISOString(),
+    })
     .where('id', '=', orderId)
     .where('status', 'in', [...transition.from]);
+  // A time set once: the write that finds it empty takes the step; every later one is a repeat.
+  if (once) update = update.where(once, 'is', null);
   if (transition.flow) {
     update = update.where('flow_type', transition.flow === 'almacen' ? '=' : '!=', 'almacen');
   }
   if (input.courierId !== undefined) update = update.where('assigned_driver_id', '=', input.courierId);
-  if (startsFromTarget(transition)) {
+  if (input.requireEmpty) update = update.where(input.requireEmpty, 'is', null);
+  if (startsFromTarget(transition) && !once) {
     // Already in the target status, the step changes something only if one of its fields differs.
     update = update.where((eb) => changesSomething(eb, transition.to, input.changes));
   }
@@ -279,7 +355,12 @@ export async function applyStep(
     if (!current) throw httpError(404, ORDER_NOT_FOUND);
     if (input.courierId !== undefined && current.assigned_driver_id !== input.courierId)
       throw httpError(404, ORDER_NOT_FOUND);
-    if (current.status === transition.to) return { order: current, events: [], replayed: true };
+    if (input.requireEmpty && current[input.requireEmpty] !== null) throw httpError(409, ALREADY_SET);
+    if (once) {
+      if (!flowAllows(step, current.flow_type)) throw httpError(409, wrongFlowText(step));
+      if (current.status === transition.to && current[once] !== null)
+        return { order: current, events: [], replayed: true };
+    } else if (current.status === transition.to) return { order: current, events: [], replayed: true };
     if (!flowAllows(step, current.flow_type)) throw httpError(409, wrongFlowText(step));
     throw httpError(409, refusedStepText(step, current.status));
   }

@@ -1,7 +1,7 @@
 // Submissions the browser numbers (`client_submission_id`, a UUID made when the form is filled): the first
 // one is stored together with its answer, and every repetition of the same number gets that answer back,
 // whether it is a second tap, a retry after a lost connection or a twin request racing the first.
-import { type DB, isUniqueViolation } from '../../db/database';
+import { type DB, isUniqueViolation, withRetries } from '../../db/database';
 
 export type FormName = 'voraziv_application' | 'complaint';
 
@@ -51,28 +51,35 @@ export async function submitOnce<T>(
   now: Date,
 ): Promise<Submitted<T>> {
   if (!id) {
-    const stored = await db.transaction().execute(store);
+    const stored = await withRetries(db, store);
     return { ...stored, fresh: true };
   }
   const earlier = await earlierAnswer(db, form, id);
   if (earlier) return { answer: earlier, fresh: false };
+  // A twin stored first is answered with its answer; any other clash runs the whole transaction again.
+  const twinStored = (error: unknown) =>
+    isUniqueViolation(error, { table: 'form_submissions', column: 'client_submission_id' });
   try {
-    return await db.transaction().execute(async (trx) => {
-      const stored = await store(trx);
-      await trx
-        .insertInto('form_submissions')
-        .values({
-          form,
-          client_submission_id: id,
-          status: stored.answer.status,
-          answer: JSON.stringify(stored.answer.body),
-          created_at: now.toISOString(),
-        })
-        .execute();
-      return { ...stored, fresh: true };
-    });
+    return await withRetries(
+      db,
+      async (trx) => {
+        const stored = await store(trx);
+        await trx
+          .insertInto('form_submissions')
+          .values({
+            form,
+            client_submission_id: id,
+            status: stored.answer.status,
+            answer: JSON.stringify(stored.answer.body),
+            created_at: now.toISOString(),
+          })
+          .execute();
+        return { ...stored, fresh: true };
+      },
+      { final: twinStored },
+    );
   } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
+    if (!twinStored(error)) throw error;
     const winner = await earlierAnswer(db, form, id);
     if (!winner) throw error;
     return { answer: winner, fresh: false };

@@ -199,6 +199,26 @@ describe('CodeScanner with the camera', () => {
     await waitFor(() => expect(lateStop).toHaveBeenCalledTimes(1));
   });
 
+  it('reads a code decoded before the reader finished starting, and then stops that reader', async () => {
+    // The reader decodes its first frame while it is still starting: a label held up before the camera.
+    const stop = vi.fn();
+    fakes.startReader.mockImplementationOnce(
+      async (_video: HTMLVideoElement, decode: (text: string) => void) => {
+        decode('QORA-2027-000001');
+        decode('QORA-2027-000002');
+        return { stop };
+      },
+    );
+    render(<CodeScanner />);
+    fireEvent.click(screen.getByRole('button', { name: 'Activar Cámara Escáner' }));
+    await screen.findByText('PEDIDO: QORA-2027-000001');
+    await waitFor(() => expect(stop).toHaveBeenCalledTimes(1));
+    expect(fakes.lookUpScan).toHaveBeenCalledTimes(1);
+    expect(fakes.lookUpScan).toHaveBeenCalledWith('/api/orders/scan/QORA-2027-000001');
+    expect(screen.getByRole('button', { name: 'Activar Cámara Escáner' })).toBeTruthy();
+    expect(document.querySelector('[id^="qora-camera-scanner-"]')).toBeNull();
+  });
+
   it('never starts a reader when stopped within the start delay', async () => {
     render(<CodeScanner />);
     fireEvent.click(screen.getByRole('button', { name: 'Activar Cámara Escáner' }));
