@@ -36,6 +36,7 @@ import {
   intakeLabels,
   intakeNotice,
   MISSING_WAREHOUSE_USERNAME,
+  type TabEntry,
   tabEntries,
   type WarehouseTab,
 } from './decisions';
@@ -98,7 +99,7 @@ function TabBar({
   active,
   onTab,
 }: {
-  tabs: ReturnType<typeof tabEntries>;
+  tabs: TabEntry[];
   active: WarehouseTab;
   onTab(tab: WarehouseTab): void;
 }) {
