@@ -11,6 +11,7 @@ import * as zoneBorders from './008_zone_borders';
 import * as sharedLimitsAndKey from './009_shared_limits_and_key';
 import * as couriersAndSignIns from './010_couriers_and_sign_ins';
 import * as driverCredits from './011_driver_credits';
+import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_shared_limits_and_key': sharedLimitsAndKey,
   '010_couriers_and_sign_ins': couriersAndSignIns,
   '011_driver_credits': driverCredits,
+  '015_chain_heads_and_roots': chainHeadsAndRoots,
 };
