@@ -187,7 +187,9 @@ describe('a seal during a burst of creations', () => {
     const roots = await ctx.db.selectFrom('trace_roots').selectAll().orderBy('root_id').execute();
     expect(roots.reduce((sum, r) => sum + r.leaf_count, 0)).toBe(ids.length);
     // Ranges follow one another without overlap.
-    roots.slice(1).forEach((root, i) => expect(root.first_event_id).toBeGreaterThan(roots[i].last_event_id));
+    for (const [i, root] of roots.slice(1).entries()) {
+      expect(root.first_event_id).toBeGreaterThan(roots[i].last_event_id);
+    }
   });
 });
 
