@@ -10,7 +10,7 @@ import { updateOrderWithEvent } from '../areas/orders/repository';
 import type { DB } from '../db/database';
 import { build, createTestOrder, type TestContext } from '../testing';
 import { INTEGRITY_ALTERED, INTEGRITY_VERIFIED, sealEvent } from './chain';
-import { HEAD_EXTRA_EVENTS, HEAD_OTHER_ORDER, HEAD_TAIL_MISSING, signHead } from './heads';
+import { HEAD_EXTRA_EVENTS, HEAD_OTHER_ORDER, HEAD_TAIL_MISSING } from './heads';
 import { chainEventOf } from './repository';
 import { dropAppendOnlyTriggers, rewriteEvent, runVerifier, saveJson } from './testing';
 
