@@ -304,9 +304,9 @@ function check(answer, savedRoots, out) {
         seal = `incluido en la raíz #${event.root_id} (${from})`;
         if (
           !saved.has(event.root_id) &&
-          !signatureOk(root.root_hash, root.ed25519_signature, keys.get(root.key_id))
+          (!rootHashOk(root) || !signatureOk(root.root_hash, root.ed25519_signature, keys.get(root.key_id)))
         ) {
-          problems.push(`la raíz #${event.root_id} no tiene firma válida`);
+          problems.push(`la raíz #${event.root_id} del certificado no tiene hash o firma válidos`);
         }
       }
     } else if (savedRoots) {

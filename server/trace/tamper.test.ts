@@ -104,6 +104,19 @@ describe('the offline verifier on a real saved answer', () => {
   });
 });
 
+it('refuses a root record edited inside a downloaded certificate, with no roots of its own to compare', async () => {
+  const { code } = await orderWithFourEvents();
+  await ctx.app.sealer.sealNow();
+  const result = await track(code);
+  const [root] = result.traceability?.roots ?? [];
+  root.sealed_at = '2020-01-01T00:00:00.000Z';
+  const run = await verify(result);
+  expect(run.status).toBe(1);
+  expect(run.stdout).toMatch(
+    /1\. solicitud_creada_pagada: ALTERADO — la raíz #\d+ del certificado no tiene hash o firma válidos/,
+  );
+});
+
 /** Copies another order's head row over this order's head. */
 async function swapHead(db: DB, id: number): Promise<void> {
   const other = await orderWithFourEvents();
