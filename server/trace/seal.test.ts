@@ -109,6 +109,24 @@ describe('sealing roots', () => {
     expect((await track(ctx, later.order_code)).traceability?.roots).toEqual([second]);
   });
 
+  it('writes again the witness lines a failed write left out', async () => {
+    const { writeFile } = await import('node:fs/promises');
+    const before = (await readFile(ctx.config.traceRootsFile, 'utf8')).trim().split('\n');
+    // Keep the first line only, as if later appends had failed, and end it mid-line as a crash would.
+    await writeFile(ctx.config.traceRootsFile, `${before[0]}\n{"root_id":`);
+    await createTestOrder(ctx);
+    const record = await ctx.app.sealer.sealNow();
+    const lines = (await readFile(ctx.config.traceRootsFile, 'utf8')).split('\n').filter(Boolean);
+    const ids = lines.flatMap((line) => {
+      try {
+        return [JSON.parse(line).root_id as number];
+      } catch {
+        return [];
+      }
+    });
+    expect(ids).toEqual(Array.from({ length: record?.root_id ?? 0 }, (_, i) => i + 1));
+  });
+
   it('says which events wait for the next seal, and seals them there', async () => {
     const { order } = await createTestOrder(ctx);
     await ctx.app.sealer.sealNow();

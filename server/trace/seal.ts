@@ -1,7 +1,7 @@
 // Sealing: every event recorded since the last root goes into one new root record. Events are read and
 // their leaves written in pages, each page its own short statement, so order creation never waits long
 // behind a seal; the record itself is written last, in one small transaction, with its witness mail.
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
@@ -194,7 +194,7 @@ export async function sealRoot(
     }),
   );
   if (mailIds.length) options.sendMail?.(mailIds);
-  if (rootsFile) await appendWitnessLine(rootsFile, record);
+  if (rootsFile) await appendWitnessLines(db, rootsFile);
   return record;
 }
 
@@ -203,9 +203,40 @@ export function witnessLine(record: RootRecord): string {
   return `${JSON.stringify(record)}\n`;
 }
 
-async function appendWitnessLine(file: string, record: RootRecord): Promise<void> {
+/**
+ * The highest root id the file holds (0 for a missing or empty file; lines that do not parse are skipped),
+ * and whether its last line is unfinished.
+ */
+async function witnessed(file: string): Promise<{ last: number; unfinished: boolean }> {
+  const text = await readFile(file, 'utf8').catch(() => '');
+  let last = 0;
+  for (const line of text.split('\n')) {
+    try {
+      const id = (JSON.parse(line) as { root_id?: unknown }).root_id;
+      if (typeof id === 'number' && id > last) last = id;
+    } catch {
+      // A line cut short by a crash; the records after it are appended again below.
+    }
+  }
+  return { last, unfinished: text !== '' && !text.endsWith('\n') };
+}
+
+/**
+ * Appends every record the file lacks, in order: normally just the new one, and also any whose line a
+ * failed write (a full disk, a crash right after the commit) left out.
+ */
+async function appendWitnessLines(db: DB, file: string): Promise<void> {
+  const { last, unfinished } = await witnessed(file);
+  const rows = await db
+    .selectFrom('trace_roots')
+    .selectAll()
+    .where('root_id', '>', last)
+    .orderBy('root_id')
+    .execute();
+  if (rows.length === 0) return;
+  const lines = rows.map((row) => witnessLine(rootRecordOf(row))).join('');
   await mkdir(path.dirname(file), { recursive: true });
-  await appendFile(file, witnessLine(record), { encoding: 'utf8', mode: 0o644 });
+  await appendFile(file, unfinished ? `\n${lines}` : lines, { encoding: 'utf8', mode: 0o644 });
 }
 
 function witnessMail(to: string, record: RootRecord) {
