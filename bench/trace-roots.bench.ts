@@ -82,7 +82,7 @@ async function sizeBench(filler: number): Promise<void> {
   const ctx = await build({ config: { trackRateMax: 1_000_000_000 } });
   try {
     const { code } = await seedBench(ctx);
-    await sealAmong(ctx, code, filler);
+    await sealAmong(ctx, filler);
     const res = await ctx.app.inject({ url: `/api/public/track/${code}` });
     const sealed = Buffer.from(res.body);
     const bare = Buffer.from(JSON.stringify(withoutProofs(res.json<TrackingResult>())));

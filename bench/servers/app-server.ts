@@ -12,7 +12,7 @@ const { code, token } = await seedBench(ctx);
 const args = process.argv.slice(2);
 if (args.includes('--sealed')) {
   const filler = Number(args[args.indexOf('--filler') + 1] ?? 0) || 0;
-  await sealAmong(ctx, code, filler);
+  await sealAmong(ctx, filler);
 }
 await ctx.app.listen({ port: 0, host: '127.0.0.1' });
 const address = ctx.app.server.address();

@@ -89,7 +89,7 @@ export async function fillerEvents(ctx: TestContext, count: number): Promise<voi
 }
 
 /** Seals the order's events in one root together with `filler` other events recorded after them. */
-export async function sealAmong(ctx: TestContext, _code: string, filler: number): Promise<void> {
+export async function sealAmong(ctx: TestContext, filler: number): Promise<void> {
   await fillerEvents(ctx, filler);
   await sealRoot(ctx.db, ctx.app.signingKey);
 }
