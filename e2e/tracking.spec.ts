@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { openTestDatabase } from './support/database';
 import { expect, test } from './support/fixtures';
 import { DELIVERED_CHAIN } from './support/orders';
@@ -21,6 +24,29 @@ test('opening /track/{code} shows the certificate without any click', async ({ p
   await expect(page.locator('.public-key')).toContainText('BEGIN PUBLIC KEY');
   await page.getByRole('button', { name: 'Ocultar Clave Pública Ed25519' }).click();
   await expect(page.locator('.public-key')).toHaveCount(0);
+});
+
+test('the certificate downloads as exactly the answer shown, which the offline verifier passes', async ({
+  page,
+  makeOrder,
+}) => {
+  const reader = await makeOrder(['manual_dispatch']);
+  const answer = page.waitForResponse((response) => response.url().includes('/api/public/track/'));
+  await page.goto(`/track/${reader.order_code}`);
+  const sent = await (await answer).text();
+  const events = page.locator('.trace-event');
+  await expect(events).toHaveCount(reader.events);
+  // No seal has run since the order was made.
+  await expect(events.last().locator('.trace-event-seal')).toHaveText('Pendiente de sellado');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Descargar certificado (JSON)' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`certificado-${reader.order_code}.json`);
+  const saved = await file.path();
+  expect(await readFile(saved, 'utf8')).toBe(sent);
+  const verifier = await promisify(execFile)(process.execPath, ['scripts/verify-certificate.mjs', saved]);
+  expect(verifier.stdout).toContain(`CERTIFICADO VERIFICADO: ${reader.order_code}`);
 });
 
 test('a step taken after the certificate was shown appears when it is opened again', async ({

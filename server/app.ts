@@ -44,7 +44,8 @@ import type { Mailer } from './services/mail';
 import type { PushSender } from './services/push';
 import type { RoadRouter } from './services/routing';
 import type { SoatService } from './services/soat';
-import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
+import { loadOrCreateSigningKeyFile, type SigningKey } from './trace/keys';
+import sealingPlugin from './trace/sealing';
 import { createValidatorCompiler } from './validation';
 
 /** Outside services to use instead of the configured ones (tests). */
@@ -144,7 +145,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
 
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('signingKey', signingKey ?? loadOrCreateSigningKey(config.dataDir));
+  app.decorate('signingKey', signingKey ?? loadOrCreateSigningKeyFile(config.signingKeyFile));
   app.decorateRequest('auth', null);
   const notices = sharedNotices(db);
   const events = new EventBus(
@@ -176,6 +177,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(geocoderPlugin, { geocoder: services.geocoder });
   app.register(roadRouterPlugin, { router: services.roadRouter });
   app.register(soatPlugin, { soat: services.soat, now });
+  app.register(sealingPlugin, { now });
 
   app.register(authRoutes, { prefix: '/api/auth' });
   app.register(publicRoutes, { prefix: '/api/public' });

@@ -48,6 +48,10 @@ describe('loadConfig', () => {
       publicFormRateMax: 20,
       publicFormBodyLimit: 64 * 1024,
       publicBaseUrl: '',
+      signingKeyFile: path.resolve('data/signing-key.pem'),
+      traceSealIntervalMs: 3_600_000,
+      traceRootsFile: path.resolve('data/trace-roots.jsonl'),
+      traceWitnessEmail: undefined,
     });
   });
 
@@ -55,6 +59,26 @@ describe('loadConfig', () => {
     expect(loadConfig({ PUBLIC_BASE_URL: 'https://rastreo.qora.pe/' }).publicBaseUrl).toBe(
       'https://rastreo.qora.pe',
     );
+  });
+
+  it('keeps the key and the roots file where the settings say, or beside a moved data directory', () => {
+    const moved = loadConfig({ DATA_DIR: '/srv/qora' });
+    expect(moved.signingKeyFile).toBe(path.resolve('/srv/qora/signing-key.pem'));
+    expect(moved.traceRootsFile).toBe(path.resolve('/srv/qora/trace-roots.jsonl'));
+    const own = loadConfig({
+      SIGNING_KEY_FILE: '/run/keys/qora.pem',
+      TRACE_ROOTS_FILE: '/var/lib/testigo/raices.jsonl',
+      TRACE_SEAL_INTERVAL_MS: '60000',
+      TRACE_WITNESS_EMAIL: 'auditoria@example.pe',
+    });
+    expect(own).toMatchObject({
+      signingKeyFile: '/run/keys/qora.pem',
+      traceRootsFile: '/var/lib/testigo/raices.jsonl',
+      traceSealIntervalMs: 60_000,
+      traceWitnessEmail: 'auditoria@example.pe',
+    });
+    expect(() => loadConfig({ TRACE_WITNESS_EMAIL: 'sin-arroba' })).toThrow(/TRACE_WITNESS_EMAIL/);
+    expect(() => loadConfig({ TRACE_SEAL_INTERVAL_MS: '0' })).toThrow(/TRACE_SEAL_INTERVAL_MS/);
   });
 
   it('reads the mail, SOAT and public form settings; the sender defaults to the contact address', () => {

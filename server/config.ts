@@ -1,6 +1,7 @@
 // Every server setting, read from the environment with a default, so `npm start` works with none set.
 import path from 'node:path';
 import { type Env, flag, httpUrl, optionalText, positiveInt, postgresUrl, text } from './env';
+import { SIGNING_KEY_FILE } from './trace/keys';
 
 export interface AppConfig {
   port: number;
@@ -78,6 +79,14 @@ export interface AppConfig {
   publicFormBodyLimit: number;
   /** The public address printed labels point to; empty means the origin of the request that asks. */
   publicBaseUrl: string;
+  /** The Ed25519 signing key; by default in the data directory, better on a volume of its own. */
+  signingKeyFile: string;
+  /** How often the events recorded since the last seal are sealed into a root record. */
+  traceSealIntervalMs: number;
+  /** Every root record is appended here as one JSON line, outside the database. */
+  traceRootsFile: string;
+  /** When set, every root record is also mailed here. */
+  traceWitnessEmail: string | undefined;
 }
 
 export const DEFAULT_CONTACT_EMAIL = 'contacto@qoravoraziv.com';
@@ -168,12 +177,28 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     publicFormRateMax: positiveInt(env, 'PUBLIC_FORM_RATE_MAX', 20),
     publicFormBodyLimit: positiveInt(env, 'PUBLIC_FORM_BODY_LIMIT', 64 * 1024),
     publicBaseUrl: serviceUrl(env, 'PUBLIC_BASE_URL'),
+    signingKeyFile: '',
+    traceSealIntervalMs: positiveInt(env, 'TRACE_SEAL_INTERVAL_MS', 60 * 60_000),
+    traceRootsFile: '',
+    traceWitnessEmail: optionalText(env, 'TRACE_WITNESS_EMAIL')
+      ? mailAddress(env, 'TRACE_WITNESS_EMAIL', '')
+      : undefined,
   };
   const merged = { ...config, ...overrides };
   // Without its own setting the folder follows the data directory, wherever that was set.
   const uploads = overrides.uploadsDir ?? optionalText(env, 'UPLOADS_DIR');
-  return { ...merged, uploadsDir: uploads ? path.resolve(uploads) : defaultUploadsDir(merged.dataDir) };
+  // So do the key and the roots file.
+  const keyFile = overrides.signingKeyFile || optionalText(env, 'SIGNING_KEY_FILE');
+  const rootsFile = overrides.traceRootsFile || optionalText(env, 'TRACE_ROOTS_FILE');
+  return {
+    ...merged,
+    uploadsDir: uploads ? path.resolve(uploads) : defaultUploadsDir(merged.dataDir),
+    signingKeyFile: keyFile ? path.resolve(keyFile) : path.join(merged.dataDir, SIGNING_KEY_FILE),
+    traceRootsFile: rootsFile ? path.resolve(rootsFile) : path.join(merged.dataDir, TRACE_ROOTS_FILE_NAME),
+  };
 }
+
+export const TRACE_ROOTS_FILE_NAME = 'trace-roots.jsonl';
 
 /** Where uploaded files were always kept: inside the data directory. */
 export function defaultUploadsDir(dataDir: string): string {

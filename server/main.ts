@@ -1,14 +1,14 @@
 // Boots the server: settings, database, demo data on first start, then the app.
 import { existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { buildApp } from './app';
 import { type AppConfig, loadConfig } from './config';
 import { connectDatabase, DatabaseUnreachableError, databaseTarget } from './db/database';
 import { migrate } from './db/migrate';
 import { isEmpty, type SeededAccount, seedDemo, seedReference } from './db/seed';
 import { startOrphanSweep } from './services/storage';
+import { backfillChainHeads } from './trace/backfill';
 import { checkSigningKey, refuseNewKeyForRecorded, SigningKeyMismatchError } from './trace/key-check';
-import { loadOrCreateSigningKey, SIGNING_KEY_FILE } from './trace/keys';
+import { loadOrCreateSigningKeyFile } from './trace/keys';
 
 const PORTAL_PATHS = [
   '/',
@@ -53,11 +53,13 @@ async function main(): Promise<void> {
   await migrate(db);
   await seedReference(db);
   // An instance joining a database that others already sign on needs their key, never a new one.
-  const keyFile = path.join(config.dataDir, SIGNING_KEY_FILE);
+  const keyFile = config.signingKeyFile;
   if (!existsSync(keyFile)) await refuseNewKeyForRecorded(db, keyFile);
   // Read once: the seed and every request sign with the same key.
-  const signingKey = loadOrCreateSigningKey(config.dataDir);
+  const signingKey = loadOrCreateSigningKeyFile(keyFile);
   await checkSigningKey(db, signingKey, keyFile);
+  // Chains recorded before heads were signed get theirs once, as they stand at the upgrade.
+  await backfillChainHeads(db, signingKey.privateKey);
   if (await isEmpty(db))
     printDemoAccounts(await seedDemo(db, signingKey, config.demoPassword), Boolean(config.demoPassword));
 
@@ -71,6 +73,8 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     try {
+      // What was recorded since the last seal is sealed before the server goes.
+      await app.sealer.sealNow().catch((err: unknown) => app.log.error({ err }, 'seal at shutdown failed'));
       await app.close();
       await db.destroy();
       process.exit(0);

@@ -1,7 +1,9 @@
 // What the benchmark servers store before they listen: one order of 12 signed events and a signed-in
 // courier (and, when asked, a signed-in customer).
+import { randomBytes } from 'node:crypto';
 import { createTestOrder, createUser, login, type TestContext } from '../../server/testing';
 import { recordEvent } from '../../server/trace/repository';
+import { sealRoot } from '../../server/trace/seal';
 import type { OrderEventType } from '../../src/core/orders';
 
 const EVENT_TYPES: OrderEventType[] = [
@@ -53,4 +55,41 @@ export async function seedBench(ctx: TestContext, withCustomer = false): Promise
     customerToken = await login(ctx.app, 'cliente', PASSWORD);
   }
   return { code: order.order_code, token, customerToken };
+}
+
+/**
+ * Stores `count` more events on one other order, in statements of a thousand rows: what a seal reads
+ * needs only ids and hashes, so they are plain rows with random hashes.
+ */
+export async function fillerEvents(ctx: TestContext, count: number): Promise<void> {
+  if (count <= 0) return;
+  const { order } = await createTestOrder(ctx);
+  const at = new Date().toISOString();
+  for (let start = 0; start < count; start += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - start) }, (_, i) => ({
+      order_id: order.id,
+      order_code: order.order_code,
+      sequence: start + i + 2,
+      event_type: 'en_transito' as const,
+      created_at: at,
+      lat: null,
+      lng: null,
+      gps_accuracy: null,
+      suspected_mock_gps: 0 as const,
+      actor_user_id: null,
+      actor_label: null,
+      actor_role: null,
+      details: '{}',
+      prev_hash: randomBytes(32).toString('hex'),
+      event_hash: randomBytes(32).toString('hex'),
+      ed25519_signature: randomBytes(64).toString('base64'),
+    }));
+    await ctx.db.insertInto('trace_events').values(rows).execute();
+  }
+}
+
+/** Seals the order's events in one root together with `filler` other events recorded after them. */
+export async function sealAmong(ctx: TestContext, filler: number): Promise<void> {
+  await fillerEvents(ctx, filler);
+  await sealRoot(ctx.db, ctx.app.signingKey);
 }

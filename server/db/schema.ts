@@ -196,6 +196,48 @@ export interface TraceEventsTable {
   prev_hash: string;
   event_hash: string;
   ed25519_signature: string;
+  /** The signing key's id; null on events recorded before keys were named (all signed with the first key). */
+  key_id: ColumnType<string | null, string | null | undefined, never>;
+}
+
+/** The signed newest position of one order's chain. */
+export interface ChainHeadsTable {
+  order_id: number;
+  order_code: string;
+  sequence: number;
+  event_hash: string;
+  key_id: string;
+  ed25519_signature: string;
+}
+
+/** One sealed root of every event recorded between two seals. */
+export interface TraceRootsTable {
+  root_id: number;
+  sealed_at: string;
+  first_event_id: number;
+  last_event_id: number;
+  leaf_count: number;
+  /** Hexadecimal SHA-256 of the tree over the root's events. */
+  merkle_root: string;
+  prev_root_hash: string;
+  key_id: string;
+  root_hash: string;
+  ed25519_signature: string;
+}
+
+export interface TraceRootLeavesTable {
+  event_id: number;
+  root_id: number;
+  /** The event's leaf position in its root's tree, from 0. */
+  position: number;
+}
+
+export interface TraceRootNodesTable {
+  root_id: number;
+  /** 0 for the leaves. */
+  level: number;
+  position: number;
+  hash: string;
 }
 
 export interface InvoiceCountersTable {
@@ -506,6 +548,10 @@ export interface Database {
   orders: OrdersTable;
   order_stops: OrderStopsTable;
   trace_events: TraceEventsTable;
+  chain_heads: ChainHeadsTable;
+  trace_roots: TraceRootsTable;
+  trace_root_leaves: TraceRootLeavesTable;
+  trace_root_nodes: TraceRootNodesTable;
   invoice_counters: InvoiceCountersTable;
   invoices: InvoicesTable;
   voraziv_applications: VorazivApplicationsTable;
@@ -538,6 +584,8 @@ export type NewOrderRow = Insertable<OrdersTable>;
 export type OrderUpdate = Updateable<OrdersTable>;
 export type OrderStopRow = Selectable<OrderStopsTable>;
 export type TraceEventRow = Selectable<TraceEventsTable>;
+export type ChainHeadRow = Selectable<ChainHeadsTable>;
+export type TraceRootRow = Selectable<TraceRootsTable>;
 export type InvoiceRow = Selectable<InvoicesTable>;
 export type NewInvoiceRow = Insertable<InvoicesTable>;
 export type VorazivApplicationRow = Selectable<VorazivApplicationsTable>;

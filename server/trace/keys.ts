@@ -67,9 +67,16 @@ function publishNewKey(file: string, pem: string): boolean {
 }
 
 export function loadOrCreateSigningKey(dataDir: string): SigningKey {
-  const file = path.join(dataDir, SIGNING_KEY_FILE);
+  return loadOrCreateSigningKeyFile(path.join(dataDir, SIGNING_KEY_FILE));
+}
+
+/**
+ * The key in this file, made there on first use. The file may sit outside the data directory (on a
+ * volume of its own, readable by the server only), so a copy of the database never carries the key.
+ */
+export function loadOrCreateSigningKeyFile(file: string): SigningKey {
   if (!fs.existsSync(file)) {
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const { privateKey } = generateKeyPairSync('ed25519');
     const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     // Losing the race to a concurrent start is fine: the key that landed is read below.

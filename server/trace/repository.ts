@@ -3,9 +3,10 @@ import type { KeyObject } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { OrderEventType } from '../../src/core/orders';
 import type { Role } from '../../src/core/types';
-import { type DB, lockRow } from '../db/database';
-import type { Database, TraceEventRow } from '../db/schema';
-import { nextLink, sealEvent, verifyChain } from './chain';
+import { type DB, lockRow, writeTogether } from '../db/database';
+import type { ChainHeadRow, Database, TraceEventRow } from '../db/schema';
+import { INTEGRITY_ALTERED, nextLink, sealEvent, verifyChain } from './chain';
+import { keyIdOf, type SignedHead, signHead, verifyHead } from './heads';
 import type { ChainVerification, StoredTraceEvent, UnsealedTraceEvent } from './types';
 
 /** A GPS position taken when the event happened. */
@@ -38,6 +39,16 @@ export interface NewTraceEvent {
 /** A stored event as read back: hashed fields in their signed form, plus who caused it. */
 export interface ChainEvent extends StoredTraceEvent {
   actor_user_id: number | null;
+  /** Null on events recorded before keys were named. */
+  key_id: string | null;
+}
+
+/** A chain as read back: every event's verdicts, and its signed head with the head's verdict. */
+export interface ReadChain extends ChainVerification<ChainEvent> {
+  head: SignedHead | null;
+  head_valid: boolean;
+  /** Why the chain is altered, when its head says so. */
+  integrity_reason?: string;
 }
 
 /**
@@ -67,9 +78,9 @@ export async function recordEvent(
 }
 
 /**
- * The insert that starts the chain of an order inserted by this same transaction (read its row with
- * `chainEventOf`): no other transaction can see the order before it commits, so nothing can be appended
- * in between and there is no last event to read.
+ * The writes that start the chain of an order inserted by this same transaction: the event (read its row
+ * with `chainEventOf`) and the chain's signed head. No other transaction can see the order before it
+ * commits, so nothing can be appended in between and there is no last event to read.
  */
 export function firstEventWrite(trx: Transaction<Database>, event: NewTraceEvent, privateKey: KeyObject) {
   return eventWrite(trx, event, nextLink(undefined), privateKey);
@@ -81,10 +92,26 @@ async function appendEvent(
   link: { sequence: number; prevHash: string },
   privateKey: KeyObject,
 ): Promise<ChainEvent> {
-  return chainEventOf(await eventWrite(trx, event, link, privateKey).executeTakeFirstOrThrow());
+  // Independent writes: one round trip on PostgreSQL.
+  const written = await writeTogether(trx, eventWrite(trx, event, link, privateKey));
+  return chainEventOf(written.event);
 }
 
-/** Seals the event at its place in the chain; the insert that stores it, returning the stored row. */
+/** The write that makes a signed head the chain's head, replacing the one before it. */
+function headWrite(trx: Transaction<Database>, orderId: number, head: SignedHead) {
+  const { order_code, sequence, event_hash, key_id, ed25519_signature } = head;
+  const values = { order_code, sequence, event_hash, key_id, ed25519_signature };
+  return trx
+    .insertInto('chain_heads')
+    .values({ order_id: orderId, ...values })
+    .onConflict((oc) => oc.column('order_id').doUpdateSet(values))
+    .returning('order_id');
+}
+
+/**
+ * Seals the event at its place in the chain and signs the head that ends at it: the insert that stores
+ * the event (returning the stored row) and the write of the head.
+ */
 function eventWrite(
   trx: Transaction<Database>,
   event: NewTraceEvent,
@@ -105,7 +132,8 @@ function eventWrite(
     details: event.details ?? {},
   };
   const sealed = sealEvent(unsealed, prevHash, privateKey);
-  return trx
+  const head = signHead({ order_code: event.orderCode, sequence, event_hash: sealed.event_hash }, privateKey);
+  const insert = trx
     .insertInto('trace_events')
     .values({
       order_id: event.orderId,
@@ -116,8 +144,10 @@ function eventWrite(
       actor_user_id: event.actor?.userId ?? null,
       details: JSON.stringify(unsealed.details),
       ...sealed,
+      key_id: head.key_id,
     })
     .returningAll();
+  return { event: insert, head: headWrite(trx, event.orderId, head) };
 }
 
 function parseDetails(text: string): Record<string, unknown> {
@@ -151,21 +181,52 @@ export function chainEventOf(row: TraceEventRow): ChainEvent {
     prev_hash: row.prev_hash,
     event_hash: row.event_hash,
     ed25519_signature: row.ed25519_signature,
+    key_id: row.key_id,
   };
 }
 
-/** The order's events in chain order, each with its hash, signature and link verdicts. */
+export function signedHeadOf(row: ChainHeadRow): SignedHead {
+  return {
+    order_code: row.order_code,
+    sequence: row.sequence,
+    event_hash: row.event_hash,
+    key_id: row.key_id,
+    ed25519_signature: row.ed25519_signature,
+  };
+}
+
+/**
+ * The order's events in chain order, each with its hash, signature and link verdicts, held against the
+ * chain's signed head: a chain whose head fails is altered even when every event verifies.
+ */
 export async function readChain(
   db: DB | Transaction<Database>,
   orderId: number,
   publicKey: KeyObject,
-): Promise<ChainVerification<ChainEvent>> {
-  const rows = await db
-    .selectFrom('trace_events')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .orderBy('sequence')
-    .orderBy('id')
-    .execute();
-  return verifyChain(rows.map(chainEventOf), publicKey);
+): Promise<ReadChain> {
+  const [rows, headRow] = await Promise.all([
+    db
+      .selectFrom('trace_events')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .orderBy('sequence')
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('chain_heads').selectAll().where('order_id', '=', orderId).executeTakeFirst(),
+  ]);
+  const chain = verifyChain(rows.map(chainEventOf), publicKey);
+  const head = headRow ? signedHeadOf(headRow) : null;
+  // An order always has its first event; only a chain with neither events nor head is simply empty.
+  if (chain.events.length === 0 && !head) return { ...chain, head, head_valid: false };
+  const orderCode = chain.events[0]?.order_code ?? '';
+  const keys = new Map([[keyIdOf(publicKey), publicKey]]);
+  const verdict = verifyHead(orderCode, chain.events, head ?? undefined, keys);
+  if (verdict.head_valid) return { ...chain, head, head_valid: true };
+  return {
+    ...chain,
+    integrity_status: INTEGRITY_ALTERED,
+    head,
+    head_valid: false,
+    integrity_reason: verdict.reason,
+  };
 }

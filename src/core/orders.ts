@@ -108,6 +108,26 @@ export interface TraceEvent {
   signature_valid?: boolean;
   hash_valid?: boolean;
   chain_link_valid?: boolean;
+  /** The signing key's id: the first 16 hex characters of the SHA-256 of its public key (SPKI DER). */
+  key_id?: string;
+  /** The root record the event was sealed in; null while it waits for the next seal. */
+  root_id?: number | null;
+  seal_status?: SealStatus;
+  /** How the event's leaf reaches its root's `merkle_root`; only on sealed events. */
+  inclusion_proof?: InclusionProof;
+}
+
+export const SEALED = 'sellado';
+export const SEAL_PENDING = 'pendiente de sellado';
+export type SealStatus = typeof SEALED | typeof SEAL_PENDING;
+
+export interface InclusionProof {
+  /** The leaf's position in the root's tree, from 0. */
+  leaf_index: number;
+  /** The root's `leaf_count`. */
+  tree_size: number;
+  /** Sibling hashes from the leaf up to the root, hexadecimal. */
+  audit_path: string[];
 }
 
 export interface Traceability {

@@ -19,11 +19,42 @@ export interface TrackingDelivery {
   delivered_at?: string;
 }
 
+/** The signed newest position of the chain. */
+export interface ChainHead {
+  order_code: string;
+  sequence: number;
+  event_hash: string;
+  key_id: string;
+  ed25519_signature: string;
+  head_valid: boolean;
+}
+
+/** One sealed root of the append-only log of every event (GET /api/public/roots). */
+export interface TraceRoot {
+  root_id: number;
+  sealed_at: string;
+  first_event_id: number;
+  last_event_id: number;
+  leaf_count: number;
+  merkle_root: string;
+  prev_root_hash: string;
+  key_id: string;
+  root_hash: string;
+  ed25519_signature: string;
+}
+
 export interface TrackingTraceability {
   integrity_status?: string;
+  /** Why the chain is altered when its signed head says so, e.g. "Faltan eventos al final de la cadena". */
+  integrity_reason?: string;
   total_events?: number;
   public_key_pem?: string;
+  /** The id of `public_key_pem`. */
+  key_id?: string;
+  head?: ChainHead | null;
   events?: TraceEvent[];
+  /** The root records the sealed events name, oldest first. */
+  roots?: TraceRoot[];
 }
 
 export interface TrackingResult {

@@ -7,6 +7,7 @@ import type { TrackingProps } from '../core/portals';
 import type { TrackingResult } from '../core/tracking';
 import { fetchTracking } from './tracking/backend';
 import { Certificate } from './tracking/Certificate';
+import { certificateFileName } from './tracking/certificate';
 import './tracking/tracking.css';
 
 interface TrackingState {
@@ -90,6 +91,7 @@ export function TrackingPage({ info, initialCode }: TrackingProps) {
               result={result}
               keyShown={keyShown}
               onToggleKey={() => setState((s) => ({ ...s, keyShown: !s.keyShown }))}
+              onDownload={() => downloadCertificate(result)}
             />
           ) : null}
         </div>
@@ -101,4 +103,21 @@ export function TrackingPage({ info, initialCode }: TrackingProps) {
 
 function resultClass(loading: boolean, result: TrackingResult | null): string {
   return loading && !result ? 'tracking-result tracking-result-pending' : 'tracking-result';
+}
+
+/**
+ * Saves the answer the page shows as a JSON file. The server wrote it with JSON.stringify, so writing the
+ * parsed answer the same way gives back the very text it sent, for `npm run verify`.
+ */
+function downloadCertificate(result: TrackingResult): void {
+  const blob = new Blob([JSON.stringify(result)], { type: 'application/json' });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = certificateFileName(result.order_code);
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser has taken the file once the click's task is over.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
 }

@@ -194,7 +194,7 @@ export async function createOrder(db: DB, input: NewOrder, options: CreateOption
     const order: OrderRow = { ...provisional, order_code };
     const numbered = {
       code: trx.updateTable('orders').set({ order_code }).where('id', '=', order.id).returning('id'),
-      event: firstEventWrite(
+      ...firstEventWrite(
         trx,
         {
           orderId: order.id,

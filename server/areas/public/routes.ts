@@ -13,6 +13,7 @@ import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { builtInFavicon } from './favicon';
 import { presentPublicInfo } from './presenters';
+import rootsRoutes from './roots';
 import trackingRoutes from './tracking';
 
 /** Image types an uploaded favicon may be served as. */
@@ -46,6 +47,7 @@ const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
   app.get('/favicon', favicon);
   await app.register(trackingRoutes);
+  await app.register(rootsRoutes);
 };
 
 export default publicRoutes;

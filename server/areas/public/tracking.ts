@@ -13,6 +13,7 @@ import { readChain } from '../../trace/repository';
 import { presentTracking } from '../orders/presenters';
 import { findOrderByCode, listStops, ORDER_NOT_FOUND } from '../orders/repository';
 import { OrderCodeParams } from '../orders/schemas';
+import { withSeals } from './seals';
 
 const BRANDING_DEFAULTS = {
   left_logo_url: PUBLIC_SETTING_DEFAULTS.left_logo_url,
@@ -27,6 +28,8 @@ const TRACKING_TABLES: readonly RevisedTable[] = [
   'orders',
   'order_stops',
   'trace_events',
+  'chain_heads',
+  'trace_roots',
   'zones',
   'warehouses',
   'users',
@@ -81,9 +84,8 @@ async function buildAnswer(
     readChain(db, order.id, signingKey.publicKey),
     getSettings(db, BRANDING_DEFAULTS),
   ]);
-  const body = Buffer.from(
-    JSON.stringify(presentTracking(order, stops, chain, signingKey.publicKeyPem, branding)),
-  );
+  const answer = presentTracking(order, stops, chain, signingKey.publicKeyPem, branding);
+  const body = Buffer.from(JSON.stringify(await withSeals(db, answer, chain, signingKey)));
   answers.set(key, stamp, body);
   return body;
 }

@@ -14,6 +14,7 @@ import * as driverCredits from './011_driver_credits';
 import * as liveGps from './012_live_gps';
 import * as warehouseNotes from './013_warehouse_notes';
 import * as accountAndSettlements from './014_account_and_settlements';
+import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012_live_gps': liveGps,
   '013_warehouse_notes': warehouseNotes,
   '014_account_and_settlements': accountAndSettlements,
+  '015_chain_heads_and_roots': chainHeadsAndRoots,
 };

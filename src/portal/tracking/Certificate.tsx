@@ -26,10 +26,12 @@ export function Certificate({
   result,
   keyShown,
   onToggleKey,
+  onDownload,
 }: {
   result: TrackingResult;
   keyShown: boolean;
   onToggleKey: () => void;
+  onDownload?: () => void;
 }) {
   const warehouse = result.warehouse ?? {};
   const delivery = result.delivery ?? {};
@@ -67,7 +69,12 @@ export function Certificate({
           <div>Entrega: {whenText(delivery.delivered_at, 'Pendiente')}</div>
         </section>
       </div>
-      <EventChain traceability={result.traceability} keyShown={keyShown} onToggleKey={onToggleKey} />
+      <EventChain
+        traceability={result.traceability}
+        keyShown={keyShown}
+        onToggleKey={onToggleKey}
+        onDownload={onDownload}
+      />
     </div>
   );
 }

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  certificateFileName,
   eventIsValid,
   flowLabel,
   gpsText,
   integrityBadge,
+  integrityReasonText,
   photoHashText,
+  sealText,
   whenText,
   zoneLine,
 } from './certificate';
@@ -86,5 +89,39 @@ describe('certificate texts', () => {
     ['an event without details', { event_type: 'entregado', details: null }, null],
   ])('photo hash line for %s', (_case, event, text) => {
     expect(photoHashText(event)).toBe(text);
+  });
+});
+
+describe('seal and head texts', () => {
+  it.each<
+    [string, { root_id?: number | null; seal_status?: 'sellado' | 'pendiente de sellado' }, string | null]
+  >([
+    ['a sealed event', { root_id: 7, seal_status: 'sellado' }, 'Sellado en raíz #7'],
+    ['the first root', { root_id: 1 }, 'Sellado en raíz #1'],
+    [
+      'an event waiting for the seal',
+      { root_id: null, seal_status: 'pendiente de sellado' },
+      'Pendiente de sellado',
+    ],
+    ['an answer from before roots', {}, null],
+  ])('%s', (_name, event, text) => {
+    expect(sealText(event)).toBe(text);
+  });
+
+  it('gives the head reason of an altered chain only', () => {
+    const reason = 'Faltan eventos al final de la cadena';
+    expect(integrityReasonText({ integrity_status: 'ALTERACION_DETECTADA', integrity_reason: reason })).toBe(
+      reason,
+    );
+    expect(integrityReasonText({ integrity_status: 'ALTERACION_DETECTADA' })).toBeNull();
+    expect(
+      integrityReasonText({ integrity_status: 'VERIFICADO_ED25519_SHA256', integrity_reason: reason }),
+    ).toBeNull();
+    expect(integrityReasonText(undefined)).toBeNull();
+  });
+
+  it('names the downloaded file after the order, with nothing a file system would refuse', () => {
+    expect(certificateFileName('QORA-2026-000001')).toBe('certificado-QORA-2026-000001.json');
+    expect(certificateFileName('A/B\\..')).toBe('certificado-A_B___.json');
   });
 });

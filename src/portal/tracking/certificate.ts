@@ -1,5 +1,6 @@
 // Texts of the tracking certificate, decided from the server's answer alone.
-import { type TrackingResult, VERIFIED_INTEGRITY } from '../../core/tracking';
+import { SEAL_PENDING, type TraceEvent } from '../../core/orders';
+import { type TrackingResult, type TrackingTraceability, VERIFIED_INTEGRITY } from '../../core/tracking';
 
 const COORDINATE_DECIMALS = 5;
 
@@ -49,4 +50,22 @@ export function photoHashText(event: {
 }): string | null {
   const hash = event.event_type === 'entregado' ? event.details?.photo_sha256 : undefined;
   return typeof hash === 'string' && hash ? `Foto SHA-256: ${hash}` : null;
+}
+
+/** Where the event stands in the published log: its root, or waiting for the next seal; null when the answer says neither. */
+export function sealText(event: Pick<TraceEvent, 'root_id' | 'seal_status'>): string | null {
+  if (typeof event.root_id === 'number') return `Sellado en raíz #${event.root_id}`;
+  if (event.seal_status === SEAL_PENDING || event.root_id === null) return 'Pendiente de sellado';
+  return null;
+}
+
+/** Why a chain whose head fails is altered, as the server says it; null for a chain that verifies. */
+export function integrityReasonText(traceability: TrackingTraceability | undefined): string | null {
+  if (!traceability || traceability.integrity_status === VERIFIED_INTEGRITY) return null;
+  return traceability.integrity_reason || null;
+}
+
+/** The name a downloaded certificate is saved under. */
+export function certificateFileName(orderCode: string): string {
+  return `certificado-${orderCode.replace(/[^A-Za-z0-9-]/g, '_')}.json`;
 }

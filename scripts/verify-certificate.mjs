@@ -1,0 +1,394 @@
+#!/usr/bin/env node
+// Checks a saved tracking certificate without trusting the server: every event's hash, signature and
+// link, the signed head, and, given root records kept from earlier, each event's inclusion proof and the
+// chain of roots. Only node:crypto; the network only when given an address.
+//
+//   npm run verify -- <certificate.json | tracking URL> [--roots <roots.jsonl | roots URL>]
+//
+// Exit status: 0 when everything checks, 1 when a check fails, 2 when the input cannot be read as a
+// certificate (or a roots list).
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+const GENESIS = '0'.repeat(64);
+const HASH_HEX = /^[0-9a-f]{64}$/;
+const KEY_ID_LENGTH = 16;
+const FETCH_TIMEOUT_MS = 15_000;
+const EVENT_FIELDS = [
+  'event_type',
+  'created_at',
+  'lat',
+  'lng',
+  'gps_accuracy',
+  'suspected_mock_gps',
+  'actor_label',
+  'actor_role',
+  'details',
+  'prev_hash',
+];
+const ROOT_FIELDS = [
+  'root_id',
+  'sealed_at',
+  'first_event_id',
+  'last_event_id',
+  'leaf_count',
+  'merkle_root',
+  'prev_root_hash',
+  'key_id',
+];
+
+/** Input that is not a certificate (or roots list) at all: exit status 2. */
+class Malformed extends Error {}
+
+const canon = (v) =>
+  Array.isArray(v)
+    ? `[${v.map(canon).join(',')}]`
+    : v !== null && typeof v === 'object'
+      ? `{${Object.keys(v)
+          .sort()
+          .map((k) => `${JSON.stringify(k)}:${canon(v[k])}`)
+          .join(',')}}`
+      : JSON.stringify(v);
+
+const sha256Hex = (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+const isObject = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function signatureOk(hashHex, signature, key) {
+  if (typeof hashHex !== 'string' || typeof signature !== 'string' || !key) return false;
+  const bytes = Buffer.from(signature, 'base64');
+  if (bytes.length !== 64 || bytes.toString('base64') !== signature) return false;
+  try {
+    return verify(null, Buffer.from(hashHex, 'utf8'), key, bytes);
+  } catch {
+    return false;
+  }
+}
+
+const node = (left, right) =>
+  createHash('sha256')
+    .update(Buffer.from([1]))
+    .update(Buffer.from(left, 'hex'))
+    .update(Buffer.from(right, 'hex'))
+    .digest('hex');
+const leaf = (eventHash) =>
+  createHash('sha256')
+    .update(Buffer.from([0]))
+    .update(Buffer.from(eventHash, 'hex'))
+    .digest('hex');
+
+/** The root a leaf's audit path leads to, or null when the path cannot belong to such a tree. */
+function rootFromProof(leafHash, index, size, path) {
+  if (!Number.isSafeInteger(index) || !Number.isSafeInteger(size) || index < 0 || index >= size) return null;
+  if (!Array.isArray(path) || !path.every((p) => typeof p === 'string' && HASH_HEX.test(p))) return null;
+  let fn = index;
+  let sn = size - 1;
+  let r = leafHash;
+  for (const p of path) {
+    if (sn === 0) return null;
+    if (fn % 2 === 1 || fn === sn) {
+      r = node(p, r);
+      while (fn % 2 === 0 && fn !== 0) {
+        fn = Math.floor(fn / 2);
+        sn = Math.floor(sn / 2);
+      }
+    } else {
+      r = node(r, p);
+    }
+    fn = Math.floor(fn / 2);
+    sn = Math.floor(sn / 2);
+  }
+  return sn === 0 ? r : null;
+}
+
+function keyIdOf(key) {
+  return createHash('sha256')
+    .update(key.export({ type: 'spki', format: 'der' }))
+    .digest('hex')
+    .slice(0, KEY_ID_LENGTH);
+}
+
+async function fetchJson(url) {
+  let res;
+  try {
+    res = await fetch(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+  } catch (error) {
+    throw new Malformed(`no se pudo descargar ${url}: ${error instanceof Error ? error.message : error}`);
+  }
+  if (!res.ok) throw new Malformed(`${url} respondió ${res.status}`);
+  try {
+    return await res.json();
+  } catch {
+    throw new Malformed(`${url} no respondió JSON`);
+  }
+}
+
+const isUrl = (text) => /^https?:\/\//i.test(text);
+
+function readText(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Malformed(`no se pudo leer ${file}: ${error instanceof Error ? error.message : error}`);
+  }
+}
+
+/** A tracking page address (/track/CODE) is read through its API address. */
+function certificateUrl(text) {
+  const url = new URL(text);
+  const page = url.pathname.match(/^\/track\/([^/]+)\/?$/);
+  if (page) url.pathname = `/api/public/track/${page[1]}`;
+  return url.toString();
+}
+
+async function loadCertificate(source) {
+  if (isUrl(source)) return fetchJson(certificateUrl(source));
+  try {
+    return JSON.parse(readText(source));
+  } catch (error) {
+    if (error instanceof Malformed) throw error;
+    throw new Malformed(`${source} no es JSON válido`);
+  }
+}
+
+/** Root records from a JSON-lines witness file, a saved /roots answer, a list, or the server's address. */
+async function loadRoots(source) {
+  if (isUrl(source)) {
+    const roots = [];
+    const base = new URL(source);
+    for (let after = 0; ; ) {
+      base.searchParams.set('after', String(after));
+      const page = await fetchJson(base.toString());
+      if (!isObject(page) || !Array.isArray(page.roots))
+        throw new Malformed(`${source} no es una lista de raíces`);
+      roots.push(...page.roots);
+      if (typeof page.next_after !== 'number') break;
+      after = page.next_after;
+    }
+    return roots;
+  }
+  const text = readText(source).trim();
+  let records;
+  try {
+    const whole = JSON.parse(text);
+    records = Array.isArray(whole)
+      ? whole
+      : isObject(whole) && Array.isArray(whole.roots)
+        ? whole.roots
+        : [whole];
+  } catch {
+    try {
+      records = text
+        .split('\n')
+        .filter((line) => line.trim())
+        .map((line) => JSON.parse(line));
+    } catch {
+      throw new Malformed(`${source} no es una lista de raíces (JSON o una raíz JSON por línea)`);
+    }
+  }
+  if (!records.every((r) => isObject(r) && Number.isSafeInteger(r.root_id))) {
+    throw new Malformed(`${source} tiene raíces sin root_id`);
+  }
+  return records;
+}
+
+function readShape(answer) {
+  if (!isObject(answer) || typeof answer.order_code !== 'string') {
+    throw new Malformed('el certificado no tiene order_code');
+  }
+  const t = answer.traceability;
+  if (!isObject(t) || !Array.isArray(t.events) || typeof t.public_key_pem !== 'string') {
+    throw new Malformed('el certificado no tiene traceability con events y public_key_pem');
+  }
+  if (!t.events.every(isObject)) throw new Malformed('un evento del certificado no es un objeto');
+  let key;
+  try {
+    key = createPublicKey({ key: t.public_key_pem, format: 'pem' });
+  } catch {
+    throw new Malformed('public_key_pem no es una clave pública PEM');
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Malformed('public_key_pem no es una clave Ed25519');
+  return { code: answer.order_code, t, key };
+}
+
+function rootHashOk(record) {
+  const content = {};
+  for (const f of ROOT_FIELDS) content[f] = record[f] ?? null;
+  try {
+    return sha256Hex(canon(content)) === record.root_hash;
+  } catch {
+    return false;
+  }
+}
+
+function check(answer, savedRoots, out) {
+  const { code, t, key } = readShape(answer);
+  const keys = new Map([[keyIdOf(key), key]]);
+  const keyFor = (id) => (id === undefined || id === null ? key : keys.get(id));
+  let ok = t.events.length > 0;
+  if (!ok) out('El certificado no tiene eventos.');
+
+  // Root records: the saved ones when given (checked as a chain), else the certificate's own.
+  const saved = new Map();
+  if (savedRoots) {
+    const sorted = [...savedRoots].sort((a, b) => a.root_id - b.root_id);
+    let previous;
+    for (const root of sorted) {
+      const problems = [];
+      if (!rootHashOk(root)) problems.push('su hash no coincide');
+      if (!signatureOk(root.root_hash, root.ed25519_signature, keys.get(root.key_id)))
+        problems.push('firma inválida');
+      if (previous) {
+        if (root.root_id !== previous.root_id + 1) problems.push(`falta la raíz #${previous.root_id + 1}`);
+        else if (root.prev_root_hash !== previous.root_hash) problems.push('no enlaza con la raíz anterior');
+      } else if (root.root_id === 1 && root.prev_root_hash !== GENESIS) {
+        problems.push('la primera raíz no parte del génesis');
+      }
+      if (problems.length) {
+        ok = false;
+        out(`Raíz #${root.root_id}: ALTERADA (${problems.join('; ')})`);
+      }
+      saved.set(root.root_id, root);
+      previous = root;
+    }
+    out(`Raíces guardadas: ${sorted.length}, cadena de raíces ${ok ? 'íntegra' : 'ROTA'}`);
+  }
+  const certificateRoots = new Map();
+  for (const root of Array.isArray(t.roots) ? t.roots : []) {
+    if (isObject(root) && Number.isSafeInteger(root.root_id)) certificateRoots.set(root.root_id, root);
+  }
+  for (const [id, root] of certificateRoots) {
+    const kept = saved.get(id);
+    if (kept && kept.root_hash !== root.root_hash) {
+      ok = false;
+      out(`Raíz #${id}: la del certificado NO es la guardada (la historia fue reescrita)`);
+    }
+  }
+
+  let previous = GENESIS;
+  t.events.forEach((event, i) => {
+    const n = i + 1;
+    const content = { order_code: code, sequence: n };
+    for (const f of EVENT_FIELDS) content[f] = event[f] ?? null;
+    let hash = '';
+    try {
+      hash = sha256Hex(canon(content));
+    } catch {
+      hash = '';
+    }
+    const problems = [];
+    if (hash !== event.event_hash) problems.push('hash NO coincide');
+    if (!signatureOk(event.event_hash, event.ed25519_signature, keyFor(event.key_id)))
+      problems.push('firma NO válida');
+    if (event.prev_hash !== previous || (event.sequence !== undefined && event.sequence !== n)) {
+      problems.push('enlace NO coincide');
+    }
+    previous = event.event_hash;
+    let seal = 'pendiente de sellado';
+    if (event.root_id !== null && event.root_id !== undefined) {
+      const root = saved.get(event.root_id) ?? certificateRoots.get(event.root_id);
+      const proof = event.inclusion_proof;
+      if (!root) {
+        seal = `sellado en raíz #${event.root_id}, que no se dio`;
+        if (savedRoots) seal = `sellado en raíz #${event.root_id}, posterior a las raíces guardadas`;
+      } else if (
+        !isObject(proof) ||
+        typeof event.event_hash !== 'string' ||
+        !HASH_HEX.test(event.event_hash) ||
+        proof.tree_size !== root.leaf_count ||
+        rootFromProof(leaf(event.event_hash), proof.leaf_index, proof.tree_size, proof.audit_path) !==
+          root.merkle_root
+      ) {
+        problems.push(`prueba de inclusión en la raíz #${event.root_id} NO válida`);
+      } else {
+        const from = saved.has(event.root_id) ? 'guardada' : 'del certificado';
+        seal = `incluido en la raíz #${event.root_id} (${from})`;
+        if (
+          !saved.has(event.root_id) &&
+          (!rootHashOk(root) || !signatureOk(root.root_hash, root.ed25519_signature, keys.get(root.key_id)))
+        ) {
+          problems.push(`la raíz #${event.root_id} del certificado no tiene hash o firma válidos`);
+        }
+      }
+    } else if (savedRoots) {
+      // An event a saved root already covers can never be waiting for a seal.
+      const covering = [...saved.values()].find(
+        (r) => Number.isSafeInteger(event.id) && event.id >= r.first_event_id && event.id <= r.last_event_id,
+      );
+      if (covering)
+        problems.push(`la raíz guardada #${covering.root_id} ya lo cubre, pero figura sin sellar`);
+    }
+    const label = `${n}. ${typeof event.event_type === 'string' ? event.event_type : '(sin tipo)'}`;
+    if (problems.length) {
+      ok = false;
+      out(`${label}: ALTERADO — ${problems.join('; ')}`);
+    } else {
+      out(`${label}: hash, firma y enlace correctos; ${seal}`);
+    }
+  });
+
+  const head = t.head;
+  const last = t.events.at(-1);
+  if (!isObject(head)) {
+    ok = false;
+    out('Cabeza firmada: FALTA');
+  } else {
+    const content = {
+      order_code: head.order_code,
+      sequence: head.sequence,
+      event_hash: head.event_hash,
+      key_id: head.key_id,
+    };
+    const problems = [];
+    if (!signatureOk(sha256Hex(canon(content)), head.ed25519_signature, keys.get(head.key_id))) {
+      problems.push('firma NO válida');
+    }
+    if (head.order_code !== code) problems.push('pertenece a otro pedido');
+    else if (head.sequence > t.events.length) problems.push('Faltan eventos al final de la cadena');
+    else if (head.sequence < t.events.length) problems.push('hay eventos posteriores a la cabeza firmada');
+    else if (head.event_hash !== last?.event_hash) problems.push('no coincide con el último evento');
+    if (problems.length) {
+      ok = false;
+      out(`Cabeza firmada: ALTERADA — ${problems.join('; ')}`);
+    } else {
+      out(`Cabeza firmada: válida (evento ${head.sequence})`);
+    }
+  }
+  out(ok ? `CERTIFICADO VERIFICADO: ${code}` : `CERTIFICADO NO VERIFICADO: ${code}`);
+  return ok;
+}
+
+function parseArgs(argv) {
+  const args = [...argv];
+  let roots;
+  const at = args.indexOf('--roots');
+  if (at >= 0) {
+    roots = args[at + 1];
+    if (!roots) throw new Malformed('falta el archivo o la dirección tras --roots');
+    args.splice(at, 2);
+  }
+  if (args.length !== 1) {
+    throw new Malformed(
+      'uso: npm run verify -- <certificado.json | URL de rastreo> [--roots <raices.jsonl | URL>]',
+    );
+  }
+  return { certificate: args[0], roots };
+}
+
+async function main() {
+  try {
+    const { certificate, roots } = parseArgs(process.argv.slice(2));
+    const answer = await loadCertificate(certificate);
+    const savedRoots = roots ? await loadRoots(roots) : undefined;
+    return check(answer, savedRoots, (line) => console.log(line)) ? 0 : 1;
+  } catch (error) {
+    if (error instanceof Malformed) {
+      console.error(`Entrada no válida: ${error.message}`);
+      return 2;
+    }
+    // Anything else is a certificate shaped in a way no check expected: malformed, not a crash.
+    console.error(`Entrada no válida: ${error instanceof Error ? error.message : String(error)}`);
+    return 2;
+  }
+}
+
+process.exitCode = await main();

@@ -1,0 +1,102 @@
+// The Merkle tree of a root record, built the way public certificate logs build theirs: a leaf is
+// SHA-256(0x00 ‖ event hash bytes), an inner node SHA-256(0x01 ‖ left ‖ right), and a level with an odd
+// count carries its last node up unchanged (the same tree as splitting at the largest power of two).
+import { createHash } from 'node:crypto';
+
+const LEAF_PREFIX = Buffer.from([0x00]);
+const NODE_PREFIX = Buffer.from([0x01]);
+const HASH_HEX = /^[0-9a-f]{64}$/;
+
+export function leafHash(eventHashHex: string): string {
+  if (!HASH_HEX.test(eventHashHex)) throw new TypeError('El hash del evento no es un SHA-256 hexadecimal');
+  return createHash('sha256').update(LEAF_PREFIX).update(Buffer.from(eventHashHex, 'hex')).digest('hex');
+}
+
+export function nodeHash(leftHex: string, rightHex: string): string {
+  return createHash('sha256')
+    .update(NODE_PREFIX)
+    .update(Buffer.from(leftHex, 'hex'))
+    .update(Buffer.from(rightHex, 'hex'))
+    .digest('hex');
+}
+
+/** The level above: pairs hashed, an unpaired last node carried up as it is. */
+export function parentLevel(level: readonly string[]): string[] {
+  const up: string[] = [];
+  for (let i = 0; i < level.length; i += 2) {
+    up.push(i + 1 < level.length ? nodeHash(level[i], level[i + 1]) : level[i]);
+  }
+  return up;
+}
+
+/** Every level of the tree over these leaf hashes, leaves first, the root alone last. */
+export function treeLevels(leaves: readonly string[]): string[][] {
+  if (leaves.length === 0) throw new RangeError('Un árbol de Merkle necesita al menos una hoja');
+  const levels: string[][] = [leaves.slice()];
+  while (levels[levels.length - 1].length > 1) levels.push(parentLevel(levels[levels.length - 1]));
+  return levels;
+}
+
+/**
+ * Where the siblings of a leaf sit, leaf level first: [level, position] of each. A node carried up
+ * without a partner adds nothing.
+ */
+export function proofPositions(leafIndex: number, treeSize: number): Array<[number, number]> {
+  if (!Number.isInteger(leafIndex) || leafIndex < 0 || leafIndex >= treeSize) {
+    throw new RangeError('La hoja no está en el árbol');
+  }
+  const positions: Array<[number, number]> = [];
+  let index = leafIndex;
+  let size = treeSize;
+  for (let level = 0; size > 1; level++) {
+    const sibling = index ^ 1;
+    if (sibling < size) positions.push([level, sibling]);
+    index >>= 1;
+    size = Math.ceil(size / 2);
+  }
+  return positions;
+}
+
+/** The sibling hashes from leaf to root of one leaf, read from the tree's levels. */
+export function inclusionProof(levels: readonly (readonly string[])[], leafIndex: number): string[] {
+  return proofPositions(leafIndex, levels[0].length).map(([level, position]) => levels[level][position]);
+}
+
+/**
+ * Recomputes the root from a leaf hash, its position, the tree's size and the sibling hashes, and
+ * compares it with the root. False for anything malformed; never throws.
+ */
+export function verifyInclusion(
+  leaf: unknown,
+  leafIndex: unknown,
+  treeSize: unknown,
+  proof: unknown,
+  root: unknown,
+): boolean {
+  if (typeof leaf !== 'string' || typeof root !== 'string' || !HASH_HEX.test(leaf) || !HASH_HEX.test(root))
+    return false;
+  if (!Number.isSafeInteger(leafIndex) || !Number.isSafeInteger(treeSize)) return false;
+  let index = leafIndex as number;
+  let last = (treeSize as number) - 1;
+  if (index < 0 || index > last) return false;
+  if (!Array.isArray(proof) || !proof.every((p) => typeof p === 'string' && HASH_HEX.test(p))) return false;
+  let hash = leaf;
+  for (const sibling of proof as string[]) {
+    if (last === 0) return false;
+    if (index % 2 === 1 || index === last) {
+      hash = nodeHash(sibling, hash);
+      // A right-most node without a partner climbs until it is a right child.
+      if (index % 2 === 0) {
+        while (index % 2 === 0 && index !== 0) {
+          index = Math.floor(index / 2);
+          last = Math.floor(last / 2);
+        }
+      }
+    } else {
+      hash = nodeHash(hash, sibling);
+    }
+    index = Math.floor(index / 2);
+    last = Math.floor(last / 2);
+  }
+  return last === 0 && hash === root;
+}

@@ -1,0 +1,248 @@
+// An intruder with the database file and the key beside it, against the signed heads, the sealed roots
+// and the offline verifier: each change is made in the database with the append-only triggers dropped.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TrackingResult } from '../../src/core/tracking';
+import { updateOrderWithEvent } from '../areas/orders/repository';
+import type { DB } from '../db/database';
+import { build, createTestOrder, type TestContext } from '../testing';
+import { INTEGRITY_ALTERED, INTEGRITY_VERIFIED, sealEvent } from './chain';
+import { HEAD_EXTRA_EVENTS, HEAD_OTHER_ORDER, HEAD_TAIL_MISSING } from './heads';
+import { chainEventOf } from './repository';
+import { dropAppendOnlyTriggers, rewriteEvent, runVerifier, saveJson } from './testing';
+
+const OFFICE = { userId: null, label: 'Operaciones', role: 'operaciones' } as const;
+const DRIVER = { userId: null, label: 'Ñusta', role: 'driver' } as const;
+
+let ctx: TestContext;
+let dir: string;
+
+beforeAll(async () => {
+  ctx = await build();
+  dir = await mkdtemp(path.join(tmpdir(), 'qora-verify-'));
+  await dropAppendOnlyTriggers(ctx.db);
+});
+afterAll(async () => {
+  await ctx.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** An order with four events: creation, dispatch, pickup, the run. */
+async function orderWithFourEvents(): Promise<{ id: number; code: string }> {
+  const { order } = await createTestOrder(ctx);
+  const key = ctx.app.signingKey.privateKey;
+  await updateOrderWithEvent(ctx.db, order.id, 'manual_dispatch', { actor: OFFICE }, key);
+  await updateOrderWithEvent(ctx.db, order.id, 'picked_up', { actor: DRIVER }, key);
+  await updateOrderWithEvent(ctx.db, order.id, 'in_transit', { actor: DRIVER }, key);
+  return { id: order.id, code: order.order_code };
+}
+
+async function track(code: string): Promise<TrackingResult> {
+  const res = await ctx.app.inject({ url: `/api/public/track/${code}` });
+  expect(res.statusCode).toBe(200);
+  return res.json<TrackingResult>();
+}
+
+async function savedRoots(name: string): Promise<string> {
+  const res = await ctx.app.inject({ url: '/api/public/roots' });
+  return saveJson(dir, name, res.body);
+}
+
+let files = 0;
+async function verify(result: TrackingResult | string, roots?: string) {
+  const file = await saveJson(dir, `cert-${++files}.json`, result);
+  return runVerifier(roots ? [file, '--roots', roots] : [file]);
+}
+
+describe('the offline verifier on a real saved answer', () => {
+  it('passes an untouched certificate, sealed or not, with and without the saved roots', async () => {
+    const { code } = await orderWithFourEvents();
+    const pending = await verify(await track(code));
+    expect(pending.status).toBe(0);
+    expect(pending.stdout).toContain('pendiente de sellado');
+    await ctx.app.sealer.sealNow();
+    const roots = await savedRoots('roots-ok.json');
+    const sealed = await verify(await track(code), roots);
+    expect(sealed.stdout).toMatch(
+      /1\. solicitud_creada_pagada: hash, firma y enlace correctos; incluido en la raíz #\d+ \(guardada\)/,
+    );
+    expect(sealed.stdout).toContain('Cabeza firmada: válida (evento 4)');
+    expect(sealed.stdout).toContain(`CERTIFICADO VERIFICADO: ${code}`);
+    expect(sealed.status).toBe(0);
+    // The witness file works as the saved roots too.
+    expect((await verify(await track(code), ctx.config.traceRootsFile)).status).toBe(0);
+  });
+
+  it.each<[string, (text: string) => string]>([
+    ['a truncated file', (text) => text.slice(0, Math.floor(text.length / 2))],
+    ['a file that is not JSON', () => 'no soy json'],
+    ['an answer without its chain', (text) => JSON.stringify({ ...JSON.parse(text), traceability: null })],
+    ['a key that is not a key', (text) => text.replace(/-----BEGIN PUBLIC KEY-----[^"]*/, 'x')],
+  ])('reports %s as malformed with status 2', async (_name, change) => {
+    const { code } = await orderWithFourEvents();
+    const run = await verify(change(JSON.stringify(await track(code))));
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(/^Entrada no válida: /);
+  });
+
+  it('names the edited event of a certificate changed after download (status 1)', async () => {
+    const { code } = await orderWithFourEvents();
+    const result = await track(code);
+    const events = result.traceability?.events ?? [];
+    events[2].actor_label = 'Otro';
+    events[3].ed25519_signature = 'AAAA';
+    delete (result.traceability as { head?: unknown }).head;
+    const run = await verify(result);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(/3\. recogido_directo: ALTERADO — hash NO coincide/);
+    expect(run.stdout).toMatch(/4\. en_transito: ALTERADO — firma NO válida/);
+    expect(run.stdout).toContain('Cabeza firmada: FALTA');
+    expect(run.stdout).toContain('CERTIFICADO NO VERIFICADO');
+  });
+});
+
+it('refuses a root record edited inside a downloaded certificate, with no roots of its own to compare', async () => {
+  const { code } = await orderWithFourEvents();
+  await ctx.app.sealer.sealNow();
+  const result = await track(code);
+  const [root] = result.traceability?.roots ?? [];
+  root.sealed_at = '2020-01-01T00:00:00.000Z';
+  const run = await verify(result);
+  expect(run.status).toBe(1);
+  expect(run.stdout).toMatch(
+    /1\. solicitud_creada_pagada: ALTERADO — la raíz #\d+ del certificado no tiene hash o firma válidos/,
+  );
+});
+
+/** Copies another order's head row over this order's head. */
+async function swapHead(db: DB, id: number): Promise<void> {
+  const other = await orderWithFourEvents();
+  const head = await db
+    .selectFrom('chain_heads')
+    .selectAll()
+    .where('order_id', '=', other.id)
+    .executeTakeFirstOrThrow();
+  await sql`update chain_heads set order_code = ${head.order_code}, sequence = ${head.sequence},
+    event_hash = ${head.event_hash}, ed25519_signature = ${head.ed25519_signature} where order_id = ${id}`.execute(
+    db,
+  );
+}
+
+/** Appends a well-formed fifth event signed with the stolen key, leaving the head as it was. */
+async function insertEvent(db: DB, id: number): Promise<void> {
+  const last = await db
+    .selectFrom('trace_events')
+    .selectAll()
+    .where('order_id', '=', id)
+    .orderBy('sequence', 'desc')
+    .executeTakeFirstOrThrow();
+  const event = { ...chainEventOf(last), sequence: last.sequence + 1, event_type: 'entregado', details: {} };
+  const sealed = sealEvent(event, last.event_hash, ctx.app.signingKey.privateKey);
+  await db
+    .insertInto('trace_events')
+    .values({
+      ...last,
+      id: undefined,
+      sequence: event.sequence,
+      event_type: 'entregado',
+      details: '{}',
+      ...sealed,
+    })
+    .execute();
+}
+
+describe('tampering in the database', () => {
+  it.each<[string, (db: DB, id: number) => Promise<unknown>, string, RegExp]>([
+    [
+      'the newest events deleted',
+      (db, id) => sql`delete from trace_events where order_id = ${id} and sequence > 2`.execute(db),
+      HEAD_TAIL_MISSING,
+      /Cabeza firmada: ALTERADA — Faltan eventos al final de la cadena/,
+    ],
+    [
+      'an event inserted past the head',
+      insertEvent,
+      HEAD_EXTRA_EVENTS,
+      /hay eventos posteriores a la cabeza firmada/,
+    ],
+    [
+      'a head swapped from another order',
+      swapHead,
+      HEAD_OTHER_ORDER,
+      /Cabeza firmada: ALTERADA — pertenece a otro pedido/,
+    ],
+  ])('shows %s to the server and to the verifier', async (_name, tamper, reason, verifierLine) => {
+    const { id, code } = await orderWithFourEvents();
+    await tamper(ctx.db, id);
+    const result = await track(code);
+    expect(result.traceability).toMatchObject({
+      integrity_status: INTEGRITY_ALTERED,
+      integrity_reason: reason,
+    });
+    // Every event left verifies on its own: only the head tells.
+    expect(
+      result.traceability?.events?.every((e) => e.hash_valid && e.signature_valid && e.chain_link_valid),
+    ).toBe(true);
+    const run = await verify(result);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(verifierLine);
+  });
+
+  it('catches an event edited and signed again through a root saved before the edit', async () => {
+    const { id, code } = await orderWithFourEvents();
+    await ctx.app.sealer.sealNow();
+    const roots = await savedRoots('roots-before-edit.json');
+    await rewriteEvent(ctx.db, id, 2, { nota: 'reescrito' }, ctx.app.signingKey.privateKey);
+    const result = await track(code);
+    // The chain and its head were re-signed with the key: the server alone cannot tell.
+    expect(result.traceability?.integrity_status).toBe(INTEGRITY_VERIFIED);
+    const run = await verify(result, roots);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(
+      /2\. asignado_repartidor: ALTERADO — prueba de inclusión en la raíz #\d+ NO válida/,
+    );
+    expect(run.stdout).toMatch(/1\. solicitud_creada_pagada: hash, firma y enlace correctos/);
+  });
+
+  it('catches a rewrite whose tree and root were rebuilt and re-signed: the root differs from the saved one', async () => {
+    const { id, code } = await orderWithFourEvents();
+    const root = await ctx.app.sealer.sealNow();
+    const roots = await savedRoots('roots-before-rebuild.json');
+    await rewriteEvent(ctx.db, id, 3, { nota: 'reescrito' }, ctx.app.signingKey.privateKey);
+    // The intruder drops the root and everything in it, and seals the rewritten events anew.
+    await sql`delete from trace_root_nodes where root_id = ${root?.root_id}`.execute(ctx.db);
+    await sql`delete from trace_root_leaves where root_id = ${root?.root_id}`.execute(ctx.db);
+    await sql`delete from trace_roots where root_id = ${root?.root_id}`.execute(ctx.db);
+    await ctx.app.sealer.sealNow();
+    const run = await verify(await track(code), roots);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(new RegExp(`Raíz #${root?.root_id}: la del certificado NO es la guardada`));
+  });
+
+  it.each<[string, (db: DB, rootId: number) => Promise<unknown>, RegExp]>([
+    [
+      'a root record edited',
+      (db, rootId) =>
+        sql`update trace_roots set leaf_count = leaf_count + 1 where root_id = ${rootId}`.execute(db),
+      /Raíz #(\d+): ALTERADA \(su hash no coincide/,
+    ],
+    [
+      'a root record deleted',
+      (db, rootId) => sql`delete from trace_roots where root_id = ${rootId}`.execute(db),
+      /Raíz #(\d+): ALTERADA \(falta la raíz #\d+\)/,
+    ],
+  ])('breaks the chain of roots with %s', async (_name, tamper, line) => {
+    await orderWithFourEvents();
+    const middle = await ctx.app.sealer.sealNow();
+    const { code } = await orderWithFourEvents();
+    await ctx.app.sealer.sealNow();
+    await tamper(ctx.db, middle?.root_id ?? 0);
+    const run = await verify(await track(code), await savedRoots(`roots-${files}.json`));
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(line);
+    expect(run.stdout).toContain('cadena de raíces ROTA');
+  });
+});
