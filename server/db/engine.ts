@@ -112,8 +112,12 @@ export function isUniqueViolation(error: unknown, target?: UniqueTarget): boolea
   return !target || violatedColumns(error).includes(`${target.table}.${target.column}`);
 }
 
-/** PostgreSQL's codes for a transaction chosen to lose a deadlock, or one that could not be serialised. */
-const CONFLICT_CODES = new Set(['40P01', '40001']);
+/**
+ * PostgreSQL's codes for a transaction chosen to lose a deadlock, or one that could not be serialised;
+ * SQLite's for a transaction that read the file before another process wrote to it (its snapshot can no
+ * longer become a write) or that waited out the busy time-out.
+ */
+const CONFLICT_CODES = new Set(['40P01', '40001', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY']);
 
 /**
  * True when a transaction failed only because a concurrent one got there first, so running it again from

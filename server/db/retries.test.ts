@@ -57,6 +57,12 @@ describe('withRetries', () => {
         throw serverError('40001');
       },
     ],
+    [
+      'another process wrote the embedded file after this transaction read it',
+      async () => {
+        throw serverError('SQLITE_BUSY_SNAPSHOT');
+      },
+    ],
   ])('runs the transaction again when %s, keeping only the attempt that committed', async (_case, clash) => {
     let attempts = 0;
     const result = await withRetries(ctx.db, async (trx) => {
