@@ -1,9 +1,14 @@
 // The mobile app as couriers and customers meet it: the sign-in of each app, the switch between a
 // person's two roles, a customer's request and shipment list, and the background reload that turns
 // into 304 answers while nothing changes.
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { openDatabase } from '../server/db/database';
 import { USE_CUSTOMER_APP } from '../src/core/accounts';
+import { createCourier } from './support/accounts';
+import { DEMO_PASSWORD } from './support/demo';
 import { expect, test } from './support/fixtures';
+import { startOwnServer } from './support/server-process';
 
 const GPS = { latitude: -12.0464, longitude: -77.0428, accuracy: 15 };
 const PNG = Buffer.from(
@@ -159,26 +164,46 @@ test('a customer requests a delivery in the app and finds it under "Mis Envíos"
   expect(me.status()).toBe(401);
 });
 
-test("a courier's background reload is answered 304 while nothing changes", async ({ page, courier }) => {
-  const answers: { path: string; status: number }[] = [];
-  page.on('response', (response) => {
-    const url = new URL(response.url());
-    answers.push({ path: url.pathname + url.search, status: response.status() });
-  });
-  await page.goto('/app/repartidor');
-  await signIn(page, courier.username, courier.password);
-  await expect(main(page).locator('.driver-card')).toContainText(courier.plate);
+test("a courier's background reload is answered 304 while nothing changes", async ({
+  page,
+  context,
+}, testInfo) => {
+  // A server of this test alone: other tests' accounts and orders on the shared one change the lists'
+  // revisions at any moment, and a changed revision rightly answers 200.
+  const own = await startOwnServer({ DEMO_PASSWORD });
+  try {
+    const db = openDatabase(join(own.dataDir, 'qora.sqlite'));
+    const courier = await createCourier(db, testInfo.workerIndex);
+    await db.destroy();
+    await page.route(
+      (url) => url.origin === own.base,
+      (route) => route.continue(),
+    );
+    await context.grantPermissions(['geolocation'], { origin: own.base });
+    const answers: { path: string; status: number }[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      answers.push({ path: url.pathname + url.search, status: response.status() });
+    });
+    await page.goto(`${own.base}/app/repartidor`);
+    await signIn(page, courier.username, courier.password);
+    await expect(main(page).locator('.driver-card')).toContainText(courier.plate);
 
-  // Every list of the reload comes back unchanged, again and again.
-  await expect
-    .poll(
-      () =>
-        Math.min(...POLLED.map((path) => answers.filter((a) => a.path === path && a.status === 304).length)),
-      {
-        timeout: 15_000,
-      },
-    )
-    .toBeGreaterThanOrEqual(2);
-  expect(answers.filter((a) => POLLED.includes(a.path) && a.status >= 400)).toEqual([]);
-  await expect(main(page).locator('.app-box-error')).toHaveCount(0);
+    // Every list of the reload comes back unchanged, again and again.
+    await expect
+      .poll(
+        () =>
+          Math.min(
+            ...POLLED.map((path) => answers.filter((a) => a.path === path && a.status === 304).length),
+          ),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBeGreaterThanOrEqual(2);
+    expect(answers.filter((a) => POLLED.includes(a.path) && a.status >= 400)).toEqual([]);
+    await expect(main(page).locator('.app-box-error')).toHaveCount(0);
+  } finally {
+    await own.close();
+  }
 });
