@@ -63,7 +63,7 @@ export function AccountForm({
     event.preventDefault();
     const form = event.currentTarget as HTMLFormElement;
     // The browser says beside the field what it refuses (a short new password among them).
-    if (!form.checkValidity() || passwordTooShort(edits)) {
+    if (passwordTooShort(edits)) {
       form.reportValidity();
       return;
     }

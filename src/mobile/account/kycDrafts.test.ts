@@ -1,6 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CapturedPhoto } from '../camera/CameraCapture';
 import { capturesOf } from './accountState';
 import {
   DRAFT_KEY,
@@ -11,20 +10,7 @@ import {
   loadDraft,
   saveDraft,
 } from './kycDrafts';
-
-// Node's structured clone turns the test DOM's files into empty records, where a browser keeps them as
-// files: this clone copies records the same way and files as new files of the same bytes.
-function browserClone<T>(value: T): T {
-  if (value instanceof File)
-    return new File([value], value.name, { type: value.type, lastModified: value.lastModified }) as T;
-  if (value instanceof Blob) return new Blob([value], { type: value.type }) as T;
-  if (Array.isArray(value)) return value.map(browserClone) as T;
-  if (typeof value === 'function') throw new DOMException('no se puede copiar', 'DataCloneError');
-  if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, browserClone(v)])) as T;
-  }
-  return value;
-}
+import { browserClone, jpeg, selfie } from './testing';
 
 let factory: IDBFactory;
 let urls: number;
@@ -44,25 +30,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
-
-const jpeg = (name: string, text = name) => new File([text], name, { type: 'image/jpeg' });
-
-function selfie(): CapturedPhoto {
-  return {
-    file: jpeg('selfie.jpg', 'selfie-bytes'),
-    gps: {
-      lat: -12.0464,
-      lng: -77.0428,
-      accuracy: 9,
-      speed: null,
-      heading: null,
-      timestamp: 1_790_000_000_000,
-      coordinateSystem: 'WGS84',
-    },
-    capturedAt: '2026-11-20T15:04:05.123Z',
-    previewUrl: 'blob:from-a-page-long-closed',
-  };
-}
 
 /** Whether nothing holds the database open: a deletion is blocked by any open connection. */
 function deletesUnblocked(): Promise<boolean> {

@@ -34,8 +34,8 @@ export function AdvanceBox({ earnings, advances, screen, dispatch }: AdvanceBoxP
     event.preventDefault();
     const form = event.currentTarget as HTMLFormElement;
     const amount = advanceAmount(earnings.advanceAmount);
-    // The browser refuses an amount its field does not accept and says why beside the field.
-    if (!form.checkValidity() || amount === null) {
+    // The browser itself holds back a form whose field refuses the amount, and says why beside it.
+    if (amount === null) {
       form.reportValidity();
       return;
     }
