@@ -66,8 +66,9 @@ describe('the identity check in the app', () => {
     fireEvent.submit(form);
     await screen.findByText('Solicitar Envío');
     expect(screen.getByText('Identidad verificada en la aplicación.')).toBeTruthy();
-    const sent = backend.calls.find((c) => c.path === '/api/auth/kyc-app');
-    expect(((sent?.body as FormData).get('doc_front') as File).name).toBe('a.jpg');
+    const sent = backend.calls.filter((c) => c.path === '/api/auth/kyc-app');
+    expect(sent).toHaveLength(1);
+    expect(((sent[0].body as FormData).get('doc_front') as File).name).toBe('a.jpg');
     await waitFor(async () => {
       const left = await loadDraft();
       expect(left === null || (!left.docFront && !left.docBack && !left.selfieData)).toBe(true);
