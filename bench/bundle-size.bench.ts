@@ -72,7 +72,7 @@ interface Transfer {
 async function transferSizes(browser: Browser): Promise<void> {
   const ctx = await build({ config: { clientDir: distDir, logLevel: 'warn' } });
   try {
-    const { order } = await createTestOrder(ctx);
+    const { order } = await createTestOrder(ctx, { flow_type: 'almacen' });
     const warehouse = { userId: null, label: 'Rosa', role: 'almacen' } as const;
     const steps = [
       ['warehouse_intake', warehouse],

@@ -125,8 +125,14 @@ export interface Comparison {
   goal: number;
 }
 
-/** Measures each comparison against a bare server replaying the app's answer; returns the median ratios. */
-export async function compare(comparisons: Comparison[]): Promise<number[]> {
+/**
+ * Measures each comparison against a bare server replaying the app's answer; returns the median ratios.
+ * `rates`, when given, receives each comparison's median rates of the app and of the bare server.
+ */
+export async function compare(
+  comparisons: Comparison[],
+  rates?: { app: number; bare: number }[],
+): Promise<number[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'qora-bench-'));
   const ratios: number[] = [];
   try {
@@ -167,6 +173,7 @@ export async function compare(comparisons: Comparison[]): Promise<number[]> {
             `(goal ≥ ${goal.toFixed(2)}: ${ratio >= goal ? 'met' : 'MISSED'})`,
         );
         ratios.push(ratio);
+        rates?.push({ app: summary(real).rps, bare: summary(baseline).rps });
       } finally {
         await stop(bare.child);
       }

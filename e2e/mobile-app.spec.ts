@@ -64,7 +64,8 @@ test('a courier who also ships switches between both apps and signs out of both'
   const card = main(page).locator('.driver-card');
   await expect(card).toContainText(courier.fullName);
   await expect(card).toContainText(`Placa: ${courier.plate} • Zona: ZONA-2 • SOAT: ACTIVO`);
-  await expect(card).toContainText('Activando GPS...');
+  // The first presence report is in: the line shows the position sent.
+  await expect(card).toContainText(`GPS en vivo: ${GPS.latitude.toFixed(5)}, ${GPS.longitude.toFixed(5)}`);
   await expect(card).toContainText('GANADO ESTA SEMANA (0 pedidos)');
   await expect(card).toContainText('S/ 0.00');
   await expect(tab(page, 'Repartos Directos (0)')).toHaveAttribute('aria-pressed', 'true');

@@ -14,6 +14,8 @@ import Fastify, {
 import type { DestinationStream } from 'pino';
 import adminRoutes from './areas/admin/routes';
 import authRoutes from './areas/auth/routes';
+import commsRoutes from './areas/comms/routes';
+import devicesRoutes from './areas/devices/routes';
 import financeRoutes from './areas/finance/routes';
 import fleetRoutes from './areas/fleet/routes';
 import orderRoutes from './areas/orders/routes';
@@ -29,6 +31,7 @@ import { cacheHeaders } from './http/conditional';
 import { lazyChildLogger, RequestLog } from './http/request-log';
 import geocoderPlugin from './plugins/geocoder';
 import outboxPlugin from './plugins/outbox';
+import pushPlugin from './plugins/push';
 import roadRouterPlugin from './plugins/road-router';
 import settingsPlugin from './plugins/settings';
 import soatPlugin from './plugins/soat';
@@ -38,6 +41,7 @@ import { ANSWER_ENCODINGS, COMPRESSION_THRESHOLD } from './services/compressed-a
 import { EventBus } from './services/events';
 import type { Geocoder } from './services/geocoding';
 import type { Mailer } from './services/mail';
+import type { PushSender } from './services/push';
 import type { RoadRouter } from './services/routing';
 import type { SoatService } from './services/soat';
 import { loadOrCreateSigningKey, type SigningKey } from './trace/keys';
@@ -50,6 +54,8 @@ export interface AppServices {
   soat?: SoatService;
   geocoder?: Geocoder;
   roadRouter?: RoadRouter;
+  /** null sends no push notice at all: each one is kept in the push outbox. */
+  push?: PushSender | null;
 }
 
 export interface AppDeps {
@@ -61,7 +67,10 @@ export interface AppDeps {
   logStream?: DestinationStream;
   /** Replaces outside services; the configured ones are built for what is not given. */
   services?: AppServices;
-  /** The clock of the outbox, the SOAT check and the public forms; the system clock when not given. */
+  /**
+   * The clock of the outboxes, the SOAT check, the public forms and the couriers' fixes; the system clock
+   * when not given.
+   */
   now?: () => Date;
 }
 
@@ -163,6 +172,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(settingsPlugin);
   app.register(zonesPlugin);
   app.register(outboxPlugin, { mailer: services.mailer, now });
+  app.register(pushPlugin, { sender: services.push, now });
   app.register(geocoderPlugin, { geocoder: services.geocoder });
   app.register(roadRouterPlugin, { router: services.roadRouter });
   app.register(soatPlugin, { soat: services.soat, now });
@@ -174,6 +184,8 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(fleetRoutes, { prefix: '/api/fleet' });
   app.register(financeRoutes, { prefix: '/api/finance' });
   app.register(adminRoutes, { prefix: '/api/admin' });
+  app.register(commsRoutes, { prefix: '/api/comms', now });
+  app.register(devicesRoutes, { prefix: '/api/devices', now });
 
   registerClient(app, config.clientDir);
   return app;

@@ -41,9 +41,20 @@ describe('loadConfig', () => {
       mailFrom: 'contacto@qoravoraziv.com',
       outboxRetryMs: 60_000,
       contactEmail: 'contacto@qoravoraziv.com',
+      trackingStaleMs: 180_000,
+      pushProviderUrl: '',
+      pushProviderToken: undefined,
+      pushTimeoutMs: 10_000,
       publicFormRateMax: 20,
       publicFormBodyLimit: 64 * 1024,
+      publicBaseUrl: '',
     });
+  });
+
+  it('reads the public address of the labels without its trailing slash', () => {
+    expect(loadConfig({ PUBLIC_BASE_URL: 'https://rastreo.qora.pe/' }).publicBaseUrl).toBe(
+      'https://rastreo.qora.pe',
+    );
   });
 
   it('reads the mail, SOAT and public form settings; the sender defaults to the contact address', () => {
@@ -95,6 +106,23 @@ describe('loadConfig', () => {
     expect(loadConfig(env, overrides).uploadsDir).toBe(expected);
   });
 
+  it('reads the tracking and push settings; the push address loses its trailing slash', () => {
+    const config = loadConfig({
+      TRACKING_STALE_MS: '60000',
+      PUSH_PROVIDER_URL: ' https://push.example.pe/v1/ ',
+      PUSH_PROVIDER_TOKEN: ' clave-push ',
+      PUSH_TIMEOUT_MS: '2500',
+    });
+    expect(config).toMatchObject({
+      trackingStaleMs: 60_000,
+      pushProviderUrl: 'https://push.example.pe/v1',
+      pushProviderToken: 'clave-push',
+      pushTimeoutMs: 2500,
+    });
+    expect(() => loadConfig({ TRACKING_STALE_MS: '0' })).toThrow('TRACKING_STALE_MS');
+    expect(() => loadConfig({ PUSH_PROVIDER_URL: 'ftp://push' })).toThrow('PUSH_PROVIDER_URL');
+  });
+
   it('reads the environment, and overrides win over it', () => {
     const config = loadConfig(
       {
@@ -139,6 +167,7 @@ describe('loadConfig', () => {
     ['ROUTING_URL', 'no es una url'],
     ['LOOKUP_TIMEOUT_MS', '0'],
     ['SOAT_LOOKUP_URL', 'soat.example.pe'],
+    ['PUBLIC_BASE_URL', 'javascript:alert(1)'],
     ['SOAT_LOOKUP_TIMEOUT_MS', 'cinco'],
     ['SMTP_PORT', '70000'],
     ['SMTP_SECURE', 'tal vez'],

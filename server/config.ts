@@ -64,10 +64,20 @@ export interface AppConfig {
   outboxRetryMs: number;
   /** Receives every complaint sheet. */
   contactEmail: string;
+  /** A courier whose last fix is older than this is shown as not reporting. */
+  trackingStaleMs: number;
+  /** The push provider the notices are handed to; without it they stay in the push outbox. */
+  pushProviderUrl: string;
+  /** Sent as the bearer token to the push provider; kept out of every log. */
+  pushProviderToken: string | undefined;
+  /** Longest wait for the push provider's answer. */
+  pushTimeoutMs: number;
   /** Submissions per client and minute on each public form. */
   publicFormRateMax: number;
   /** Largest accepted form body, in bytes. */
   publicFormBodyLimit: number;
+  /** The public address printed labels point to; empty means the origin of the request that asks. */
+  publicBaseUrl: string;
 }
 
 export const DEFAULT_CONTACT_EMAIL = 'contacto@qoravoraziv.com';
@@ -151,8 +161,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     mailFrom: mailAddress(env, 'MAIL_FROM', contactEmail),
     outboxRetryMs: positiveInt(env, 'OUTBOX_RETRY_MS', 60_000),
     contactEmail,
+    trackingStaleMs: positiveInt(env, 'TRACKING_STALE_MS', 180_000),
+    pushProviderUrl: serviceUrl(env, 'PUSH_PROVIDER_URL'),
+    pushProviderToken: optionalText(env, 'PUSH_PROVIDER_TOKEN'),
+    pushTimeoutMs: positiveInt(env, 'PUSH_TIMEOUT_MS', 10_000),
     publicFormRateMax: positiveInt(env, 'PUBLIC_FORM_RATE_MAX', 20),
     publicFormBodyLimit: positiveInt(env, 'PUBLIC_FORM_BODY_LIMIT', 64 * 1024),
+    publicBaseUrl: serviceUrl(env, 'PUBLIC_BASE_URL'),
   };
   const merged = { ...config, ...overrides };
   // Without its own setting the folder follows the data directory, wherever that was set.

@@ -90,6 +90,15 @@ export async function registerCustomer(
   return { ...details, username };
 }
 
+/** Marks a customer's identity check as accepted, as the office's review does. */
+export async function verifyIdentity(db: DB, username: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ kyc_status: 'verified', updated_at: new Date().toISOString() })
+    .where('username', '=', username)
+    .execute();
+}
+
 /** A staff account of the role, stored through the server's own repository. */
 export async function createStaffAccount(
   db: DB,

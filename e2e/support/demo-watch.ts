@@ -18,11 +18,20 @@ const DEMO_QUERIES: Record<string, string> = {
   drivers: 'SELECT * FROM drivers WHERE user_id IN (SELECT value FROM json_each(@users)) ORDER BY user_id',
   vehicles:
     'SELECT * FROM vehicles WHERE id IN (SELECT vehicle_id FROM drivers WHERE user_id IN (SELECT value FROM json_each(@users))) ORDER BY id',
+  // The demo courier's money: their credits, advances and settled weeks.
+  driver_credits:
+    'SELECT * FROM driver_credits WHERE driver_id IN (SELECT value FROM json_each(@users)) ORDER BY id',
+  advances: 'SELECT * FROM advances WHERE driver_id IN (SELECT value FROM json_each(@users)) ORDER BY id',
+  weekly_settlements:
+    'SELECT * FROM weekly_settlements WHERE driver_id IN (SELECT value FROM json_each(@users)) ORDER BY id',
   orders: 'SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(@orders)) ORDER BY id',
   order_stops:
     'SELECT * FROM order_stops WHERE order_id IN (SELECT value FROM json_each(@orders)) ORDER BY id',
   trace_events:
     'SELECT * FROM trace_events WHERE order_id IN (SELECT value FROM json_each(@orders)) ORDER BY id',
+  // The permission map the demo grants (the warehouse reassigns couriers); tests that need another
+  // map set it on a server of their own.
+  settings: "SELECT key, value FROM settings WHERE key = 'ops_permissions'",
 };
 
 function demoTables(db: Database.Database, userIds: number[], orderIds: number[]): Record<string, string> {
@@ -46,6 +55,15 @@ export function snapshotDemoData(db: Database.Database): DemoSnapshot {
     throw new Error('La semilla de demostración no creó cuentas ni pedidos.');
   const vehicles = db.prepare('SELECT COUNT(*) FROM vehicles').pluck().get();
   if (vehicles !== 1) throw new Error('La semilla de demostración no dio su vehículo al repartidor.');
+  const permissions = db.prepare("SELECT value FROM settings WHERE key = 'ops_permissions'").pluck().get();
+  if (typeof permissions !== 'string' || JSON.parse(permissions).reassign_warehouse_orders !== true)
+    throw new Error('La semilla de demostración no autorizó las reasignaciones desde Almacén.');
+  const settled = db.prepare('SELECT COUNT(*) FROM weekly_settlements').pluck().get();
+  const approved = db.prepare("SELECT COUNT(*) FROM advances WHERE status = 'aprobado'").pluck().get();
+  if (settled !== 1 || approved !== 1)
+    throw new Error(
+      'La semilla de demostración no liquidó la semana pasada ni aprobó un adelanto al repartidor.',
+    );
   return { userIds, orderIds, tables: demoTables(db, userIds, orderIds) };
 }
 

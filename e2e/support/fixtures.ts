@@ -9,6 +9,7 @@ import {
   registerCustomer,
   type StaffAccount,
   type StaffRole,
+  verifyIdentity,
 } from './accounts';
 import { openServerData, type ServerData } from './database';
 import { type Crew, createOrderWithSteps, type OrderOptions, type TestOrder } from './orders';
@@ -16,7 +17,10 @@ import { type Crew, createOrderWithSteps, type OrderOptions, type TestOrder } fr
 interface TestFixtures {
   /** Sign-up details no other test uses, for a test that signs up itself. */
   newCustomer: () => CustomerDetails;
-  /** A customer account of this test alone, signed up through the public endpoint. */
+  /**
+   * A customer account of this test alone, signed up through the public endpoint, whose identity check
+   * was then verified, so the app opens on its tabs. A test of the check itself signs up with `newCustomer`.
+   */
   customer: Customer;
   /** Makes a staff account of this test alone. */
   staffAccount: (role: StaffRole) => Promise<StaffAccount>;
@@ -56,8 +60,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   newCustomer: async ({}, use, testInfo) => {
     await use(() => newCustomerDetails(testInfo.workerIndex));
   },
-  customer: async ({ request, baseURL, newCustomer }, use) => {
-    await use(await registerCustomer(request, baseURL ?? '', newCustomer()));
+  customer: async ({ request, baseURL, newCustomer, serverData }, use) => {
+    const customer = await registerCustomer(request, baseURL ?? '', newCustomer());
+    await verifyIdentity(serverData.db, customer.username);
+    await use(customer);
   },
   staffAccount: async ({ serverData }, use, testInfo) => {
     await use((role) => createStaffAccount(serverData.db, testInfo.workerIndex, role));

@@ -1,7 +1,8 @@
 // Builds the client once and starts the real server on a free port with a fresh data directory. The
 // demo data it seeds is noted at start and checked unchanged at the end: tests make their own.
 // Also builds the development-only map sandbox and serves it as static files (E2E_SANDBOX_URL), and
-// starts a stand-in tile server on loopback (E2E_TILE_URL) that the client is built against.
+// starts a stand-in tile server on loopback (E2E_TILE_URL) that the client is built against, and a
+// stand-in street router (ROUTING_URL of the server).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -12,6 +13,7 @@ import { SANDBOX_OUT_DIR } from '../../sandbox/paths';
 import { openTestDatabase } from './database';
 import { DEMO_PASSWORD } from './demo';
 import { changedDemoTables, snapshotDemoData } from './demo-watch';
+import { closeRouter, serveRouter } from './router';
 import { freePort, waitUntilUp } from './server-process';
 import { lastTilePort, rememberTilePort, serveTiles, TILE_PATH } from './tiles';
 
@@ -86,6 +88,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     );
     if (sandboxBuild.status !== 0) throw new Error('La compilación del entorno del mapa falló.');
   }
+  const router = await serveRouter();
   const dataDir = mkdtempSync(join(tmpdir(), 'qora-e2e-'));
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -103,6 +106,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TRACK_RATE_MAX: '10000',
       LOG_LEVEL: 'warn',
       TILE_URL: tileUrl,
+      ROUTING_URL: router.url,
     },
   });
   await waitUntilUp(baseUrl, server);
@@ -119,6 +123,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
     await new Promise((resolve) => sandbox.server.close(resolve));
+    await closeRouter(router);
     tiles.server.closeAllConnections();
     await new Promise((resolve) => tiles.server.close(resolve));
     rmSync(dataDir, { recursive: true, force: true });

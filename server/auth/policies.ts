@@ -11,7 +11,7 @@ export interface Viewer {
   zoneId: number | null;
 }
 
-export type OrderDocument = 'invoice' | 'item_photo' | 'payment_proof' | 'delivery_photo';
+export type OrderDocument = 'invoice' | 'item_photo' | 'payment_proof' | 'delivery_photo' | 'label';
 
 /** What the rules read of an order. */
 export type OrderRights = Pick<
@@ -72,6 +72,8 @@ export function mayChangeOrder(viewer: Viewer, order: OrderRights): boolean {
 }
 
 export function mayReadDocument(viewer: Viewer, order: OrderRights, document: OrderDocument): boolean {
+  // Labels are printed by staff, whoever the order belongs to.
+  if (document === 'label') return mayPrintLabels(viewer, order);
   if (isOrderCustomer(viewer, order)) return true;
   // Whoever placed the order for someone else hands over its receipt.
   if (document === 'invoice' && order.created_by_user_id === viewer.userId) return true;
@@ -93,4 +95,10 @@ export function mayReadDocument(viewer: Viewer, order: OrderRights, document: Or
 /** What the courier earns and the internal GPS notes stay with staff, never with the order's customer. */
 export function maySeeOrderCosts(viewer: Viewer, order: Pick<OrderRow, 'customer_id'>): boolean {
   return viewer.role !== 'customer' && !isOrderCustomer(viewer, order);
+}
+
+/** Who may print an order's labels: the warehouse and the office, a zone administrator in the own zone. */
+export function mayPrintLabels(viewer: Viewer, order: Pick<OrderRow, 'zone_id'>): boolean {
+  if (isOffice(viewer) || viewer.role === 'almacen') return true;
+  return inOwnZone(viewer, order);
 }

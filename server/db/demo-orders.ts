@@ -397,6 +397,77 @@ const DEMO_ORDERS: DemoOrder[] = [
       assignedToDriver(ids, 0.995, staff(ids.almacen, 'Almacén Central', 'almacen')),
     ],
   },
+  {
+    // Through the warehouse, requested for today and still to be scanned in: Miraflores to San Miguel.
+    createdAt: 0.99,
+    input: (ids, today) => ({
+      flow_type: 'almacen',
+      customer_id: ids.customer.id,
+      warehouse_id: ids.warehouseId,
+      solicitante_nombre: ids.customer.full_name,
+      solicitante_telefono: '+51 987 654 321',
+      solicitante_direccion: 'Av. José Larco 812, Miraflores',
+      pickup_lat: -12.1255,
+      pickup_lng: -77.0297,
+      stops: [
+        {
+          recipient_name: 'Gabriela Torres Huamán',
+          recipient_phone: '+51 944 120 567',
+          address: 'Av. La Marina 2355, San Miguel',
+          lat: -12.0775,
+          lng: -77.0842,
+          confirmed: true,
+        },
+      ],
+      scheduled_date: today,
+      scheduled_time: '19:00',
+      zone_id: 2,
+      ...prices(6.9, 750),
+      payment_method: 'yape',
+      payment_status: 'pagado',
+      invoice_doc_type: 'boleta',
+      customer_doc_type: 'DNI',
+      customer_doc_number: '45872136',
+      customer_email: ids.customer.email,
+    }),
+    createdBy: (ids) => actorOf(ids.customer, 'customer'),
+    steps: () => [],
+  },
+  {
+    // Through the warehouse, received today for delivery tomorrow: Breña to Pueblo Libre.
+    createdAt: 0.992,
+    input: (ids, _today, tomorrow) => ({
+      flow_type: 'almacen',
+      warehouse_id: ids.warehouseId,
+      solicitante_nombre: 'Librería San Marcos E.I.R.L.',
+      solicitante_telefono: '+51 914 552 308',
+      solicitante_direccion: 'Av. Arica 640, Breña',
+      pickup_lat: -12.0589,
+      pickup_lng: -77.0527,
+      stops: [
+        {
+          recipient_name: 'Hugo Villanueva Ccori',
+          recipient_phone: '+51 967 331 904',
+          address: 'Av. Bolívar 1120, Pueblo Libre',
+          lat: -12.0748,
+          lng: -77.0638,
+          confirmed: true,
+        },
+      ],
+      scheduled_date: tomorrow,
+      scheduled_time: '10:00',
+      zone_id: 2,
+      ...prices(2.9, 400),
+      payment_method: 'transferencia',
+      payment_status: 'pagado',
+      invoice_doc_type: 'factura',
+      customer_doc_type: 'RUC',
+      customer_doc_number: '20604455667',
+      customer_email: 'pedidos@libreriasanmarcos.pe',
+    }),
+    createdBy: (ids) => staff(ids.operaciones, 'Operaciones', 'operaciones'),
+    steps: (ids) => [receivedAtWarehouse(ids, 0.996)],
+  },
 ];
 
 async function demoIds(db: DB): Promise<DemoIds | undefined> {
@@ -430,22 +501,51 @@ export async function seedDemoOrders(db: DB, privateKey: KeyObject, now = new Da
 
   const codes: string[] = [];
   for (const demo of DEMO_ORDERS) {
-    const { order } = await createOrder(db, demo.input(ids, today, tomorrow), {
-      now: instant(demo.createdAt),
-      actor: demo.createdBy(ids),
-      privateKey,
-    });
-    for (const step of demo.steps(ids)) {
-      const at = instant(step.at);
-      await updateOrderWithEvent(
-        db,
-        order.id,
-        step.step,
-        { ...step.event, changes: step.changes?.(at.toISOString()), at },
-        privateKey,
-      );
-    }
-    codes.push(order.order_code);
+    codes.push(await seedOne(db, privateKey, demo, ids, instant, today, tomorrow));
   }
   return codes;
+}
+
+async function seedOne(
+  db: DB,
+  privateKey: KeyObject,
+  demo: DemoOrder,
+  ids: DemoIds,
+  instant: (share: number) => Date,
+  today: string,
+  tomorrow: string,
+): Promise<string> {
+  const { order } = await createOrder(db, demo.input(ids, today, tomorrow), {
+    now: instant(demo.createdAt),
+    actor: demo.createdBy(ids),
+    privateKey,
+  });
+  for (const step of demo.steps(ids)) {
+    const at = instant(step.at);
+    await updateOrderWithEvent(
+      db,
+      order.id,
+      step.step,
+      { ...step.event, changes: step.changes?.(at.toISOString()), at },
+      privateKey,
+    );
+  }
+  return order.order_code;
+}
+
+/**
+ * The finished direct delivery of the demo day, made again on an earlier day (`end` is when its demo day
+ * ends): the courier's week already settled has a delivery of its own. Answers its code.
+ */
+export async function seedDemoDeliveryOn(
+  db: DB,
+  privateKey: KeyObject,
+  end: Date,
+): Promise<string | undefined> {
+  const ids = await demoIds(db);
+  if (!ids) return undefined;
+  const start = end.getTime() - DEMO_SPAN_MS;
+  const instant = (share: number) => new Date(start + DEMO_SPAN_MS * share);
+  const day = limaDate(end);
+  return seedOne(db, privateKey, DEMO_ORDERS[0], ids, instant, day, day);
 }

@@ -142,6 +142,8 @@ export interface OrdersTable {
   warehouse_intake_lat: number | null;
   warehouse_intake_lng: number | null;
   warehouse_dispatched_at: string | null;
+  /** The warehouse's note at intake; never part of an event. */
+  warehouse_notes: ColumnType<string | null, string | null | undefined, string | null>;
   arrival_at: string | null;
   arrival_lat: number | null;
   arrival_lng: number | null;
@@ -355,8 +357,142 @@ export interface DriverCreditsTable {
   id: Generated<number>;
   order_id: number;
   driver_id: number;
+  /** Negative for a reversal of a delivery already paid. */
   amount_cents: number;
   credited_at: string;
+  /** The weekly settlement that paid it; null until its week is settled. */
+  settlement_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** One identity check sent from the app: the three stored files and the selfie's fix and time. */
+export interface KycSubmissionsTable {
+  id: Generated<number>;
+  user_id: number;
+  doc_front_file: string;
+  doc_back_file: string;
+  selfie_file: string;
+  lat: number;
+  lng: number;
+  captured_at: string;
+  created_at: string;
+}
+
+export type AdvanceStatus = 'pendiente' | 'aprobado' | 'rechazado';
+
+/** A courier's request for part of the week's pay ahead of the settlement. */
+export interface AdvancesTable {
+  id: Generated<number>;
+  driver_id: number;
+  /** Lima ISO week, "2026-W48". */
+  week_key: string;
+  amount_cents: number;
+  reason: string;
+  status: AdvanceStatus;
+  resolved_by_user_id: ColumnType<number | null, number | null | undefined, number | null>;
+  resolved_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The weekly settlement that discounted it. */
+  settlement_id: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: string;
+}
+
+/** A courier's closed week: its figures in céntimos and the signed snapshot they come from. */
+export interface WeeklySettlementsTable {
+  id: Generated<number>;
+  driver_id: number;
+  week_key: string;
+  /** Monday and Sunday of the week, YYYY-MM-DD. */
+  period_start: string;
+  period_end: string;
+  gross_cents: number;
+  advances_cents: number;
+  discounts_cents: number;
+  net_cents: number;
+  /** Canonical JSON text, exactly as hashed. */
+  snapshot: string;
+  /** SHA-256 of `snapshot`, lowercase hexadecimal. */
+  snapshot_hash: string;
+  /** Base64 Ed25519 signature of the hash's hex text. */
+  signature: string;
+  settled_by_user_id: number | null;
+  created_at: string;
+}
+
+/** Where a fix came from: the app itself, or the native background service. */
+export type GpsSource = 'app' | 'native';
+
+/** One fix a courier's phone reported, numbered by the phone. */
+export interface GpsPositionsTable {
+  driver_id: number;
+  event_id: string;
+  lat: number;
+  lng: number;
+  /** Metres. */
+  accuracy: number;
+  speed: number | null;
+  heading: number | null;
+  /** The fix time (the receipt time when the phone's clock ran ahead). */
+  recorded_at: string;
+  received_at: string;
+  source: GpsSource;
+}
+
+/** The newest fix of each courier, replaced only by a newer `recorded_at`. */
+export interface CourierLastFixTable {
+  driver_id: number;
+  lat: number;
+  lng: number;
+  accuracy: number;
+  speed: number | null;
+  heading: number | null;
+  recorded_at: string;
+  received_at: string;
+  source: GpsSource;
+  signed_out_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the live map was told the courier stopped reporting; a newer fix clears it. */
+  stale_notified_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export type PushPlatform = 'android' | 'ios';
+export type PushEnvironment = 'production' | 'development';
+
+/** A phone's push token, registered under the user (and role) that signed in on it last. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  token: string;
+  user_id: number;
+  role: Role;
+  /** The app's device identifier (X-Device-Id). */
+  device_id: string | null;
+  platform: PushPlatform;
+  environment: PushEnvironment;
+  created_at: string;
+  updated_at: string;
+  revoked_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** "pendiente" until sent ("enviado"), given up on ("fallido"), dropped ("descartado") or kept without a provider. */
+export type PushStatus = 'pendiente' | 'enviado' | 'fallido' | 'descartado' | 'sin_proveedor';
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  /** The push_devices row it goes to. */
+  device_id: number;
+  /** Whom it is for: sent only while the device is still registered under them. */
+  user_id: number;
+  title: string;
+  body: string;
+  /** JSON text of a record of texts. */
+  data: string;
+  /** What the notice is about; one row per phone and key. */
+  dedupe_key: string;
+  status: PushStatus;
+  attempts: ColumnType<number, number | undefined, number>;
+  last_error: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When it is next due; null once sent, given up on or kept without a provider. */
+  next_attempt_at: string | null;
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+  sent_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface Database {
@@ -382,6 +518,13 @@ export interface Database {
   vehicles: VehiclesTable;
   drivers: DriversTable;
   driver_credits: DriverCreditsTable;
+  gps_positions: GpsPositionsTable;
+  courier_last_fix: CourierLastFixTable;
+  push_devices: PushDevicesTable;
+  push_outbox: PushOutboxTable;
+  kyc_submissions: KycSubmissionsTable;
+  advances: AdvancesTable;
+  weekly_settlements: WeeklySettlementsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -405,3 +548,9 @@ export type MailOutboxRow = Selectable<MailOutboxTable>;
 export type VehicleRow = Selectable<VehiclesTable>;
 export type DriverRow = Selectable<DriversTable>;
 export type DriverCreditRow = Selectable<DriverCreditsTable>;
+export type CourierLastFixRow = Selectable<CourierLastFixTable>;
+export type PushDeviceRow = Selectable<PushDevicesTable>;
+export type PushOutboxRow = Selectable<PushOutboxTable>;
+export type KycSubmissionRow = Selectable<KycSubmissionsTable>;
+export type AdvanceRow = Selectable<AdvancesTable>;
+export type WeeklySettlementRow = Selectable<WeeklySettlementsTable>;

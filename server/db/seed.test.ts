@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Role } from '../../src/core/types';
+import { readOpsPermissions } from '../areas/admin/settings';
 import { verifyPassword } from '../auth/passwords';
+import { addDays } from '../checks';
 import { build, createUser, login, type TestContext } from '../testing';
 import { limaDate } from '../time';
 import { INTEGRITY_VERIFIED } from '../trace/chain';
@@ -87,7 +89,8 @@ describe('demo orders', () => {
     const yearBefore = limaDate().slice(0, 4);
     await seedDemo(ctx.db, ctx.app.signingKey, 'demo1234');
     const yearAfter = limaDate().slice(0, 4);
-    const orders = await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute();
+    // The demo day's orders; the courier's settled week adds one more after them (tested below).
+    const orders = (await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute()).slice(0, 6);
     // The seed numbers in the Lima year it ran in, which New Year may have ended since.
     const year = orders[0]?.order_code.split('-')[1];
     expect([yearBefore, yearAfter]).toContain(year);
@@ -98,12 +101,21 @@ describe('demo orders', () => {
       [`QORA-${year}-000004`, 'directo', 'created'],
       [`QORA-${year}-000005`, 'directo', 'assigned'],
       [`QORA-${year}-000006`, 'almacen', 'assigned'],
+      [`QORA-${year}-000007`, 'almacen', 'created'],
+      [`QORA-${year}-000008`, 'almacen', 'in_warehouse'],
     ]);
+    // The last two wait for the warehouse: one to be scanned in, one received for tomorrow.
+    const tomorrow = addDays(limaDate(), 1);
+    expect(orders.slice(6).map((o) => [o.warehouse_received_at !== null, o.scheduled_date])).toEqual([
+      [false, limaDate()],
+      [true, tomorrow],
+    ]);
+    expect(await readOpsPermissions(ctx.db)).toEqual({ reassign_warehouse_orders: true });
     const chains = await Promise.all(
       orders.map((o) => readChain(ctx!.db, o.id, ctx!.app.signingKey.publicKey)),
     );
-    expect(chains.map((c) => c.integrity_status)).toEqual(Array(6).fill(INTEGRITY_VERIFIED));
-    expect(chains.map((c) => c.events.length)).toEqual([7, 5, 2, 1, 2, 3]);
+    expect(chains.map((c) => c.integrity_status)).toEqual(Array(8).fill(INTEGRITY_VERIFIED));
+    expect(chains.map((c) => c.events.length)).toEqual([7, 5, 2, 1, 2, 3, 1, 2]);
     for (const chain of chains) {
       const times = chain.events.map((e) => e.created_at);
       expect([...times].sort()).toEqual(times);
@@ -143,5 +155,55 @@ describe('demo orders', () => {
     const codes = await seedDemoOrders(ctx.db, ctx.app.signingKey.privateKey, new Date(now));
     expect(codes[0]).toBe(first);
     expect(new Set(codes.map((c) => c.slice(0, 9)))).toEqual(new Set([first.slice(0, 9)]));
+  });
+});
+
+describe("the demo courier's money", () => {
+  it('credits the finished delivery, approves an advance this week and settles last week with its own delivery', async () => {
+    ctx = await build();
+    await seedDemo(ctx.db, ctx.app.signingKey, 'demo1234');
+    const courier = await ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('username', '=', 'repartidor')
+      .executeTakeFirstOrThrow();
+    const orders = await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute();
+    const lastWeek = orders[6];
+    expect(lastWeek).toMatchObject({
+      flow_type: 'directo',
+      status: 'delivered',
+      assigned_driver_id: courier.id,
+    });
+    expect(lastWeek.scheduled_date).toBe(limaDate(new Date(Date.now() - 7 * 86_400_000)));
+    expect((await readChain(ctx.db, lastWeek.id, ctx.app.signingKey.publicKey)).integrity_status).toBe(
+      INTEGRITY_VERIFIED,
+    );
+    const credits = await ctx.db.selectFrom('driver_credits').selectAll().orderBy('id').execute();
+    expect(credits.map((c) => [c.order_id, c.amount_cents])).toEqual([
+      [orders[0].id, orders[0].driver_pay_cents],
+      [lastWeek.id, lastWeek.driver_pay_cents],
+    ]);
+    expect(orders[0].driver_balance_credited).toBe(1);
+    const advances = await ctx.db.selectFrom('advances').selectAll().execute();
+    expect(advances).toMatchObject([
+      { driver_id: courier.id, status: 'aprobado', amount_cents: 2000, settlement_id: null },
+    ]);
+    const [settlement] = await ctx.db.selectFrom('weekly_settlements').selectAll().execute();
+    expect(settlement).toMatchObject({
+      driver_id: courier.id,
+      gross_cents: lastWeek.driver_pay_cents,
+      net_cents: lastWeek.driver_pay_cents,
+    });
+    expect(credits[1].settlement_id).toBe(settlement.id);
+    const customers = await ctx.db
+      .selectFrom('users')
+      .select(['username', 'kyc_status'])
+      .where('username', 'in', ['cliente', 'repartidor'])
+      .orderBy('username')
+      .execute();
+    expect(customers).toEqual([
+      { username: 'cliente', kyc_status: 'verified' },
+      { username: 'repartidor', kyc_status: 'verified' },
+    ]);
   });
 });

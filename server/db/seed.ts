@@ -1,12 +1,18 @@
 // Demo data for an empty database: the three zones, the central warehouse, one account per role and a
 // few orders at different stages with their signed events.
+
+import { KYC_VERIFIED } from '../../src/core/kyc';
+import type { OpsPermissions } from '../../src/core/permissions';
 import type { Role } from '../../src/core/types';
+import { OPS_PERMISSIONS_KEY } from '../areas/admin/settings';
 import { generatePassword, hashPassword } from '../auth/passwords';
 import { addDays } from '../checks';
 import { CENTRAL_WAREHOUSE } from '../services/zones';
+import { putSetting } from '../settings/repository';
 import { limaDate } from '../time';
 import type { SigningKey } from '../trace/keys';
 import type { DB } from './database';
+import { seedDemoEarnings } from './demo-earnings';
 import { seedDemoOrders } from './demo-orders';
 
 type Vertex = [number, number];
@@ -132,6 +138,8 @@ const ACCOUNTS: AccountSeed[] = [
 ];
 
 /** The demo courier's vehicle: its SOAT runs a year from the day the demo was seeded. */
+export const DEMO_OPS_PERMISSIONS: OpsPermissions = { reassign_warehouse_orders: true };
+
 export const DEMO_VEHICLE = { plate: 'BKR-482', soat_number: 'SOAT-2026-884512', zone_id: 2 };
 const SOAT_DEMO_DAYS = 365;
 
@@ -238,13 +246,18 @@ export async function seedDemo(
         role: account.role,
         available_roles: JSON.stringify([account.role, ...(account.other_roles ?? [])]),
         assigned_zone_id: account.assigned_zone_id ?? null,
+        // The demo's customers have their identity checked, so their app opens on its tabs.
+        kyc_status: [account.role, ...(account.other_roles ?? [])].includes('customer') ? KYC_VERIFIED : null,
         created_at: now,
         updated_at: now,
       })),
     )
     .execute();
   await seedDemoCourier(db);
+  // The warehouse may assign and reassign couriers in the demo.
+  await putSetting(db, OPS_PERMISSIONS_KEY, DEMO_OPS_PERMISSIONS);
   await seedDemoOrders(db, signingKey.privateKey);
+  await seedDemoEarnings(db, signingKey.privateKey);
   return accounts.map(({ account, password }) => ({
     username: account.username,
     role: account.role,

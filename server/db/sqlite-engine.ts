@@ -26,7 +26,7 @@ export function openSqlite(
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: {
-        prepare: (source) => sqlite.prepare(source),
+        prepare: preparedOnce(sqlite),
         get inTransaction() {
           return sqlite.inTransaction;
         },
@@ -39,6 +39,27 @@ export function openSqlite(
     ...(onQuery ? { log: (event) => onQuery(event.query.sql) } : {}),
   });
   return { db, revisions: revisionReader(sqlite, commits) };
+}
+
+/** Distinct statement texts kept prepared; the app's queries are a few hundred shapes with parameters. */
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * Prepares each statement text once and runs it again with new parameters: preparing costs more than
+ * running most of the app's queries. Every statement runs to its end before the next one starts (the
+ * driver reads whole results), so a kept statement is never busy when it is handed out again.
+ */
+function preparedOnce(sqlite: SQLite.Database): (source: string) => SQLite.Statement {
+  const kept = new Map<string, SQLite.Statement>();
+  return (source) => {
+    let statement = kept.get(source);
+    if (statement === undefined) {
+      statement = sqlite.prepare(source);
+      if (kept.size >= STATEMENTS_KEPT) kept.clear();
+      kept.set(source, statement);
+    }
+    return statement;
+  };
 }
 
 /** The two copies of the write-ahead log's index header at the start of the shared-memory file. */

@@ -2,11 +2,13 @@ import Fastify, { type FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STRAIGHT_LINE_SOURCE } from '../../src/core/quote';
 import authRoutes from '../areas/auth/routes';
+import commsRoutes from '../areas/comms/routes';
+import devicesRoutes from '../areas/devices/routes';
 import orderRoutes from '../areas/orders/routes';
 import publicFormsRoutes from '../areas/public-forms/routes';
 import type { DB } from '../db/database';
 import type { Geocoder } from '../services/geocoding';
-import { type Point, type RoadRouter, straightLineLegs } from '../services/routing';
+import { type Point, type RoadRouter, RouteUnavailableError, straightLineLegs } from '../services/routing';
 import type { SoatService } from '../services/soat';
 import { bearer, build, createUser, login, type TestContext } from '../testing';
 import geocoderPlugin from './geocoder';
@@ -32,7 +34,7 @@ describe('the shared services of the app', () => {
   });
 
   it('are decorated once on the app, whatever area uses them', () => {
-    for (const name of ['outbox', 'geocoder', 'roadRouter', 'soat', 'settings', 'zones'] as const) {
+    for (const name of ['outbox', 'push', 'geocoder', 'roadRouter', 'soat', 'settings', 'zones'] as const) {
       expect(ctx.app.hasDecorator(name), name).toBe(true);
       expect(ctx.app[name], name).toBeTruthy();
     }
@@ -86,6 +88,8 @@ describe('plugin dependencies', () => {
     ['orders', 'geocoder', orderRoutes, [settingsPlugin, zonesPlugin, roadRouterPlugin]],
     ['orders', 'road-router', orderRoutes, [settingsPlugin, zonesPlugin, geocoderPlugin]],
     ['public-forms', 'soat', publicFormsRoutes, [outboxPlugin, settingsPlugin, zonesPlugin]],
+    ['comms', 'road-router', commsRoutes, []],
+    ['devices', 'push', devicesRoutes, []],
   ])('the %s area refuses to start without its %s plugin', async (_area, missing, area, present) => {
     const app = bareApp();
     for (const plugin of present) app.register(plugin);
@@ -126,6 +130,9 @@ describe('stand-ins given to build()', () => {
     measure: async (points) => {
       measured.push([...points]);
       return { legsKm: straightLineLegs(points), source: STRAIGHT_LINE_SOURCE };
+    },
+    route: async () => {
+      throw new RouteUnavailableError('sin enrutador en esta prueba');
     },
   };
   const soat: SoatService = {

@@ -16,7 +16,7 @@ const roadRouterPlugin: FastifyPluginAsync<RoadRouterPluginOptions> = async (app
     createRoadRouter({
       baseUrl: config.routingUrl,
       timeoutMs: config.lookupTimeoutMs,
-      onError: (error) => app.log.warn(outboundFailure(error), 'road router failed; using straight lines'),
+      onError: (error) => app.log.warn(outboundFailure(error), 'road router failed'),
     });
   app.decorate('roadRouter', router);
 };

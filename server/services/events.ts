@@ -7,10 +7,19 @@
 // announced inside a transaction is delivered only if it commits.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { ServerEvents } from '../../src/core/realtime';
+import type { ServerEvents as ChannelEvents } from '../../src/core/realtime';
 import type { AnyDb, NoticeChannel } from '../db/engine-types';
 
-export type { ServerEvents } from '../../src/core/realtime';
+/** Notices for the server's own listeners only; the realtime channel carries none of them to screens. */
+export interface BackendEvents {
+  /** A customer sent their identity check from the app. */
+  kyc_submitted: { user_id: number; submission_id: number };
+  /** A courier asked for an advance. */
+  advance_requested: { advance_id: number; driver_id: number; week_key: string; amount: number };
+}
+
+/** What the backend announces on its bus: the channel's messages and its own notices. */
+export type ServerEvents = ChannelEvents & BackendEvents;
 
 export type ServerEventType = keyof ServerEvents;
 export type Listener<K extends ServerEventType> = (payload: ServerEvents[K]) => void;

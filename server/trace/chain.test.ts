@@ -13,6 +13,7 @@ import {
   sealEvent,
   signHash,
   verifyChain,
+  verifyHashSignature,
 } from './chain';
 import { loadOrCreateSigningKey } from './keys';
 import type { EventVerdict, StoredTraceEvent, UnsealedTraceEvent } from './types';
@@ -319,6 +320,26 @@ function workDir(name: string, answerJson: string): string {
   fs.writeFileSync(path.join(dir, 'track.json'), answerJson);
   return dir;
 }
+
+describe('verifyHashSignature', () => {
+  it('keeps its verdicts per key, hash and signature: a known-good pair says nothing of any other', () => {
+    const hash = createHash('sha256').update('recibido').digest('hex');
+    const other = createHash('sha256').update('otro').digest('hex');
+    const signature = signHash(hash, key.privateKey);
+    const foreignPublic = generateKeyPairSync('ed25519').publicKey;
+    for (let round = 0; round < 2; round++) {
+      expect(verifyHashSignature(hash, signature, key.publicKey)).toBe(true);
+      expect(verifyHashSignature(other, signature, key.publicKey)).toBe(false);
+      expect(verifyHashSignature(hash, signature, foreignPublic)).toBe(false);
+      const flipped = Buffer.from(signature, 'base64');
+      flipped[0] ^= 1;
+      expect(verifyHashSignature(hash, flipped.toString('base64'), key.publicKey)).toBe(false);
+    }
+    // Signed by another key, checked first under ours: never valid, whatever was checked before.
+    const foreignSignature = signHash(hash, foreignKey);
+    expect(verifyHashSignature(hash, foreignSignature, key.publicKey)).toBe(false);
+  });
+});
 
 describe('verification by a third party', () => {
   it('reproduces every hash and signature from the public answer alone', () => {

@@ -1,6 +1,6 @@
 // The append-only chain of an order's events: each event's SHA-256 covers its content and the
 // previous event's hash, and the server signs that hash with Ed25519.
-import { createHash, type KeyObject, sign, verify } from 'node:crypto';
+import { createHash, createPublicKey, type KeyObject, sign, verify } from 'node:crypto';
 import { canonicalJson, eventContent } from './canonical';
 import type {
   ChainVerification,
@@ -32,7 +32,39 @@ export function hashEvent(content: TraceEventContent): string {
  */
 export function signHash(hashHex: string, privateKey: KeyObject): string {
   if (!HASH_HEX.test(hashHex)) throw new TypeError('El hash a firmar no es un SHA-256 hexadecimal');
-  return sign(null, Buffer.from(hashHex, 'utf8'), privateKey).toString('base64');
+  const signature = sign(null, Buffer.from(hashHex, 'utf8'), privateKey).toString('base64');
+  // A signature just made with the key verifies under its public half; chains read back right after
+  // (an intake's answer) need not check it again.
+  rememberValid(keyId(privateKey), hashHex, signature);
+  return signature;
+}
+
+/**
+ * Signatures already found valid, by public key, hash and signature. Ed25519 verification is a pure
+ * function of the three, so a verdict holds for good; the hash itself is recomputed from the stored
+ * content on every read, and any other signature text is checked afresh.
+ */
+const VALID_KEPT = 20_000;
+const validSignatures = new Map<string, true>();
+const keyIds = new WeakMap<KeyObject, string>();
+
+/** One text per key pair, the same for its private and its public half. */
+function keyId(key: KeyObject): string {
+  let id = keyIds.get(key);
+  if (id === undefined) {
+    const publicKey = key.type === 'private' ? createPublicKey(key) : key;
+    id = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+    keyIds.set(key, id);
+  }
+  return id;
+}
+
+function rememberValid(id: string, hashHex: string, signature: string): void {
+  if (validSignatures.size >= VALID_KEPT) {
+    const oldest = validSignatures.keys().next().value;
+    if (oldest !== undefined) validSignatures.delete(oldest);
+  }
+  validSignatures.set(`${id}\u0000${hashHex}\u0000${signature}`, true);
 }
 
 /** False for anything that is not a well-formed signature by this key over this text; never throws. */
@@ -42,7 +74,11 @@ export function verifyHashSignature(hashHex: unknown, signature: unknown, public
   // Node's base64 decoder skips stray characters; only the canonical encoding of 64 bytes counts.
   if (bytes.length !== ED25519_SIGNATURE_BYTES || bytes.toString('base64') !== signature) return false;
   try {
-    return verify(null, Buffer.from(hashHex, 'utf8'), publicKey, bytes);
+    const id = keyId(publicKey);
+    if (validSignatures.has(`${id}\u0000${hashHex}\u0000${signature}`)) return true;
+    const valid = verify(null, Buffer.from(hashHex, 'utf8'), publicKey, bytes);
+    if (valid) rememberValid(id, hashHex, signature);
+    return valid;
   } catch {
     return false;
   }

@@ -6,6 +6,7 @@ import {
   MSG_STALE_FIX,
   type RawPosition,
   validateFix,
+  watchErrorText,
   watchPosition,
 } from './location';
 
@@ -176,6 +177,39 @@ describe('watchPosition in the browser', () => {
     cancel();
     expect(geolocation.clearWatch).toHaveBeenCalledWith(17);
   });
+
+  it('pauses the watches while a fresh fix is taken, and starts them again after it', async () => {
+    const geolocation = installBrowserGeolocation();
+    let id = 0;
+    geolocation.watchPosition.mockImplementation(() => (id += 1));
+    const onPosition = vi.fn();
+    const options = { enableHighAccuracy: true, maximumAge: 2000, timeout: 12000 };
+    const cancel = watchPosition(onPosition, vi.fn(), options);
+    const answers: ((p: RawPosition) => void)[] = [];
+    geolocation.getCurrentPosition.mockImplementation((ok: (p: RawPosition) => void) => answers.push(ok));
+
+    const fix = getFix();
+    expect(geolocation.clearWatch).toHaveBeenCalledWith(1);
+    // Asked for during the fix, a second watch waits for it too.
+    const cancelSecond = watchPosition(vi.fn(), vi.fn());
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(1);
+    answers[0](reading());
+    await expect(fix).resolves.toMatchObject({ lat: LIMA.latitude });
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(3);
+    const [deliver, , passed] = geolocation.watchPosition.mock.calls[1];
+    expect(passed).toBe(options);
+    deliver(reading());
+    expect(onPosition).toHaveBeenCalledOnce();
+
+    // A failed fix starts them again as well; a cancelled watch stays stopped.
+    cancelSecond();
+    const failed = getFix().catch((error: unknown) => error);
+    geolocation.getCurrentPosition.mock.calls[1][1]({ code: 3 });
+    await failed;
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(4);
+    cancel();
+    expect(geolocation.clearWatch).toHaveBeenLastCalledWith(4);
+  });
 });
 
 describe('getFix in the native shell', () => {
@@ -336,6 +370,27 @@ describe('the native plugin, fetched on first use', () => {
     expect(plugin.clearWatch).not.toHaveBeenCalled();
   });
 
+  it('works with the plugin object as Capacitor makes it, which answers `then` like any method', async () => {
+    native.on = true;
+    // Every property of Capacitor's plugin object is a native method; `then` never answers.
+    const proxied = new Proxy(plugin, {
+      get: (target, prop) => (prop === 'then' ? () => new Promise(() => {}) : Reflect.get(target, prop)),
+    });
+    vi.doMock('@capacitor/geolocation', () => ({ Geolocation: proxied }));
+    const fresh = await import('./location');
+    plugin.getCurrentPosition.mockResolvedValue(reading());
+    await expect(fresh.getFix()).resolves.toMatchObject({ lat: LIMA.latitude });
+    plugin.watchPosition.mockResolvedValue('watch-9');
+    plugin.clearWatch.mockResolvedValue(undefined);
+    const onError = vi.fn();
+    const cancel = fresh.watchPosition(vi.fn(), onError);
+    await vi.waitFor(() => expect(plugin.watchPosition).toHaveBeenCalled());
+    await Promise.resolve();
+    cancel();
+    expect(plugin.clearWatch).toHaveBeenCalledWith({ id: 'watch-9' });
+    expect(onError).not.toHaveBeenCalled();
+  });
+
   it('turns a failed download into the usual failure, and tries again on the next call', async () => {
     native.on = true;
     // Forget the plugin module an earlier test's late download may have left in the mock registry.
@@ -354,5 +409,17 @@ describe('the native plugin, fetched on first use', () => {
     vi.doMock('@capacitor/geolocation', () => ({ Geolocation: plugin }));
     plugin.getCurrentPosition.mockResolvedValue(reading());
     await expect(fresh.getFix()).resolves.toMatchObject({ lat: LIMA.latitude });
+  });
+});
+
+describe('watchErrorText', () => {
+  it.each<[string, { message: string; code?: number }, string]>([
+    ['a denied browser watch', { message: 'User denied Geolocation', code: 1 }, 'permiso denegado'],
+    ['an unavailable position', { message: '', code: 2 }, 'GPS desactivado o ubicación no disponible'],
+    ['a browser time-out', { message: 'Timeout expired', code: 3 }, 'tiempo de espera agotado'],
+    ['a native failure', { message: 'Location services are disabled' }, 'Location services are disabled'],
+    ['a native failure without text', { message: '' }, 'permiso denegado o ubicación no disponible'],
+  ])('%s', (_name, error, text) => {
+    expect(watchErrorText(error)).toBe(text);
   });
 });

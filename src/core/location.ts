@@ -88,15 +88,17 @@ export function validateFix(raw: RawPosition, now: number = Date.now()): GpsFix 
   };
 }
 
-let pluginLoad: Promise<typeof GeolocationPlugin> | null = null;
+// Held in a record, never handed to a promise as it is: Capacitor's plugin object answers every property
+// with a native method, `then` too, so a promise resolved with it waits on that call for ever.
+let pluginLoad: Promise<{ plugin: typeof GeolocationPlugin }> | null = null;
 
 /**
  * The native plugin, with the Capacitor runtime under it, fetched on the first native call: a browser never
  * downloads either. A failed download is tried again on the next call.
  */
-function nativePlugin(): Promise<typeof GeolocationPlugin> {
+function nativePlugin(): Promise<{ plugin: typeof GeolocationPlugin }> {
   pluginLoad ??= import('@capacitor/geolocation').then(
-    (module) => module.Geolocation,
+    (module) => ({ plugin: module.Geolocation }),
     (error: unknown) => {
       pluginLoad = null;
       throw error;
@@ -121,7 +123,7 @@ function browserFailureMessage(code: number): string {
 
 async function nativeFix(timeoutMs: number): Promise<GpsFix> {
   try {
-    const Geolocation = await nativePlugin();
+    const { plugin: Geolocation } = await nativePlugin();
     const position = await Geolocation.getCurrentPosition({
       enableHighAccuracy: true,
       timeout: timeoutMs,
@@ -135,22 +137,77 @@ async function nativeFix(timeoutMs: number): Promise<GpsFix> {
   }
 }
 
+/** A watch of this page on the browser's geolocation, with what it takes to start it again. */
+interface BrowserWatch {
+  onPosition: (position: RawPosition) => void;
+  onError: (error: WatchError) => void;
+  options?: PositionOptions;
+  id: number | null;
+}
+
+const browserWatches = new Set<BrowserWatch>();
+/** One-shot fixes under way, during which the page's watches are paused. */
+let fixesUnderWay = 0;
+
+function startBrowserWatch(geolocation: Geolocation, watch: BrowserWatch): void {
+  watch.id = geolocation.watchPosition(watch.onPosition, watch.onError, watch.options);
+}
+
+function stopBrowserWatch(geolocation: Geolocation, watch: BrowserWatch): void {
+  if (watch.id !== null) geolocation.clearWatch(watch.id);
+  watch.id = null;
+}
+
+/**
+ * The browser answers a request for a fresh position (maximum age 0) only with a reading newer than the
+ * request. While a watch of the page holds the high-accuracy provider and the device stands still, it may
+ * deliver none (Chromium does not), and the request runs into its time-out; a courier at the door would
+ * get no fix. So the page's watches pause while a one-shot fix is under way and start again after it.
+ */
+function pauseWatches(geolocation: Geolocation): () => void {
+  fixesUnderWay += 1;
+  if (fixesUnderWay === 1) for (const watch of browserWatches) stopBrowserWatch(geolocation, watch);
+  let resumed = false;
+  return () => {
+    if (resumed) return;
+    resumed = true;
+    fixesUnderWay -= 1;
+    if (fixesUnderWay === 0) for (const watch of browserWatches) startBrowserWatch(geolocation, watch);
+  };
+}
+
 function browserFix(timeoutMs: number): Promise<GpsFix> {
   const geolocation = globalThis.navigator?.geolocation;
   if (!geolocation) return Promise.reject(new Error(MSG_BROWSER_NO_GPS));
   return new Promise((resolve, reject) => {
+    const resume = pauseWatches(geolocation);
     geolocation.getCurrentPosition(
       (position) => {
+        resume();
         try {
           resolve(validateFix(position));
         } catch (error) {
           reject(error);
         }
       },
-      (error) => reject(new Error(browserFailureMessage(error.code))),
+      (error) => {
+        resume();
+        reject(new Error(browserFailureMessage(error.code)));
+      },
       { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
     );
   });
+}
+
+/**
+ * The text of a watch failure a screen can show: for a browser failure, the Spanish reason of its standard
+ * code (browsers give an empty or English message); otherwise its own message.
+ */
+export function watchErrorText(error: WatchError): string {
+  if (typeof error.code === 'number' && error.code >= 1 && error.code <= 3) {
+    return BROWSER_REASONS[error.code] ?? BROWSER_TIMEOUT_REASON;
+  }
+  return error.message || NATIVE_DEFAULT_REASON;
 }
 
 /** One fresh, checked position; fails with a message a screen can show as it is. */
@@ -200,7 +257,7 @@ function watchNative(
     }
   };
 
-  nativePlugin().then(start, fail);
+  nativePlugin().then(({ plugin }) => start(plugin), fail);
 
   return () => {
     if (cancelled) return;
@@ -225,6 +282,12 @@ export function watchPosition(
     onError(new Error(MSG_DEVICE_NO_GPS));
     return () => {};
   }
-  const id = geolocation.watchPosition(onPosition, onError, options);
-  return () => geolocation.clearWatch(id);
+  const watch: BrowserWatch = { onPosition, onError, options, id: null };
+  browserWatches.add(watch);
+  // A watch asked for during a one-shot fix starts once the fix is in.
+  if (fixesUnderWay === 0) startBrowserWatch(geolocation, watch);
+  return () => {
+    browserWatches.delete(watch);
+    stopBrowserWatch(geolocation, watch);
+  };
 }

@@ -7,6 +7,7 @@ import { AdvanceBox } from './earnings/AdvanceBox';
 import type { EarningsAction } from './earnings/earningsState';
 import { HistoryTab } from './earnings/HistoryTab';
 import { SettlementsTab } from './earnings/SettlementsTab';
+import { GPS_STARTING } from './gpsPing';
 import { CodeScanner } from './scanner/CodeScanner';
 import { TabBar } from './TabBar';
 import { cardFigures, driverTabs, earnedThisWeek, soatNotice } from './tabs';
@@ -38,7 +39,7 @@ function DriverCard({ state, screen, dispatch }: DriverCardProps) {
         Placa: {figures.plate} • Zona: {figures.zone} • SOAT:{' '}
         <span class={figures.expired ? 'soat-bad' : 'soat-good'}>{figures.soat}</span>
       </div>
-      <div class="driver-gps">Activando GPS...</div>
+      <div class="driver-gps">{state.gpsStatus || GPS_STARTING}</div>
       <div class="driver-earned">
         <div class="driver-earned-label">GANADO ESTA SEMANA ({orders.length} pedidos)</div>
         <div class="driver-earned-amount">{formatMoney(earnedThisWeek(orders))}</div>

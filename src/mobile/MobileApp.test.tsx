@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeToken } from '../core/api';
+import type { GpsFix } from '../core/location';
 import type { Order } from '../core/orders';
 import type { CurrentUser } from '../core/types';
 import type { DriverLists } from './backend';
@@ -11,20 +12,34 @@ const served = vi.hoisted(() => ({
   user: null as unknown as CurrentUser,
   lists: null as unknown as DriverLists,
   listCalls: 0,
+  fresh: false,
 }));
 const drawn = vi.hoisted(() => ({ work: 0 }));
 
 const switched = vi.hoisted(() => ({ calls: 0 }));
 const NO_GPS = 'GPS desactivado o ubicación no disponible';
 
+// No fix unless a test hands one over.
+const gps = vi.hoisted(() => ({ fix: null as GpsFix | null, calls: 0 }));
 vi.mock('../core/location', () => ({
   getFix: async () => {
-    throw new Error(NO_GPS);
+    gps.calls += 1;
+    if (!gps.fix) throw new Error(NO_GPS);
+    return gps.fix;
   },
+}));
+const pinged = vi.hoisted(() => ({ pings: [] as unknown[], couriers: [] as unknown[] }));
+vi.mock('./gpsQueue', () => ({
+  sendPing: async (ping: unknown, courier: unknown) => {
+    pinged.pings.push(ping);
+    pinged.couriers.push(courier);
+  },
+  gpsQueue: { flush: async () => {}, drop: () => {}, keep: () => {}, pending: () => [] },
 }));
 
 vi.mock('./backend', () => ({
-  fetchCurrentUser: async () => served.user,
+  // A fresh record on every reload, as the server's answer is when `fresh` is set.
+  fetchCurrentUser: async () => (served.fresh ? { ...served.user } : served.user),
   fetchDriverLists: async () => {
     served.listCalls += 1;
     return served.lists;
@@ -68,6 +83,11 @@ beforeEach(() => {
     settlements: [],
   };
   served.listCalls = 0;
+  served.fresh = false;
+  gps.fix = null;
+  gps.calls = 0;
+  pinged.pings = [];
+  pinged.couriers = [];
   switched.calls = 0;
   drawn.work = 0;
   writeToken('token-de-prueba');
@@ -132,5 +152,39 @@ describe('MobileApp', () => {
     expect(switched.calls).toBe(0);
     expect(sessionStorage.getItem('qora_token')).toBe('token-de-prueba');
     expect(screen.getByText('Solicitar Envío')).toBeTruthy();
+  });
+
+  it('reports presence every 15 s, not on every reload, and shows it on the GPS line', async () => {
+    served.fresh = true;
+    gps.fix = {
+      lat: -12.0463741,
+      lng: -77.0427932,
+      accuracy: 8,
+      speed: null,
+      heading: null,
+      timestamp: Date.now(),
+      coordinateSystem: 'WGS84',
+    };
+    render(<MobileApp appMode="driver" />);
+    expect(screen.getByText('Ingreso App Repartidor')).toBeTruthy();
+    await tick(0);
+    await tick(0);
+    expect(screen.getByText('GPS en vivo: -12.04637, -77.04279')).toBeTruthy();
+    expect(pinged.couriers).toEqual([{ id: 5, token: 'token-de-prueba' }]);
+    // Three background reloads, each with a new user record: no new fix.
+    await tick(RELOAD_EVERY_MS * 3);
+    expect(gps.calls).toBe(1);
+    // The next run 15 s after the first finds the courier in place: a fix, no ping.
+    await tick(15_000 - RELOAD_EVERY_MS * 3);
+    expect(gps.calls).toBe(2);
+    expect(pinged.pings).toHaveLength(1);
+  });
+
+  it('shows the failure of the fix on the GPS line', async () => {
+    render(<MobileApp appMode="driver" />);
+    await tick(0);
+    await tick(0);
+    expect(screen.getByText(`GPS: ${NO_GPS}`)).toBeTruthy();
+    expect(pinged.pings).toEqual([]);
   });
 });

@@ -34,7 +34,16 @@ import {
   postSwitchRole,
 } from './backend';
 import { CustomerView } from './CustomerView';
+import {
+  BatteryNotice,
+  type PresenceMemory,
+  PresenceReporter,
+  useFlushWhenOnline,
+  useNativeTracking,
+  usePushRegistration,
+} from './courierGps';
 import { DriverView } from './DriverView';
+import { gpsQueue } from './gpsQueue';
 import { createReloader } from './reload';
 import { ModeChoice, SignInForm } from './SignInForms';
 import { signOutSteps } from './signOut';
@@ -111,6 +120,10 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
 
   const mode = effectiveMode(state);
   const setError = (text: string) => dispatch({ type: 'messages', error: text });
+  const presence = useRef<PresenceMemory>({ userId: null, ping: null }).current;
+  const tracking = useNativeTracking(state, setError);
+  usePushRegistration(state.user, dispatch);
+  useFlushWhenOnline(state.user, state.driverToken);
 
   const signIn = async () => {
     const current = latest.current;
@@ -162,14 +175,24 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
 
   const signOut = async () => {
     const current = latest.current;
+    const courierId = current.user?.role === 'driver' ? current.user.id : null;
     const outcome = await signOutSteps(
-      { revokePush: postPushRevoke, getFix: () => getFix(), logout: postLogout },
-      { isDriver: current.user?.role === 'driver', driverToken: current.driverToken },
+      {
+        revokePush: postPushRevoke,
+        flushGps: () =>
+          courierId === null ? Promise.resolve() : gpsQueue.flush(courierId, current.driverToken),
+        getFix: () => getFix(),
+        logout: postLogout,
+      },
+      { isDriver: courierId !== null, driverToken: current.driverToken },
     );
     if (!outcome.signedOut) {
       setError(outcome.error);
       return;
     }
+    // What could not be sent under the ended session stays behind no more.
+    if (courierId !== null) gpsQueue.drop(courierId);
+    tracking.signedOut();
     writeToken('');
     dispatch({ type: 'signed_out' });
   };
@@ -188,12 +211,24 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
             setTab: (tab) => dispatch({ type: 'tab', tab }),
             driverToken: state.driverToken,
             activeRouteOrder: state.activeRouteOrder,
+            routeRun: state.routeRun,
+            livePosition: state.livePosition,
             openRoute: (order) => dispatch({ type: 'route', order }),
             closeRoute: () => dispatch({ type: 'route', order: null }),
             setLivePosition: (fix) => dispatch({ type: 'live_position', fix }),
           }
         : null,
-    [state.user, state.orders, state.historyOrders, mode, reload, state.driverToken, state.activeRouteOrder],
+    [
+      state.user,
+      state.orders,
+      state.historyOrders,
+      mode,
+      reload,
+      state.driverToken,
+      state.activeRouteOrder,
+      state.routeRun,
+      state.livePosition,
+    ],
   );
 
   const view = mainView(state);
@@ -277,6 +312,7 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
             accountForm={accountForm}
           />
         ) : null}
+        {view === 'driver' ? <BatteryNotice onError={setError} /> : null}
         {view === 'driver' && screen ? (
           <DriverView
             state={state}
@@ -289,6 +325,14 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
       </main>
       {state.user ? (
         <BackgroundReload key={`${state.user.id}:${state.user.role}:${state.appliedMonth}`} reload={reload} />
+      ) : null}
+      {state.user?.role === 'driver' ? (
+        <PresenceReporter
+          key={`${state.user.id}:${state.user.role}:${state.activeRouteOrder?.order_code ?? ''}`}
+          state={() => latest.current}
+          dispatch={dispatch}
+          memory={presence}
+        />
       ) : null}
       <BrandFooter />
     </>

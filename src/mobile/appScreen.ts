@@ -34,9 +34,13 @@ export interface AppScreen {
   driverToken: string;
   /** The order whose route panel is open, or null. */
   activeRouteOrder: Order | null;
+  /** Counts the route panels opened, so that one opened anew for the same order starts afresh. */
+  routeRun?: number;
   /** Opens the route panel of an order (on any tab); another order's panel closes. */
   openRoute(order: Order): void;
   closeRoute(): void;
+  /** The courier's newest known position: the start of route requests and the one drawn on the route map. */
+  livePosition: GpsFix | null;
   /** A fix taken by an order action becomes the courier's last and live position. */
   setLivePosition(fix: GpsFix): void;
 }

@@ -122,4 +122,40 @@ describe('appReducer', () => {
     const both = appReducer(initialAppState(null), { type: 'messages', error: 'mal', success: 'bien' });
     expect(appReducer(both, { type: 'messages', error: '' })).toMatchObject({ error: '', success: 'bien' });
   });
+
+  it('opens every route panel afresh, also for the same order, and closes it keeping the count', () => {
+    const opened = appReducer(stateWith({ user: courier }), { type: 'route', order: orders[0] });
+    const again = appReducer(opened, { type: 'route', order: orders[0] });
+    expect([opened.routeRun, again.routeRun]).toEqual([1, 2]);
+    const closed = appReducer(again, { type: 'route', order: null });
+    expect(closed).toMatchObject({ activeRouteOrder: null, routeRun: 2 });
+  });
+
+  it('leads a tapped chat notice to the chat, an order notice home with its banner', () => {
+    const start = stateWith({ user: courier, tab: 'scanner' });
+    expect(appReducer(start, { type: 'push_tap', target: { tab: 'comms', peerId: '12' } })).toMatchObject({
+      tab: 'comms',
+      chatPeerId: '12',
+    });
+    expect(
+      appReducer(start, { type: 'push_tap', target: { tab: 'home', orderCode: 'QORA-2026-000004' } }),
+    ).toMatchObject({ tab: 'home', notificationOrderCode: 'QORA-2026-000004' });
+  });
+
+  it('forgets the GPS line and the position on sign-out', () => {
+    const signedIn = stateWith({
+      user: courier,
+      gpsStatus: 'GPS en vivo: -12.04637, -77.04279',
+      livePosition: {
+        lat: -12,
+        lng: -77,
+        accuracy: 5,
+        speed: null,
+        heading: null,
+        timestamp: 0,
+        coordinateSystem: 'WGS84',
+      },
+    });
+    expect(appReducer(signedIn, { type: 'signed_out' })).toMatchObject({ gpsStatus: '', livePosition: null });
+  });
 });

@@ -19,6 +19,7 @@ import {
   earningsReducer,
   initialEarnings,
 } from './earnings/earningsState';
+import type { TapTarget } from './native/pushRegistration';
 
 export interface AppState extends AccountState, EarningsState {
   /** The mode fixed by the address; the choice and the role switch are not offered while it is set. */
@@ -44,7 +45,13 @@ export interface AppState extends AccountState, EarningsState {
   driverToken: string;
   identityCheckSkipped: boolean;
   activeRouteOrder: Order | null;
+  /** Counts the route panels opened: a panel opened anew (also for the same order) starts afresh. */
+  routeRun: number;
   livePosition: GpsFix | null;
+  /** The driver card's GPS line; empty until the first presence run ended. */
+  gpsStatus: string;
+  /** The chat contact a tapped chat notification selects. */
+  chatPeerId: string;
 }
 
 export function initialAppState(appMode: AppMode | null): AppState {
@@ -69,9 +76,12 @@ export function initialAppState(appMode: AppMode | null): AppState {
     driverToken: '',
     identityCheckSkipped: false,
     activeRouteOrder: null,
+    routeRun: 0,
     livePosition: null,
     ...initialAccount,
     ...initialEarnings,
+    gpsStatus: '',
+    chatPeerId: '',
   };
 }
 
@@ -125,6 +135,8 @@ export type AppAction =
   | { type: 'skip_identity_check'; skipped: boolean }
   | { type: 'route'; order: Order | null }
   | { type: 'live_position'; fix: GpsFix }
+  | { type: 'gps_status'; text: string }
+  | { type: 'push_tap'; target: TapTarget }
   /** The user read again after a change of their own data. */
   | { type: 'user'; user: CurrentUser }
   | AccountAction
@@ -203,6 +215,8 @@ export function appReducer(state: AppState, action: AppAction): AppState {
         // The next person on this phone sees none of the account form or the earnings of this one.
         accountEdits: NO_EDITS,
         ...initialEarnings,
+        livePosition: null,
+        gpsStatus: '',
         error: action.error ?? '',
         success: '',
       };
@@ -223,9 +237,17 @@ export function appReducer(state: AppState, action: AppAction): AppState {
     case 'skip_identity_check':
       return patch(state, { identityCheckSkipped: action.skipped });
     case 'route':
-      return patch(state, { activeRouteOrder: action.order });
+      return action.order
+        ? { ...state, activeRouteOrder: action.order, routeRun: state.routeRun + 1 }
+        : patch(state, { activeRouteOrder: null });
     case 'live_position':
       return patch(state, { livePosition: action.fix });
+    case 'gps_status':
+      return patch(state, { gpsStatus: action.text });
+    case 'push_tap':
+      return action.target.tab === 'comms'
+        ? patch(state, { chatPeerId: action.target.peerId, tab: 'comms' })
+        : patch(state, { notificationOrderCode: action.target.orderCode, tab: 'home' });
     case 'user':
       return patch(state, { user: action.user });
     default: {

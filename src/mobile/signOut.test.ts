@@ -77,4 +77,21 @@ describe('signOutSteps', () => {
     expect(d.getFix).not.toHaveBeenCalled();
     expect(d.logout).toHaveBeenCalledWith(null);
   });
+
+  it("sends a courier's kept fixes before the logout, and signs out past a failed send", async () => {
+    const order: string[] = [];
+    const d = deps({
+      flushGps: vi.fn(async () => {
+        order.push('flush');
+        throw new TypeError('Failed to fetch');
+      }),
+      logout: vi.fn(async () => void order.push('logout')),
+    });
+    expect(await signOutSteps(d, { isDriver: true, driverToken: 'held' })).toEqual({ signedOut: true });
+    expect(order).toEqual(['flush', 'logout']);
+
+    const customer = deps({ flushGps: vi.fn(async () => {}) });
+    await signOutSteps(customer, { isDriver: false, driverToken: '' });
+    expect(customer.flushGps).not.toHaveBeenCalled();
+  });
 });

@@ -1,5 +1,5 @@
-// Sign-out of the app: the push registration goes first (its failures are ignored); a courier's sign-out
-// needs a fix and a recorded logout, or the courier stays signed in; a customer's ends the server
+// Sign-out of the app: the push registration goes first (its failures are ignored); a courier's kept fixes
+// are sent next, while the session stands; a courier's sign-out needs a fix and a recorded logout, or the courier stays signed in; a customer's ends the server
 // session too, and its failure is ignored.
 import { errorText } from '../core/errorText';
 import type { GpsFix } from '../core/location';
@@ -9,6 +9,8 @@ export const LOGOUT_NOT_RECORDED = 'No se pudo registrar el cierre: ';
 
 export interface SignOutDeps {
   revokePush(): Promise<void>;
+  /** Sends a courier's kept fixes while the session still stands; its failure changes nothing. */
+  flushGps?(): Promise<void>;
   getFix(): Promise<GpsFix>;
   logout(fix: GpsFix | null, authToken?: string): Promise<void>;
 }
@@ -28,6 +30,11 @@ export async function signOutSteps(deps: SignOutDeps, who: Signer): Promise<Sign
     // No registration to revoke, or the server does not keep any yet.
   }
   if (who.isDriver || who.driverToken) {
+    try {
+      await deps.flushGps?.();
+    } catch {
+      // What is still kept is dropped with the session.
+    }
     let fix: GpsFix;
     try {
       fix = await deps.getFix();

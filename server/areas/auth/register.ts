@@ -2,6 +2,7 @@
 // confirmation e-mail written to the outbox in the same transaction as the account. Sending it is the
 // caller's part, once the transaction has committed.
 import { randomBytes } from 'node:crypto';
+import { KYC_PENDING } from '../../../src/core/kyc';
 import { passwordProblem } from '../../auth/passwords';
 import { docNumberProblem, type FieldChecks, isRealDate, phoneProblem } from '../../checks';
 import { type DB, isUniqueViolation, lockKey, withRetries } from '../../db/database';
@@ -25,14 +26,17 @@ const FALLBACK_USERNAME = 'cliente';
 /** Numbered variants tried before falling back to a random suffix. */
 const NUMBERED_VARIANTS = 50;
 
+/** A birth date must exist, be written YYYY-MM-DD and lie before Lima's `today`. */
+export function birthDateProblem(date: string, today: string): string | undefined {
+  if (!isRealDate(date) || date < OLDEST_BIRTH_DATE) return BIRTH_DATE_INVALID;
+  return date < today ? undefined : BIRTH_DATE_NOT_PAST;
+}
+
 export function registrationChecks(body: RegisterWebBody, today: string): FieldChecks {
   return {
     doc_number: (refused) =>
       refused.has('doc_type') ? undefined : docNumberProblem(body.doc_type, body.doc_number.toUpperCase()),
-    birth_date: () => {
-      if (!isRealDate(body.birth_date) || body.birth_date < OLDEST_BIRTH_DATE) return BIRTH_DATE_INVALID;
-      return body.birth_date < today ? undefined : BIRTH_DATE_NOT_PAST;
-    },
+    birth_date: () => birthDateProblem(body.birth_date, today),
     phone: () => phoneProblem(body.phone),
     password: () => passwordProblem(body.password, { email: body.email, fullName: body.full_name }),
   };
@@ -137,6 +141,8 @@ export async function registerCustomer(
           doc_type: body.doc_type,
           doc_number: docNumber,
           birth_date: body.birth_date,
+          // The identity check stays open until the customer sends it from the app.
+          kyc_status: KYC_PENDING,
         });
         const mailIds = await queueMail(trx, [confirmationMail(user)], now);
         return { user, mailIds };

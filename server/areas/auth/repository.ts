@@ -72,7 +72,7 @@ export async function insertUser(db: DB, account: NewAccount): Promise<UserRow> 
 
 export interface AccessEntry {
   userId: number;
-  event: 'login' | 'logout' | 'switch_role';
+  event: 'login' | 'logout' | 'switch_role' | 'console_location';
   lat: number;
   lng: number;
   accuracy: number | null;
@@ -95,5 +95,16 @@ export async function recordAccess(db: DB, entry: AccessEntry): Promise<void> {
       user_agent: entry.userAgent,
       at: new Date().toISOString(),
     })
+    .execute();
+}
+
+/** The active owner accounts, oldest first: the owner signs in with the password alone. */
+export async function findOwners(db: DB): Promise<UserRow[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('role', '=', 'owner')
+    .where('is_active', '=', 1)
+    .orderBy('id')
     .execute();
 }

@@ -4,8 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { USE_CUSTOMER_APP, USE_DRIVER_APP } from '../../../src/core/accounts';
-import type { CurrentUser, LoginResult, Role } from '../../../src/core/types';
-import { currentAuth, FORBIDDEN, requireAuth, SESSION_INVALID } from '../../auth/guards';
+import type { LoginResult, Role } from '../../../src/core/types';
+import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/guards';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
 import { APP_ROLES, accountRoles } from '../../auth/roles';
 import { clientText, createSession, revokeSignIn, signInOf } from '../../auth/sessions';
@@ -13,9 +13,12 @@ import { refuseInvalid } from '../../checks';
 import type { UserRow } from '../../db/schema';
 import { httpError, TOO_MANY_ATTEMPTS, validationError } from '../../errors';
 import { conditionalGet, type Validator } from '../../http/conditional';
+import { acceptUploads } from '../../services/uploads';
 import { limaDate } from '../../time';
-import { findDriverRecord, presentDriver } from './drivers';
-import { presentUser } from './presenters';
+import { courierSignedOut } from '../comms/presence';
+import { currentUser } from './current-user';
+import { submitKyc } from './kyc-app';
+import { ProfileBody, refuseUnknownKeys, updateProfile } from './profile';
 import {
   DOC_NUMBER_IN_USE,
   DocumentInUseError,
@@ -24,9 +27,19 @@ import {
   registerCustomer,
   registrationChecks,
 } from './register';
-import { findUserByLogin, findUserWithZone, normalizeLogin, recordAccess } from './repository';
-import { LoginBody, LogoutBody, RegisterWebBody, SwitchRoleBody } from './schemas';
+import { findUserByLogin, normalizeLogin, recordAccess } from './repository';
+import {
+  ConsoleLocationBody,
+  LoginBody,
+  LogoutBody,
+  OwnerLoginBody,
+  RegisterWebBody,
+  StaffLoginBody,
+  SwitchRoleBody,
+  ZoneAdminLoginBody,
+} from './schemas';
 import { type SignInLimits, SWEEP_INTERVAL_MS, signInLimits } from './sign-in-limits';
+import { consoleLocation, ownerLogin, STAFF_ROLES, staffLogin, zoneAdminLogin } from './staff-sign-in';
 
 export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 export const ACCOUNT_DISABLED = 'Esta cuenta está deshabilitada. Comuníquese con la administración.';
@@ -49,6 +62,17 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/login', { schema: { body: LoginBody } }, (request: FastifyRequest<{ Body: LoginBody }>, reply) =>
     login(request, reply, limits),
   );
+  // The consoles' sign-ins, each for its own role.
+  app.post('/almacen/login', { schema: { body: StaffLoginBody } }, staffLogin('almacen', limits));
+  app.post('/operaciones/login', { schema: { body: StaffLoginBody } }, staffLogin('operaciones', limits));
+  app.post('/owner/login', { schema: { body: OwnerLoginBody } }, ownerLogin(limits, false));
+  app.post('/owner/portal-login', { schema: { body: OwnerLoginBody } }, ownerLogin(limits, true));
+  app.post('/zone-admin/login', { schema: { body: ZoneAdminLoginBody } }, zoneAdminLogin(limits));
+  app.post(
+    '/console-location',
+    { onRequest: requireRole(...STAFF_ROLES), schema: { body: ConsoleLocationBody } },
+    consoleLocation,
+  );
   app.post(
     '/register-web',
     {
@@ -65,6 +89,20 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request: FastifyRequest<{ Body: SwitchRoleBody }>) => switchRole(request),
   );
   app.get('/me', { onRequest: [requireAuth, conditionalGet(CURRENT_USER_VALIDATOR)] }, me);
+  // Staff accounts keep their data with the owner.
+  app.put(
+    '/me/profile',
+    {
+      onRequest: requireRole('driver', 'customer'),
+      preValidation: refuseUnknownKeys,
+      schema: { body: ProfileBody },
+    },
+    updateProfile,
+  );
+  await app.register(async (forms) => {
+    await acceptUploads(forms, app.config);
+    forms.post('/kyc-app', { onRequest: requireRole('customer') }, submitKyc);
+  });
   app.post(
     '/logout',
     { onRequest: requireAuth, preValidation: bodyOrEmpty, schema: { body: LogoutBody } },
@@ -97,19 +135,7 @@ export function wrongAppText(roles: Role[], requested: Role | undefined): string
   return undefined;
 }
 
-/** The user as a session of this role sees them, a courier's card included. */
-async function currentUser(
-  db: FastifyRequest['server']['db'],
-  userId: number,
-  role: Role,
-): Promise<CurrentUser> {
-  const withZone = await findUserWithZone(db, userId);
-  if (!withZone) throw httpError(401, SESSION_INVALID);
-  const driver = role === 'driver' ? await findDriverRecord(db, userId) : undefined;
-  return presentUser(withZone, role, driver && presentDriver(driver, limaDate()));
-}
-
-function clientOf(request: FastifyRequest) {
+export function clientOf(request: FastifyRequest) {
   return {
     deviceId: clientText(request.headers['x-device-id']),
     ip: request.ip,
@@ -247,6 +273,7 @@ async function logout(request: FastifyRequest<{ Body: LogoutBody }>, reply: Fast
   }
   // Every session of this sign-in ends: a role switch's as well as the one it was switched from.
   await revokeSignIn(db, session);
+  await courierSignedOut(db, request.server.events, user.id);
   return reply.code(204).send();
 }
 

@@ -44,3 +44,46 @@ export const RegisterWebBody = Type.Object({
 });
 export type RegisterWebBody = Static<typeof RegisterWebBody>;
 true satisfies SameFields<SignUpRecord, RegisterWebBody>;
+
+const DeviceId = () => Type.Optional(Type.String({ maxLength: 100 }));
+
+/** The warehouse and operations sign-ins: a staff account's name and password, the fix when there is one. */
+export const StaffLoginBody = Type.Object({
+  username: RequiredText(),
+  password: RequiredText(),
+  lat: Type.Optional(Latitude()),
+  lng: Type.Optional(Longitude()),
+  gps_accuracy: Type.Optional(Accuracy()),
+  device_id: DeviceId(),
+});
+export type StaffLoginBody = Static<typeof StaffLoginBody>;
+
+/** The owner signs in with the password alone. */
+export const OwnerLoginBody = Type.Object({
+  password: RequiredText(),
+  lat: Type.Optional(Latitude()),
+  lng: Type.Optional(Longitude()),
+  gps_accuracy: Type.Optional(Accuracy()),
+  device_id: DeviceId(),
+});
+export type OwnerLoginBody = Static<typeof OwnerLoginBody>;
+
+/** The zone administrators' sign-in: their zone and a position are required. */
+export const ZoneAdminLoginBody = Type.Object({
+  username: RequiredText(),
+  password: RequiredText(),
+  selected_zone_id: Type.Integer({ minimum: 1, maximum: 3 }),
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  gps_accuracy: Type.Optional(Accuracy()),
+  device_id: DeviceId(),
+});
+export type ZoneAdminLoginBody = Static<typeof ZoneAdminLoginBody>;
+
+/** A signed-in console's position report. */
+export const ConsoleLocationBody = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  accuracy: Type.Optional(Accuracy()),
+});
+export type ConsoleLocationBody = Static<typeof ConsoleLocationBody>;

@@ -88,6 +88,12 @@ export interface SignInAttempt {
 export interface SignInLimits {
   /** Counts the attempt, or answers the milliseconds to wait when the address or the account is blocked. */
   begin(address: string, account: string): Promise<SignInAttempt | { waitMs: number }>;
+  /**
+   * Counts an attempt against the address alone, for a password offered to an account the caller did not
+   * name (the owner's, which every console tries first): a staff member's own password refused there
+   * must not lock the owner out.
+   */
+  beginAddress(address: string): Promise<SignInAttempt | { waitMs: number }>;
   /** Removes the windows that have ended (they count for nothing); answers how many. */
   sweep(): Promise<number>;
 }
@@ -119,6 +125,15 @@ export function signInLimits(
         async succeeded() {
           await byAddress.giveBack(address);
           await byAccount.clear(account);
+        },
+      };
+    },
+    async beginAddress(address) {
+      const wait = await byAddress.take(address);
+      if (wait > 0) return { waitMs: wait };
+      return {
+        async succeeded() {
+          await byAddress.giveBack(address);
         },
       };
     },

@@ -113,3 +113,43 @@ describe('GET /api/fleet/soat-alerts', () => {
     expect((await get('/api/fleet/soat-alerts', bearer(other.token))).json()).toHaveLength(1);
   });
 });
+
+describe('GET /api/fleet/soat-alerts for the office', () => {
+  it('lists every vehicle whose policy is not valid today, unchecked ones included', async () => {
+    await ctx.db.deleteFrom('drivers').execute();
+    await ctx.db.deleteFrom('vehicles').execute();
+    const today = limaDate();
+    const now = new Date().toISOString();
+    await ctx.db
+      .insertInto('vehicles')
+      .values([
+        {
+          plate: 'AAA-111',
+          soat_number: null,
+          soat_expiry: addDays(today, 200),
+          created_at: now,
+          updated_at: now,
+        },
+        {
+          plate: 'BBB-222',
+          soat_number: null,
+          soat_expiry: addDays(today, -2),
+          created_at: now,
+          updated_at: now,
+        },
+        { plate: 'CCC-333', soat_number: null, soat_expiry: null, created_at: now, updated_at: now },
+      ])
+      .execute();
+    const owner = await sessionFor(ctx, 'duena-soat', 'owner');
+    const res = await get('/api/fleet/soat-alerts', bearer(owner.token));
+    expect(res.statusCode).toBe(200);
+    expect(res.json<SoatAlert[]>().map((a) => [a.plate, a.soat_status])).toEqual([
+      ['CCC-333', 'REQUIERE_VERIFICACION'],
+      ['BBB-222', 'VENCIDO'],
+    ]);
+    const badges = await get('/api/admin/badges', bearer(owner.token));
+    expect(badges.json()).toMatchObject({ soat_alerts: 2, pending_advances: 0 });
+    const almacen = await sessionFor(ctx, 'almacen-soat', 'almacen');
+    expect((await get('/api/fleet/soat-alerts', bearer(almacen.token))).statusCode).toBe(403);
+  });
+});

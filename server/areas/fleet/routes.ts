@@ -1,38 +1,56 @@
-// /api/fleet: what a courier sees of their own vehicle and advances. The fleet desk comes with the console.
+// /api/fleet: the SOAT warnings and the advances, as a courier sees their own and the office sees all.
+// The rest of the fleet desk comes with the console.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Advance, SoatAlert } from '../../../src/core/fleet';
+import type { SoatAlert } from '../../../src/core/fleet';
 import { currentAuth, requireRole } from '../../auth/guards';
 import { conditionalGet, type Validator } from '../../http/conditional';
 import { limaDate } from '../../time';
-import { soatAlerts } from './soat-alerts';
+import { AdvanceBody, listAdvances, requestAdvance } from './advances';
+import { fleetSoatAlerts, soatAlerts } from './soat-alerts';
 
 const courier = requireRole('driver');
+/** The office: the owner and the operations administrators. */
+export const OFFICE_ROLES = ['owner', 'operaciones'] as const;
 
-/** A courier's own vehicle, read on Lima's date: the same answer until either changes. */
-const OWN_VEHICLE = {
+/** A courier's own vehicle or the whole fleet, read on Lima's date: the same answer until either changes. */
+const SOAT_ALERTS = {
   tables: ['drivers', 'vehicles'],
-  viewer: (request) => `${currentAuth(request).user.id}:${limaDate()}`,
+  viewer: (request) => {
+    const { session, user } = currentAuth(request);
+    return `${session.role === 'driver' ? user.id : 'office'}:${limaDate()}`;
+  },
 } satisfies Validator;
 
-/** Advances are kept with the earnings; until then every courier has none. */
-const OWN_ADVANCES = {
-  tables: ['drivers'],
-  viewer: (request) => String(currentAuth(request).user.id),
+/** A courier's own advances, or everyone's with their names and plates. */
+const ADVANCES = {
+  tables: ['advances', 'users', 'drivers', 'vehicles'],
+  viewer: (request) => {
+    const { session, user } = currentAuth(request);
+    return session.role === 'driver' ? String(user.id) : 'office';
+  },
 } satisfies Validator;
 
 const fleetRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/soat-alerts', { onRequest: [courier, conditionalGet(OWN_VEHICLE)] }, ownSoatAlerts);
-  app.get('/advances', { onRequest: [courier, conditionalGet(OWN_ADVANCES)] }, ownAdvances);
+  app.get(
+    '/soat-alerts',
+    { onRequest: [requireRole('driver', ...OFFICE_ROLES), conditionalGet(SOAT_ALERTS)] },
+    listSoatAlerts,
+  );
+  app.get(
+    '/advances',
+    { onRequest: [requireRole('driver', ...OFFICE_ROLES), conditionalGet(ADVANCES)] },
+    listAdvances,
+  );
+  app.post('/advances', { onRequest: courier, schema: { body: AdvanceBody } }, requestAdvance);
 };
 
-export default fp(fleetRoutes, { name: 'fleet', encapsulate: true });
+export default fp(fleetRoutes, { name: 'fleet', dependencies: ['settings'], encapsulate: true });
 
-async function ownSoatAlerts(request: FastifyRequest): Promise<SoatAlert[]> {
-  return soatAlerts(request.server.db, currentAuth(request).user.id, limaDate());
-}
-
-async function ownAdvances(): Promise<Advance[]> {
-  return [];
+async function listSoatAlerts(request: FastifyRequest): Promise<SoatAlert[]> {
+  const { session, user } = currentAuth(request);
+  const today = limaDate();
+  if (session.role === 'driver') return soatAlerts(request.server.db, user.id, today);
+  return fleetSoatAlerts(request.server.db, today);
 }

@@ -7,7 +7,8 @@ import { soatStatusByDate } from '../../services/soat';
 
 const WARNED: readonly SoatStatus[] = ['POR_VENCER', 'VENCIDO'];
 
-export function soatAlertText(status: SoatStatus, plate: string, expiry: string): string {
+export function soatAlertText(status: SoatStatus, plate: string, expiry: string | null): string {
+  if (!expiry) return `El SOAT del vehículo ${plate} no tiene fecha de vencimiento verificada.`;
   return status === 'VENCIDO'
     ? `El SOAT del vehículo ${plate} venció el ${expiry}. Renuévelo antes de salir a repartir.`
     : `El SOAT del vehículo ${plate} vence el ${expiry}. Renuévelo a tiempo.`;
@@ -32,4 +33,26 @@ export async function soatAlerts(db: DB, userId: number, today: string): Promise
       message: soatAlertText(status, vehicle.plate, vehicle.soat_expiry),
     },
   ];
+}
+
+/** What the office watches: every vehicle whose policy is not valid today, unchecked ones included. */
+export async function fleetSoatAlerts(db: DB, today: string): Promise<SoatAlert[]> {
+  const vehicles = await db.selectFrom('vehicles').select(['plate', 'soat_expiry']).execute();
+  // Unchecked policies first, then the ones that ended or end soonest (the same on both engines).
+  vehicles.sort(
+    (a, b) => (a.soat_expiry ?? '').localeCompare(b.soat_expiry ?? '') || a.plate.localeCompare(b.plate),
+  );
+  const alerts: SoatAlert[] = [];
+  for (const vehicle of vehicles) {
+    const status = soatStatusByDate(vehicle.soat_expiry ?? undefined, today);
+    if (status === 'ACTIVO') continue;
+    const alert: SoatAlert = {
+      plate: vehicle.plate,
+      soat_status: status,
+      message: soatAlertText(status, vehicle.plate, vehicle.soat_expiry),
+    };
+    if (vehicle.soat_expiry) alert.soat_expiry = vehicle.soat_expiry;
+    alerts.push(alert);
+  }
+  return alerts;
 }

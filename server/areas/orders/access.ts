@@ -32,11 +32,25 @@ interface LinkClaim {
 /** Keeps these signatures apart from every other use of the server's key. */
 const LINK_CONTEXT = 'qora-document-link:';
 
+/** Passes handed out lately: the same claim signs to the same pass, and polled answers ask again and again. */
+const PASSES_KEPT = 4096;
+const passesMade = new WeakMap<SigningKey, Map<string, string>>();
+
 /** A pass for one document of one order, for the user who received it, valid until `exp`. */
 export function signDocumentLink(key: SigningKey, claim: LinkClaim): string {
   const payload = Buffer.from(JSON.stringify(claim)).toString('base64url');
+  let made = passesMade.get(key);
+  if (!made) {
+    made = new Map();
+    passesMade.set(key, made);
+  }
+  const kept = made.get(payload);
+  if (kept !== undefined) return kept;
   const signature = sign(null, Buffer.from(LINK_CONTEXT + payload), key.privateKey).toString('base64url');
-  return `${payload}.${signature}`;
+  const pass = `${payload}.${signature}`;
+  if (made.size >= PASSES_KEPT) made.clear();
+  made.set(payload, pass);
+  return pass;
 }
 
 export function readDocumentLink(key: SigningKey, token: string, now: Date): LinkClaim | undefined {

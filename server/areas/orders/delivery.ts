@@ -47,7 +47,7 @@ function readFlag(text: string | undefined, problems: ValidationEntry[]): boolea
   return false;
 }
 
-function readInstant(text: string | undefined, problems: ValidationEntry[]): Date | undefined {
+export function readInstant(text: string | undefined, problems: ValidationEntry[]): Date | undefined {
   const value = text?.trim();
   if (!value) {
     problems.push({ loc: ['body', 'captured_at'], msg: FIELD_REQUIRED });

@@ -23,7 +23,7 @@ const FILE_COLUMNS = {
 } as const satisfies Record<string, StoredFileColumn<'orders'>>;
 
 /** The order behind a document request, once the reader has been established and allowed. */
-async function readableOrder(
+export async function readableOrder(
   request: FastifyRequest,
   rawCode: string,
   document: OrderDocument,

@@ -2,9 +2,10 @@
 // or by the month they are scheduled in. Staff listings come with the console.
 import type { FastifyRequest } from 'fastify';
 import type { Order, StoredOrderStatus } from '../../../src/core/orders';
+import type { ValidationEntry } from '../../../src/core/types';
 import { currentAuth } from '../../auth/guards';
 import { isAssignedCourier, isOrderCustomer } from '../../auth/policies';
-import { addDays } from '../../checks';
+import { addDays, isRealDate } from '../../checks';
 import type { DB } from '../../db/database';
 import type { OrderStopRow } from '../../db/schema';
 import { validationError } from '../../errors';
@@ -16,6 +17,12 @@ import { type OrderRecord, orderRecords } from './repository';
 import type { OrderListQuery } from './schemas';
 
 export const MONTH_INVALID = 'Mes inválido (AAAA-MM)';
+export const HISTORY_DATE_INVALID = 'Fecha inválida (DD-MM-YYYY)';
+export const HISTORY_RANGE_INVALID = 'La fecha "Desde" no puede ser posterior a "Hasta"';
+/** A courier's history without dates: their newest orders. */
+export const HISTORY_LIMIT = 500;
+/** Most orders one range answers. */
+export const HISTORY_RANGE_LIMIT = 2000;
 /** The list a customer sees without a month: their latest requests. */
 export const DEFAULT_LIST_LIMIT = 10;
 /** Most orders one month's list answers; no customer requests more in a month. */
@@ -42,6 +49,38 @@ export function monthRange(month: string): { from: string; until: string } | und
   return { from: `${month}-01`, until };
 }
 
+/** A day typed DD-MM-YYYY (as the app's labels ask) or YYYY-MM-DD, as YYYY-MM-DD; undefined when it is none. */
+export function historyDay(text: string): string | undefined {
+  const typed = text.trim();
+  const dayFirst = /^(\d{2})-(\d{2})-(\d{4})$/.exec(typed);
+  const iso = dayFirst ? `${dayFirst[3]}-${dayFirst[2]}-${dayFirst[1]}` : typed;
+  return isRealDate(iso) ? iso : undefined;
+}
+
+/** The range of a history query, or the 422 entries of its dates. A blank date is no date. */
+export function historyRange(query: OrderListQuery): { from?: string; to?: string } {
+  const entries: ValidationEntry[] = [];
+  const read = (key: 'date_from' | 'date_to') => {
+    const text = query[key]?.trim();
+    if (!text) return undefined;
+    const day = historyDay(text);
+    if (!day) entries.push({ loc: ['query', key], msg: HISTORY_DATE_INVALID });
+    return day;
+  };
+  const from = read('date_from');
+  const to = read('date_to');
+  if (from && to && from > to) entries.push({ loc: ['query', 'date_from'], msg: HISTORY_RANGE_INVALID });
+  if (entries.length) throw validationError(entries);
+  return { from, to };
+}
+
+/** A courier's history: a range asked for, or a query with nothing in it at all. */
+function isHistoryQuery(role: string, query: OrderListQuery): boolean {
+  if (role !== 'driver') return false;
+  if (query.date_from !== undefined || query.date_to !== undefined) return true;
+  return Object.values(query).every((value) => value === undefined);
+}
+
 /**
  * The lists depend on who asks (their session: file links carry its pass), what they ask, Lima's date
  * (the week) and the tables an order's answer is read from.
@@ -55,7 +94,7 @@ export const ORDER_LIST_VALIDATOR = {
   query: true,
 } satisfies Validator;
 
-async function stopsOf(db: DB, orders: OrderRecord[]): Promise<Map<number, OrderStopRow[]>> {
+export async function stopsOf(db: DB, orders: OrderRecord[]): Promise<Map<number, OrderStopRow[]>> {
   const byOrder = new Map<number, OrderStopRow[]>(orders.map((o) => [o.id, []]));
   if (orders.length === 0) return byOrder;
   const rows = await db
@@ -79,7 +118,19 @@ export async function listOrders(request: FastifyRequest<{ Querystring: OrderLis
   const query = request.query;
   let rows: OrderRecord[];
   const weekOfWork = session.role === 'driver' && query.week_only === true;
-  if (weekOfWork) {
+  const history = !weekOfWork && isHistoryQuery(session.role, query);
+  if (history) {
+    const range = historyRange(query);
+    let selected = orderRecords(db).where('orders.assigned_driver_id', '=', user.id);
+    if (range.from) selected = selected.where('orders.scheduled_date', '>=', range.from);
+    if (range.to) selected = selected.where('orders.scheduled_date', '<=', range.to);
+    rows = await selected
+      .orderBy('orders.scheduled_date', 'desc')
+      .orderBy('orders.scheduled_time', 'desc')
+      .orderBy('orders.id', 'desc')
+      .limit(range.from || range.to ? HISTORY_RANGE_LIMIT : HISTORY_LIMIT)
+      .execute();
+  } else if (weekOfWork) {
     const week = limaWeek(limaDate());
     rows = await orderRecords(db)
       .where('orders.assigned_driver_id', '=', user.id)
@@ -118,7 +169,7 @@ export async function listOrders(request: FastifyRequest<{ Querystring: OrderLis
   const viewer = requestViewer(request);
   // The queries select by the same rules; the rules themselves have the last word.
   const own = rows.filter((row) =>
-    weekOfWork ? isAssignedCourier(viewer, row) : isOrderCustomer(viewer, row),
+    weekOfWork || history ? isAssignedCourier(viewer, row) : isOrderCustomer(viewer, row),
   );
   const stops = await stopsOf(db, own);
   return own.map((row) => presentOrder(row, stops.get(row.id) ?? [], viewer));

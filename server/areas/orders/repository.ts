@@ -124,6 +124,8 @@ export interface CreateOptions {
   actor: EventActor | null;
   privateKey: KeyObject;
   receipt?: OrderReceipt;
+  /** Checks that must hold inside the creation's transaction, run first (before any row or number). */
+  before?: (trx: Transaction<Database>) => Promise<void>;
   /** Writes what else belongs with the order inside the same transaction, once it is numbered. */
   within?: (trx: Transaction<Database>, order: OrderRow) => Promise<void>;
 }
@@ -164,6 +166,7 @@ export async function createOrder(db: DB, input: NewOrder, options: CreateOption
     updated_at: at,
   };
   return withRetries(db, async (trx) => {
+    await options.before?.(trx);
     const provisional = await trx
       .insertInto('orders')
       .values({ ...values, order_code: provisionalCode() })
@@ -246,7 +249,15 @@ export interface StepInput {
   courierId?: number;
   /** Writes what belongs with the step (a credit) in the same transaction, after its events. */
   within?: (trx: Transaction<Database>, order: OrderRow) => Promise<void>;
+  /**
+   * A time that must still be empty for the step to apply, checked by the write itself (a parcel that
+   * left the warehouse meanwhile is not reassigned); refused with 409 when it is set.
+   */
+  requireEmpty?: 'warehouse_dispatched_at';
 }
+
+/** The 409 text of a step refused because `requireEmpty` was set meanwhile. */
+export const ALREADY_SET = 'El pedido cambió mientras se registraba este paso. Consulte su estado.';
 
 export interface StepResult {
   order: OrderRow;
@@ -319,16 +330,25 @@ export async function applyStep(
   const transition = transitionOf(step);
   if (!mayTakeStep(input.actor.role, step)) throw httpError(403, STEP_NOT_ALLOWED);
   const at = input.at ?? new Date();
+  const once = transition.once;
   let update = trx
     .updateTable('orders')
-    .set({ ...input.changes, status: transition.to, updated_at: at.toISOString() })
+    .set({
+      ...input.changes,
+      ...(once ? { [once]: at.toISOString() } : {}),
+      status: transition.to,
+      updated_at: at.toISOString(),
+    })
     .where('id', '=', orderId)
     .where('status', 'in', [...transition.from]);
+  // A time set once: the write that finds it empty takes the step; every later one is a repeat.
+  if (once) update = update.where(once, 'is', null);
   if (transition.flow) {
     update = update.where('flow_type', transition.flow === 'almacen' ? '=' : '!=', 'almacen');
   }
   if (input.courierId !== undefined) update = update.where('assigned_driver_id', '=', input.courierId);
-  if (startsFromTarget(transition)) {
+  if (input.requireEmpty) update = update.where(input.requireEmpty, 'is', null);
+  if (startsFromTarget(transition) && !once) {
     // Already in the target status, the step changes something only if one of its fields differs.
     update = update.where((eb) => changesSomething(eb, transition.to, input.changes));
   }
@@ -338,7 +358,12 @@ export async function applyStep(
     if (!current) throw httpError(404, ORDER_NOT_FOUND);
     if (input.courierId !== undefined && current.assigned_driver_id !== input.courierId)
       throw httpError(404, ORDER_NOT_FOUND);
-    if (current.status === transition.to) return { order: current, events: [], replayed: true };
+    if (input.requireEmpty && current[input.requireEmpty] !== null) throw httpError(409, ALREADY_SET);
+    if (once) {
+      if (!flowAllows(step, current.flow_type)) throw httpError(409, wrongFlowText(step));
+      if (current.status === transition.to && current[once] !== null)
+        return { order: current, events: [], replayed: true };
+    } else if (current.status === transition.to) return { order: current, events: [], replayed: true };
     if (!flowAllows(step, current.flow_type)) throw httpError(409, wrongFlowText(step));
     throw httpError(409, refusedStepText(step, current.status));
   }

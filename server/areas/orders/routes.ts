@@ -25,8 +25,11 @@ import { documentLink, requestViewer } from './access';
 import { changeStatus, reprogram, startDeparture } from './courier';
 import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creation';
 import { deliver } from './delivery';
+import { DISPATCH_ROLES, dispatchDrivers, manualDispatch, requireReassignRight } from './dispatch';
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, presentInvoice } from './invoices';
+import { kycPendingOrderLimit, refuseOverKycLimit } from './kyc-limit';
+import { barcodeLabel, qrLabel } from './labels';
 import { listOrders, ORDER_LIST_VALIDATOR } from './listing';
 import { presentOrder } from './presenters';
 import { priceRequest, routeProblems } from './quote';
@@ -38,12 +41,16 @@ import {
   listStops,
   ORDER_NOT_FOUND,
 } from './repository';
-import { scanOrder } from './scan';
+import { codeInText, scanOrder } from './scan';
 import { dateProblem, timeProblem } from './schedule';
 import {
+  DispatchQuery,
   DocumentQuery,
   DriverStartBody,
   GeocodeQuery,
+  IntakeBody,
+  LookupParams,
+  ManualDispatchBody,
   OrderCodeParams,
   OrderFileParams,
   OrderListQuery,
@@ -52,6 +59,7 @@ import {
   ReverseGeocodeQuery,
   ScanParams,
 } from './schemas';
+import { dispatchLabels, intake, RECEIVED_VALIDATOR, receivedAnswer } from './warehouse';
 
 /** Roles that take cash and create orders on behalf of customers. */
 export const CONSOLE_ROLES: readonly Role[] = ['owner', 'operaciones', 'zone_admin'];
@@ -150,9 +158,41 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/lookup/:code',
     {
       onRequest: requireRole('owner', 'operaciones', 'zone_admin', 'almacen'),
-      schema: { params: OrderCodeParams },
+      schema: { params: LookupParams },
     },
     lookup,
+  );
+  // The warehouse console: received parcels by day, intake, hand-over and labels.
+  const warehouse = requireRole('almacen', 'operaciones', 'owner');
+  // Kept as built bytes per session, with their compressed copies (so the compression plugin stays off).
+  app.get(
+    '/warehouse/received',
+    { onRequest: [warehouse, conditionalGet(RECEIVED_VALIDATOR)], compress: false },
+    receivedAnswer(),
+  );
+  app.post('/warehouse/intake', { onRequest: warehouse, schema: { body: IntakeBody } }, intake);
+  app.post(
+    '/warehouse/dispatch/:code',
+    { onRequest: warehouse, schema: { params: OrderCodeParams, querystring: DispatchQuery } },
+    dispatchLabels,
+  );
+  app.get(
+    '/:code/labels/qr.png',
+    { schema: { params: OrderCodeParams, querystring: DocumentQuery } },
+    qrLabel,
+  );
+  app.get(
+    '/:code/labels/barcode.png',
+    { schema: { params: OrderCodeParams, querystring: DocumentQuery } },
+    barcodeLabel,
+  );
+  // Handing orders to couriers by hand, for the roles whose reassignment right is granted.
+  const reassigners = [requireRole(...DISPATCH_ROLES), requireReassignRight];
+  app.get('/dispatch/drivers', { onRequest: reassigners }, dispatchDrivers);
+  app.post(
+    '/dispatch/manual',
+    { onRequest: reassigners, schema: { body: ManualDispatchBody } },
+    manualDispatch,
   );
   app.get('/scan/:text', { onRequest: [requireAuth, scanLimit], schema: { params: ScanParams } }, scanOrder);
 };
@@ -226,6 +266,8 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
     company_ruc: PUBLIC_SETTING_DEFAULTS.company_ruc,
   });
 
+  const kycLimit = await kycPendingOrderLimit(settings);
+
   const stored: string[] = [];
   let created: Awaited<ReturnType<typeof createOrder>>;
   try {
@@ -272,6 +314,10 @@ async function create(services: Services, request: FastifyRequest, reply: Fastif
         now,
         actor: actorOf(user, session.role),
         privateKey: signingKey.privateKey,
+        // Console orders belong to no customer and are never held by the limit.
+        before: CONSOLE_ROLES.includes(session.role)
+          ? undefined
+          : (trx) => refuseOverKycLimit(trx, user.id, kycLimit),
         receipt: {
           doc_type: form.invoice_doc_type,
           fields: (order) => ({
@@ -327,10 +373,12 @@ function sessionKey(request: FastifyRequest): string {
 
 export const OUTSIDE_ZONE = 'Este pedido no pertenece a su zona.';
 
-async function lookup(request: FastifyRequest<{ Params: OrderCodeParams }>): Promise<Order> {
+async function lookup(request: FastifyRequest<{ Params: LookupParams }>): Promise<Order> {
   const { db, signingKey } = request.server;
   const viewer = requestViewer(request);
-  const order = await findOrderByCode(db, request.params.code);
+  // A scanned tracking address names its order too, in whatever case the field turned it into.
+  const text = request.params.code;
+  const order = await findOrderByCode(db, codeInText(text) ?? text);
   if (!order) throw httpError(404, ORDER_NOT_FOUND);
   // A zone administrator works only the orders of their own zone.
   if (!mayReadOrder(viewer, order))

@@ -4,7 +4,7 @@ import { INVOICE_DOC_TYPES, RECEIPT_DOC_TYPES } from '../../../src/core/document
 import type { RequestedStop } from '../../../src/core/orderForm';
 import { PAYMENT_METHODS } from '../../../src/core/orders';
 import type { QuoteRequest } from '../../../src/core/quote';
-import type { SameFields } from '../../schemas';
+import { NullableNumber, type SameFields } from '../../schemas';
 
 /** Longest code accepted in a path; real ones are 16 characters, a few more years' worth of digits aside. */
 const MAX_CODE_LENGTH = 40;
@@ -143,5 +143,35 @@ export const OrderListQuery = Type.Object({
   week_only: Type.Optional(Type.Boolean()),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
   month: Type.Optional(Type.String({ maxLength: 20 })),
+  /** A courier's history by scheduled day, DD-MM-YYYY or YYYY-MM-DD; checked by the handler. */
+  date_from: Type.Optional(Type.String({ maxLength: 20 })),
+  date_to: Type.Optional(Type.String({ maxLength: 20 })),
 });
 export type OrderListQuery = Static<typeof OrderListQuery>;
+
+/** A code or a tracking address that holds one, as the warehouse's field or a reader produced it. */
+const CodeText = () => Type.String({ minLength: 1, maxLength: MAX_SCAN_TEXT_LENGTH });
+
+export const LookupParams = Type.Object({ code: CodeText() });
+export type LookupParams = Static<typeof LookupParams>;
+
+/** The warehouse's intake: the parcel's code and the computer's position, or none (both null). */
+export const IntakeBody = Type.Object({
+  order_code: CodeText(),
+  lat: NullableNumber({ minimum: -90, maximum: 90 }),
+  lng: NullableNumber({ minimum: -180, maximum: 180 }),
+  notes: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+export type IntakeBody = Static<typeof IntakeBody>;
+
+export const DispatchQuery = Type.Object({
+  mark_dispatched: Type.Optional(Type.String({ maxLength: 10 })),
+});
+export type DispatchQuery = Static<typeof DispatchQuery>;
+
+export const ManualDispatchBody = Type.Object({
+  order_code: CodeText(),
+  vehicle_plate: Type.String({ maxLength: 20 }),
+  warehouse_code: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+});
+export type ManualDispatchBody = Static<typeof ManualDispatchBody>;

@@ -87,11 +87,13 @@ describe('the transitions table', () => {
   });
 
   it('gives every step a target outside its start statuses or a reason to repeat it', () => {
-    // Only a reassignment starts and ends in the same status.
+    // Only a reassignment and the warehouse's hand-over (which sets its time once) start and end in the
+    // same status.
     const repeatable = ORDER_STEPS.filter((step) =>
       (TRANSITIONS[step].from as readonly string[]).includes(TRANSITIONS[step].to),
     );
-    expect(repeatable).toEqual(['manual_dispatch']);
+    expect(repeatable).toEqual(['manual_dispatch', 'warehouse_dispatch']);
+    expect(repeatable.filter((step) => transitionOf(step).once)).toEqual(['warehouse_dispatch']);
   });
 });
 

@@ -21,6 +21,8 @@ export interface Transition {
   roles: readonly Role[];
   /** Only orders of this flow take the step (a direct pickup, a departure from the warehouse). */
   flow?: FlowType;
+  /** A time the step sets once: it applies only while the column is empty, and is a repeat after. */
+  once?: 'warehouse_dispatched_at';
 }
 
 const OFFICE: readonly Role[] = ['owner', 'operaciones'];
@@ -44,6 +46,15 @@ export const TRANSITIONS = {
     to: 'assigned',
     events: ['asignado_repartidor'],
     roles: [...CONSOLE, 'almacen'],
+  },
+  /** The warehouse hands the parcel to its courier; the courier's departure follows. */
+  warehouse_dispatch: {
+    from: ['assigned'],
+    to: 'assigned',
+    events: ['despachado_almacen'],
+    roles: WAREHOUSE,
+    flow: 'almacen',
+    once: 'warehouse_dispatched_at',
   },
   /** The parcel leaves the warehouse with its courier, inside the warehouse's geofence. */
   warehouse_departure: {

@@ -11,6 +11,9 @@ import * as zoneBorders from './008_zone_borders';
 import * as sharedLimitsAndKey from './009_shared_limits_and_key';
 import * as couriersAndSignIns from './010_couriers_and_sign_ins';
 import * as driverCredits from './011_driver_credits';
+import * as liveGps from './012_live_gps';
+import * as warehouseNotes from './013_warehouse_notes';
+import * as accountAndSettlements from './014_account_and_settlements';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -24,4 +27,7 @@ export const migrations: Record<string, Migration> = {
   '009_shared_limits_and_key': sharedLimitsAndKey,
   '010_couriers_and_sign_ins': couriersAndSignIns,
   '011_driver_credits': driverCredits,
+  '012_live_gps': liveGps,
+  '013_warehouse_notes': warehouseNotes,
+  '014_account_and_settlements': accountAndSettlements,
 };

@@ -17,12 +17,14 @@ const mocks = vi.hoisted(() => ({
   nextPhoto: null as CapturedPhoto | null,
 }));
 
-vi.mock('../../core/location', () => ({ getFix: mocks.getFix }));
+// The route panel's guidance (its own tests) gets no readings and no route here.
+vi.mock('../../core/location', () => ({ getFix: mocks.getFix, watchPosition: () => () => {} }));
 vi.mock('./backend', () => ({
   changeStatus: mocks.changeStatus,
   startWarehouseDeparture: mocks.startWarehouseDeparture,
   reprogramOrder: mocks.reprogramOrder,
   deliverOrder: mocks.deliverOrder,
+  fetchMyRoute: () => new Promise(() => {}),
 }));
 vi.mock('./pageExit', () => ({ leavePageFor: mocks.leavePageFor }));
 vi.mock('../../maps/LazyMapView', () => ({

@@ -27,7 +27,10 @@ export function DriverWork({ screen, tab }: DriverWorkProps) {
     <div class="drv-work">
       {route && (
         <RoutePanel
+          // A panel opened anew starts afresh: its watch, its route and its arrival notice.
+          key={`${route.order_code}:${screen.routeRun}`}
           order={route}
+          screen={screen}
           state={state}
           dispatch={dispatch}
           actions={actions}

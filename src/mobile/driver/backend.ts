@@ -70,3 +70,9 @@ export async function deliverOrder(orderCode: string, photo: CapturedPhoto): Pro
   const answer = await request<unknown>(orderPath(orderCode, 'deliver'), { method: 'POST', body: form });
   return isRecord(answer) ? (answer as DeliveryOutcome) : {};
 }
+
+/** The street routes from the courier's position to the order's destination, as the server answers them. */
+export function fetchMyRoute(orderCode: string, from: { lat: number; lng: number }): Promise<unknown> {
+  const query = new URLSearchParams({ from_lat: decimal(from.lat), from_lng: decimal(from.lng) });
+  return request(`/api/comms/gps/my-route/${encodeURIComponent(orderCode)}?${query}`);
+}
