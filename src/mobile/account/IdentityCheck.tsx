@@ -2,6 +2,7 @@
 // stamp, sent together. The captures come from and go to the device's draft; a customer may postpone it.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../../core/errorText';
+import { KYC_MISSING_FILES } from '../../core/kyc';
 import type { CurrentUser } from '../../core/types';
 import { CameraCapture, type CapturedPhoto } from '../camera/CameraCapture';
 import type { KycCapture } from './accountState';
@@ -15,7 +16,7 @@ export const DOC_BACK_LABEL = 'Foto Documento (Reverso / Atrás)';
 export const SELFIE_LABEL = 'Selfie en Vivo (GPS + Fecha + Hora)';
 export const KYC_SEND = 'Enviar Verificación de Identidad';
 export const KYC_POSTPONE = 'Continuar con límite de 5 pedidos';
-export const KYC_MISSING = 'Debe subir foto del documento por ambos lados y tomar su selfie en vivo con GPS.';
+export const KYC_MISSING = KYC_MISSING_FILES;
 export const KYC_SENT = 'Identidad verificada en la aplicación.';
 
 export function kycIntro(user: Pick<CurrentUser, 'doc_type' | 'doc_number'>): string {

@@ -1,17 +1,10 @@
 // The account form's fields, what each shows and the body a save sends.
 import { MIN_PASSWORD_LENGTH } from '../../core/accounts';
+import type { ProfileField, ProfileUpdate } from '../../core/kyc';
 import type { CurrentUser } from '../../core/types';
 
-export type AccountField =
-  | 'username'
-  | 'full_name'
-  | 'email'
-  | 'phone'
-  | 'address'
-  | 'doc_type'
-  | 'doc_number'
-  | 'birth_date'
-  | 'new_password';
+/** The fields of "Mi cuenta", as the backend names them. */
+export type AccountField = ProfileField;
 
 export interface AccountFieldEntry {
   name: AccountField;
@@ -50,8 +43,8 @@ export function fieldValue(edits: AccountEdits, user: CurrentUser | null, field:
  * The PUT body: only the edited fields, each as typed. An emptied field goes as "" (the backend clears it);
  * an emptied new password is no new password and is left out.
  */
-export function profileBody(edits: AccountEdits): Partial<Record<AccountField, string>> {
-  const body: Partial<Record<AccountField, string>> = {};
+export function profileBody(edits: AccountEdits): ProfileUpdate {
+  const body: ProfileUpdate = {};
   for (const { name } of ACCOUNT_FIELDS) {
     const value = edits[name];
     if (value === undefined) continue;

@@ -1,12 +1,12 @@
 // The calls of the account form and the identity check.
 import { request } from '../../core/api';
+import type { ProfileUpdate } from '../../core/kyc';
 import type { CapturedPhoto } from '../camera/CameraCapture';
-import type { AccountField } from './account';
 
 export const PROFILE_PATH = '/api/auth/me/profile';
 export const KYC_APP_PATH = '/api/auth/kyc-app';
 
-export async function putProfile(body: Partial<Record<AccountField, string>>): Promise<void> {
+export async function putProfile(body: ProfileUpdate): Promise<void> {
   await request(PROFILE_PATH, { method: 'PUT', body: JSON.stringify(body) });
 }
 

@@ -1,13 +1,9 @@
 // The courier's earnings calls: an advance request, the history search and a settlement's payslip.
 import { postJson, request } from '../../core/api';
+import type { AdvanceRequest } from '../../core/earnings';
 import type { Order } from '../../core/orders';
 import { ADVANCES_PATH, SETTLEMENTS_PATH } from '../backend';
 import { historyQuery } from './earnings';
-
-export interface AdvanceRequest {
-  amount: number;
-  reason: string;
-}
 
 export async function postAdvance(body: AdvanceRequest): Promise<void> {
   await postJson(ADVANCES_PATH, body);
