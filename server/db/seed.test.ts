@@ -90,7 +90,7 @@ describe('demo orders', () => {
     await seedDemo(ctx.db, ctx.app.signingKey, 'demo1234');
     const yearAfter = limaDate().slice(0, 4);
     // The demo day's orders; the courier's settled week adds one more after them (tested below).
-    const orders = (await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute()).slice(0, 6);
+    const orders = (await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute()).slice(0, 8);
     // The seed numbers in the Lima year it ran in, which New Year may have ended since.
     const year = orders[0]?.order_code.split('-')[1];
     expect([yearBefore, yearAfter]).toContain(year);
@@ -168,7 +168,7 @@ describe("the demo courier's money", () => {
       .where('username', '=', 'repartidor')
       .executeTakeFirstOrThrow();
     const orders = await ctx.db.selectFrom('orders').selectAll().orderBy('id').execute();
-    const lastWeek = orders[6];
+    const lastWeek = orders[8];
     expect(lastWeek).toMatchObject({
       flow_type: 'directo',
       status: 'delivered',

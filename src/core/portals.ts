@@ -19,6 +19,8 @@ export interface ConsoleProps {
   info?: PublicInfo;
   initialLoginType: LoginType;
   refreshPublicInfo: () => Promise<void>;
+  /** Told when the owner signs out, by a console that another screen handed the owner to. */
+  onOwnerSignOut?: () => void;
 }
 export interface MobileAppProps {
   info?: PublicInfo;
@@ -30,9 +32,9 @@ export const loadTracking: PortalLoader<TrackingProps> = () =>
 export const loadPublicSite: PortalLoader<PublicSiteProps> = () =>
   import('../portal/PublicSite').then((m) => m.PublicSite);
 export const loadScanner: PortalLoader<StationProps> = () =>
-  import('../stations/ScannerStation').then((m) => m.ScannerStation);
+  import('../stations/scanner/ScannerStation').then((m) => m.ScannerStation);
 export const loadWarehouse: PortalLoader<StationProps> = () =>
-  import('../stations/WarehouseConsole').then((m) => m.WarehouseConsole);
+  import('../stations/warehouse/WarehouseConsole').then((m) => m.WarehouseConsole);
 export const loadConsole: PortalLoader<ConsoleProps> = () =>
   import('../console/ConsoleApp').then((m) => m.ConsoleApp);
 export const loadMobileApp: PortalLoader<MobileAppProps> = () =>
