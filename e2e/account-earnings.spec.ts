@@ -1,8 +1,11 @@
 // The app's account side as people meet it: a new customer's identity check kept on the phone across a
 // closed page and sent, the order limit of a postponed check, the account form sending only what changed,
 // and the courier's money: the week's card, advances, the history by dates and the signed payslip.
+import { randomBytes } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
+import { insertUser } from '../server/areas/auth/repository';
+import { hashPassword } from '../server/auth/passwords';
 import { createSession } from '../server/auth/sessions';
 import { registerCustomer } from './support/accounts';
 import { expect, test } from './support/fixtures';
@@ -234,7 +237,6 @@ test('the courier sees the week, asks an advance, is refused more, totals a rang
   page,
   courier,
   courierOrder,
-  staffAccount,
   serverData,
 }) => {
   // A delivery confirmed and paid, as the delivery endpoint credits one.
@@ -290,8 +292,14 @@ test('the courier sees the week, asks an advance, is refused more, totals a rang
   await expect(main(page).locator('.history-row')).toContainText(/QORA-\d{4}-\d{6} • .* • DELIVERED/);
 
   // The office closes the week; the app's background reload brings the settlement.
-  // No console signs staff in yet: the owner's session is opened on the server's data as a sign-in would.
-  const owner = await staffAccount('owner');
+  // The owner signs in with the password alone, in every console: this test's owner gets a password no one
+  // types, so the other tests' sign-ins never reach it, and its session is opened on the server's data.
+  const owner = await insertUser(serverData.db, {
+    username: `owner.${randomBytes(6).toString('hex')}`,
+    full_name: 'Propietaria Prueba',
+    role: 'owner',
+    password_hash: await hashPassword(randomBytes(24).toString('base64url')),
+  });
   const { token: ownerToken } = await createSession(serverData.db, {
     userId: owner.id,
     role: 'owner',
