@@ -75,7 +75,7 @@ test('a courier who also ships switches between both apps and signs out of both'
   await expect(card).toContainText('S/ 0.00');
   await expect(tab(page, 'Repartos Directos (0)')).toHaveAttribute('aria-pressed', 'true');
   await tab(page, 'Historial por Fechas').click();
-  await expect(main(page).getByText('Disponible próximamente')).toBeVisible();
+  await expect(main(page).getByRole('button', { name: 'Consultar Base de Datos' })).toBeVisible();
   const courierToken = await page.evaluate(() => sessionStorage.getItem('qora_token'));
 
   await page.getByRole('button', { name: 'CAMBIAR DE MODALIDAD' }).click();

@@ -226,6 +226,15 @@ function failureMessage(body: unknown, status: number): string {
   return `${text || `Error HTTP ${status}`} (HTTP ${status})`;
 }
 
+/** The caller's headers with the device identifier and the session's bearer token. */
+function identifiedHeaders(callerHeaders: HeadersInit | undefined, authToken: string | undefined) {
+  const headers = new Headers(callerHeaders);
+  headers.set('X-Device-Id', deviceId());
+  const token = authToken || readToken();
+  if (token) headers.set('Authorization', `Bearer ${token}`);
+  return { headers, token };
+}
+
 /**
  * Sends one request to the backend and answers its parsed body (undefined for an empty answer).
  * A 304 answers the kept body of a conditional GET, or undefined when it answers a validator the caller
@@ -234,12 +243,7 @@ function failureMessage(body: unknown, status: number): string {
  */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const { authToken, headers: callerHeaders, body, conditional, ...rest } = options;
-  const storedToken = readToken();
-
-  const headers = new Headers(callerHeaders);
-  headers.set('X-Device-Id', deviceId());
-  const token = authToken || storedToken;
-  if (token) headers.set('Authorization', `Bearer ${token}`);
+  const { headers, token } = identifiedHeaders(callerHeaders, authToken);
   if (body instanceof FormData) {
     // The transport must write the multipart boundary itself.
     headers.delete('Content-Type');
@@ -291,4 +295,22 @@ export function postJson<T = unknown>(
   options: Omit<RequestOptions, 'body' | 'method'> = {},
 ): Promise<T> {
   return request<T>(path, { ...options, method: 'POST', body: JSON.stringify(payload) });
+}
+
+/**
+ * Fetches a document (a PDF, an image) from the backend as bytes, with the same device identifier, token
+ * and origin as `request`. A non-2xx answer fails with an ApiError carrying the backend's text.
+ */
+export async function requestBytes(
+  path: string,
+  options: Omit<RequestOptions, 'conditional'> = {},
+): Promise<Blob> {
+  const { authToken, headers: callerHeaders, ...rest } = options;
+  const { headers } = identifiedHeaders(callerHeaders, authToken);
+  const response = await fetch(resolveUrl(path), { ...rest, headers });
+  if (response.status < 200 || response.status > 299) {
+    const parsed = parseBody(await response.text());
+    throw new ApiError(failureMessage(parsed, response.status), response.status, parsed);
+  }
+  return response.blob();
 }

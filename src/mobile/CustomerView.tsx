@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import type { PublicInfo } from '../core/types';
 import { OrderRequestForm } from '../order_request/OrderRequestForm';
 import type { CustomerTab } from './appScreen';
@@ -16,6 +17,8 @@ export interface CustomerViewProps {
   onSearch: () => void;
   onLatest: () => void;
   onVerifyIdentity: () => void;
+  /** The account form of tab "Mi cuenta". */
+  accountForm?: ComponentChildren;
 }
 
 export function CustomerView(props: CustomerViewProps) {
@@ -40,7 +43,7 @@ export function CustomerView(props: CustomerViewProps) {
           onLatest={props.onLatest}
         />
       ) : null}
-      {tab === 'profile' ? <p class="app-later">Disponible próximamente</p> : null}
+      {tab === 'profile' ? props.accountForm : null}
       {tab === 'scanner' ? <CodeScanner /> : null}
     </div>
   );

@@ -10,6 +10,11 @@ import { type GpsFix, getFix } from '../core/location';
 import type { MobileAppProps } from '../core/portals';
 import type { AppMode } from '../core/routing';
 import { usePolling } from '../core/usePolling';
+import { AccountForm } from './account/AccountForm';
+import { capturesOf } from './account/accountState';
+import { IdentityCheck } from './account/IdentityCheck';
+import { deleteDraft } from './account/kycDrafts';
+import { useKycDraft } from './account/useKycDraft';
 import type { AppScreen, CustomerTab, DriverTab, ReloadOptions } from './appScreen';
 import {
   type AppState,
@@ -90,18 +95,6 @@ function Messages({ state, onCloseNotification }: { state: AppState; onCloseNoti
   );
 }
 
-function IdentityCheck({ onSkip }: { onSkip: () => void }) {
-  return (
-    <section class="app-card">
-      <h2>Verificación de identidad</h2>
-      <p class="app-later">Disponible próximamente</p>
-      <button type="button" class="app-button app-button-outline" onClick={onSkip}>
-        Continuar con límite de 5 pedidos
-      </button>
-    </section>
-  );
-}
-
 export function MobileApp({ info, appMode }: MobileAppProps) {
   const [state, dispatch] = useReducer(appReducer, appMode ?? null, initialAppState);
   const latest = useRef(state);
@@ -123,6 +116,7 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
   useEffect(() => {
     if (readToken()) void reload();
   }, [reload]);
+  useKycDraft(state.kyc, state.draftsLoaded, dispatch);
 
   const mode = effectiveMode(state);
   const setError = (text: string) => dispatch({ type: 'messages', error: text });
@@ -209,7 +203,7 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
         ? {
             user: state.user,
             orders: state.orders,
-            historyOrders: [],
+            historyOrders: state.historyOrders,
             mode,
             reload,
             setError: (text) => dispatch({ type: 'messages', error: text }),
@@ -227,6 +221,7 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
     [
       state.user,
       state.orders,
+      state.historyOrders,
       mode,
       reload,
       state.driverToken,
@@ -237,6 +232,21 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
   );
 
   const view = mainView(state);
+  const accountForm =
+    state.user && screen ? (
+      <AccountForm
+        user={state.user}
+        edits={state.accountEdits}
+        onEdit={(field, value) => dispatch({ type: 'account_edit', field, value })}
+        refreshUser={fetchCurrentUser}
+        onSaved={(user) => {
+          dispatch({ type: 'user', user });
+          dispatch({ type: 'account_edits_cleared' });
+        }}
+        setError={screen.setError}
+        setSuccess={screen.setSuccess}
+      />
+    ) : null;
   const searchMonth = (month: string) => {
     dispatch({ type: 'apply_month', month });
     return reload({ month });
@@ -271,8 +281,21 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
             onSubmit={signIn}
           />
         ) : null}
-        {view === 'identity_check' ? (
-          <IdentityCheck onSkip={() => dispatch({ type: 'skip_identity_check', skipped: true })} />
+        {view === 'identity_check' && state.user && screen ? (
+          <IdentityCheck
+            user={state.user}
+            captures={capturesOf(state.kyc, state.user.id)}
+            onCapture={(capture) => {
+              const accountId = latest.current.user?.id;
+              if (accountId !== undefined) dispatch({ type: 'kyc_capture', accountId, ...capture });
+            }}
+            deleteDraft={deleteDraft}
+            onSent={() => dispatch({ type: 'kyc_forget' })}
+            onPostpone={() => dispatch({ type: 'skip_identity_check', skipped: true })}
+            reload={() => reload()}
+            setError={screen.setError}
+            setSuccess={screen.setSuccess}
+          />
         ) : null}
         {view === 'customer' ? (
           <CustomerView
@@ -286,6 +309,7 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
             onSearch={() => void searchMonth(latest.current.monthInput)}
             onLatest={() => void searchMonth('')}
             onVerifyIdentity={() => dispatch({ type: 'skip_identity_check', skipped: false })}
+            accountForm={accountForm}
           />
         ) : null}
         {view === 'driver' ? <BatteryNotice onError={setError} /> : null}
@@ -294,6 +318,8 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
             state={state}
             screen={screen}
             onTab={(tab: DriverTab) => dispatch({ type: 'tab', tab })}
+            dispatch={dispatch}
+            accountForm={accountForm}
           />
         ) : null}
       </main>

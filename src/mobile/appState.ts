@@ -5,10 +5,23 @@ import type { GpsFix } from '../core/location';
 import type { Order } from '../core/orders';
 import type { AppMode } from '../core/routing';
 import type { CurrentUser } from '../core/types';
+import { NO_EDITS } from './account/account';
+import {
+  type AccountAction,
+  type AccountState,
+  accountReducer,
+  initialAccount,
+} from './account/accountState';
 import type { AppTab } from './appScreen';
+import {
+  type EarningsAction,
+  type EarningsState,
+  earningsReducer,
+  initialEarnings,
+} from './earnings/earningsState';
 import type { TapTarget } from './native/pushRegistration';
 
-export interface AppState {
+export interface AppState extends AccountState, EarningsState {
   /** The mode fixed by the address; the choice and the role switch are not offered while it is set. */
   appMode: AppMode | null;
   chosenMode: AppMode | null;
@@ -65,6 +78,8 @@ export function initialAppState(appMode: AppMode | null): AppState {
     activeRouteOrder: null,
     routeRun: 0,
     livePosition: null,
+    ...initialAccount,
+    ...initialEarnings,
     gpsStatus: '',
     chatPeerId: '',
   };
@@ -121,7 +136,28 @@ export type AppAction =
   | { type: 'route'; order: Order | null }
   | { type: 'live_position'; fix: GpsFix }
   | { type: 'gps_status'; text: string }
-  | { type: 'push_tap'; target: TapTarget };
+  | { type: 'push_tap'; target: TapTarget }
+  /** The user read again after a change of their own data. */
+  | { type: 'user'; user: CurrentUser }
+  | AccountAction
+  | EarningsAction;
+
+const ACCOUNT_ACTIONS: ReadonlySet<string> = new Set<AccountAction['type']>([
+  'account_edit',
+  'account_edits_cleared',
+  'kyc_draft_loaded',
+  'kyc_capture',
+  'kyc_forget',
+]);
+
+function isAccountAction(action: AccountAction | EarningsAction): action is AccountAction {
+  return ACCOUNT_ACTIONS.has(action.type);
+}
+
+/** Runs a slice's reducer on its fields; a slice that changed nothing answers the very state given. */
+function reduceSlice<S extends object>(state: AppState, slice: S, next: S): AppState {
+  return next === slice ? state : { ...state, ...next };
+}
 
 /** Copies the changed fields only: an update that changes nothing answers the very state it was given. */
 function patch(state: AppState, changes: Partial<AppState>): AppState {
@@ -176,6 +212,9 @@ export function appReducer(state: AppState, action: AppAction): AppState {
         unreadChat: 0,
         tab: 'home',
         activeRouteOrder: null,
+        // The next person on this phone sees none of the account form or the earnings of this one.
+        accountEdits: NO_EDITS,
+        ...initialEarnings,
         livePosition: null,
         gpsStatus: '',
         error: action.error ?? '',
@@ -184,7 +223,11 @@ export function appReducer(state: AppState, action: AppAction): AppState {
     case 'switched':
       return patch(state, { chosenMode: action.mode, tab: 'home', activeRouteOrder: null });
     case 'tab':
-      return patch(state, { tab: action.tab });
+      // Choosing "Mi cuenta", even again, forgets the account form's unsaved edits.
+      return patch(state, {
+        tab: action.tab,
+        ...(action.tab === 'profile' ? { accountEdits: NO_EDITS } : {}),
+      });
     case 'apply_month':
       return patch(state, { appliedMonth: action.month, monthInput: action.month });
     case 'unread_chat':
@@ -205,5 +248,30 @@ export function appReducer(state: AppState, action: AppAction): AppState {
       return action.target.tab === 'comms'
         ? patch(state, { chatPeerId: action.target.peerId, tab: 'comms' })
         : patch(state, { notificationOrderCode: action.target.orderCode, tab: 'home' });
+    case 'user':
+      return patch(state, { user: action.user });
+    default: {
+      if (isAccountAction(action)) {
+        const slice: AccountState = pickAccount(state);
+        return reduceSlice(state, slice, accountReducer(slice, action));
+      }
+      const slice: EarningsState = pickEarnings(state);
+      return reduceSlice(state, slice, earningsReducer(slice, action));
+    }
   }
+}
+
+function pickAccount(state: AppState): AccountState {
+  return { accountEdits: state.accountEdits, kyc: state.kyc, draftsLoaded: state.draftsLoaded };
+}
+
+function pickEarnings(state: AppState): EarningsState {
+  return {
+    advanceOpen: state.advanceOpen,
+    advanceAmount: state.advanceAmount,
+    advanceReason: state.advanceReason,
+    historyFrom: state.historyFrom,
+    historyTo: state.historyTo,
+    historyOrders: state.historyOrders,
+  };
 }

@@ -69,9 +69,4 @@ export function cardFigures(driver: DriverSummary | undefined): CardFigures {
   };
 }
 
-/** What the week's credited deliveries earned: the count on the box is of all the week's orders. */
-export function earnedThisWeek(orders: readonly Order[]): number {
-  return orders
-    .filter((o) => o.status === 'delivered' && o.driver_balance_credited === true)
-    .reduce((sum, o) => sum + (o.driver_pay ?? 0), 0);
-}
+export { earnedThisWeek } from './earnings/earnings';
