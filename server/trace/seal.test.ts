@@ -6,7 +6,7 @@ import { updateOrderWithEvent } from '../areas/orders/repository';
 import { build, createTestOrder, type TestContext } from '../testing';
 import { GENESIS_HASH } from './chain';
 import { keyIdOf } from './heads';
-import { leafHash, verifyInclusion } from './merkle';
+import { leafHash, verifyMultiproof } from './merkle';
 import { hashRoot, type RootRecord, verifyRootChain } from './roots';
 import { sealRoot } from './seal';
 
@@ -94,18 +94,21 @@ describe('sealing roots', () => {
       [1, 'sellado'],
     ]);
     expect(result.traceability?.roots).toEqual([first]);
-    for (const event of events) {
-      const proof = event.inclusion_proof;
-      expect(
-        verifyInclusion(
-          leafHash(event.event_hash ?? ''),
-          proof?.leaf_index,
-          proof?.tree_size,
-          proof?.audit_path,
-          first?.merkle_root,
-        ),
-      ).toBe(true);
-    }
+    // One multiproof for the root leads both of the order's leaves, side by side, to it.
+    const [a, b] = events.map((e) => e.leaf_index ?? -1);
+    expect(b).toBe(a + 1);
+    expect(result.traceability?.inclusion_proofs).toEqual([
+      { root_id: 1, tree_size: first?.leaf_count, sibling_hashes: expect.any(Array) },
+    ]);
+    const [proof] = result.traceability?.inclusion_proofs ?? [];
+    expect(
+      verifyMultiproof(
+        events.map((e) => [e.leaf_index, leafHash(e.event_hash ?? '')]),
+        proof.tree_size,
+        proof.sibling_hashes,
+        first?.merkle_root,
+      ),
+    ).toBe(true);
     expect((await track(ctx, later.order_code)).traceability?.roots).toEqual([second]);
   });
 
@@ -143,7 +146,7 @@ describe('sealing roots', () => {
       'pendiente de sellado',
     ]);
     expect(before.traceability?.events?.[1]).toMatchObject({ root_id: null });
-    expect(before.traceability?.events?.[1]).not.toHaveProperty('inclusion_proof');
+    expect(before.traceability?.events?.[1]).not.toHaveProperty('leaf_index');
     const root = await ctx.app.sealer.sealNow();
     const after = await track(ctx, order.order_code);
     expect(after.traceability?.events?.map((e) => e.root_id)).toEqual([
