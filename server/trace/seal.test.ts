@@ -214,6 +214,103 @@ describe('a seal during a burst of creations', () => {
   });
 });
 
+describe('leaves in order of (order, sequence)', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await build();
+  });
+  afterAll(async () => {
+    await ctx.close();
+  });
+
+  const OPERATIONS = { userId: null, label: 'Operaciones', role: 'operaciones' } as const;
+  const DRIVER = { userId: null, label: 'Ñusta', role: 'driver' } as const;
+  const STEPS = [
+    ['manual_dispatch', OPERATIONS],
+    ['picked_up', DRIVER],
+    ['in_transit', DRIVER],
+  ] as const;
+
+  /** Three orders whose steps alternate, so their events' ids interleave. */
+  async function interleavedOrders(steps: number): Promise<Array<{ id: number; order_code: string }>> {
+    const orders = [];
+    for (let i = 0; i < 3; i++) orders.push((await createTestOrder(ctx)).order);
+    const key = ctx.app.signingKey.privateKey;
+    for (const [step, actor] of STEPS.slice(0, steps)) {
+      for (const order of orders) await updateOrderWithEvent(ctx.db, order.id, step, { actor }, key);
+    }
+    return orders;
+  }
+
+  /** Each order's events in each root: neighbouring leaves in chain order, and one multiproof that holds. */
+  async function expectSideBySide(orders: Array<{ order_code: string }>): Promise<void> {
+    for (const order of orders) {
+      const t = (await track(ctx, order.order_code)).traceability;
+      const roots = new Map((t?.roots ?? []).map((r) => [r.root_id, r]));
+      for (const proof of t?.inclusion_proofs ?? []) {
+        const events = (t?.events ?? []).filter((e) => e.root_id === proof.root_id);
+        const indices = events.map((e) => e.leaf_index ?? -1);
+        expect(indices).toEqual(indices.map((_, i) => indices[0] + i));
+        const leaves = events.map((e) => [e.leaf_index, leafHash(e.event_hash ?? '')]);
+        expect(
+          verifyMultiproof(
+            leaves,
+            proof.tree_size,
+            proof.sibling_hashes,
+            roots.get(proof.root_id)?.merkle_root,
+          ),
+        ).toBe(true);
+      }
+    }
+  }
+
+  it("puts one order's events side by side, so one multiproof covers them", async () => {
+    const orders = await interleavedOrders(3);
+    const root = await ctx.app.sealer.sealNow();
+    expect(root?.leaf_count).toBe(12);
+    await expectSideBySide(orders);
+    const [proof] = (await track(ctx, orders[1].order_code)).traceability?.inclusion_proofs ?? [];
+    // Four neighbouring leaves of sixteen or fewer need at most two hashes per level.
+    expect(proof.sibling_hashes.length).toBeLessThanOrEqual(4);
+  });
+
+  it('completes a cut-short seal with every leaf it wrote in its place, and the next root takes the rest', async () => {
+    const orders = await interleavedOrders(2);
+    let writes = 0;
+    await expect(
+      sealRoot(ctx.db, ctx.app.signingKey, {
+        pageSize: 2,
+        onWrite: () => {
+          if (++writes === 2) throw new Error('corte');
+        },
+      }),
+    ).rejects.toThrow('corte');
+    const written = await ctx.db
+      .selectFrom('trace_root_leaves')
+      .select(['event_id', 'position'])
+      .where('root_id', '=', 2)
+      .execute();
+    expect(written).toHaveLength(4);
+    // Steps taken meanwhile sort between the leaves already written, by order; they wait for the next root.
+    await interleavedOrders(1);
+    const key = ctx.app.signingKey.privateKey;
+    await updateOrderWithEvent(ctx.db, orders[0].id, 'in_transit', { actor: DRIVER }, key);
+    const completed = await sealRoot(ctx.db, ctx.app.signingKey, { pageSize: 2 });
+    expect(completed?.root_id).toBe(2);
+    expect(completed?.last_event_id).toBe(Math.max(...written.map((l) => l.event_id)));
+    const after = await ctx.db
+      .selectFrom('trace_root_leaves')
+      .select(['event_id', 'position'])
+      .where('root_id', '=', 2)
+      .execute();
+    expect(after).toEqual(expect.arrayContaining(written));
+    expect(after).toHaveLength(completed?.leaf_count ?? 0);
+    await ctx.app.sealer.sealNow();
+    expect(await sealedEventIds(ctx)).toEqual(await allEventIds(ctx));
+    await expectSideBySide(orders);
+  });
+});
+
 describe('GET /api/public/roots and /keys', () => {
   let ctx: TestContext;
   beforeAll(async () => {
