@@ -1,6 +1,7 @@
 // An intruder with the database file and the key beside it, against the signed heads, the sealed roots
 // and the offline verifier: each change is made in the database with the append-only triggers dropped.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -185,6 +186,30 @@ describe("a sealed certificate's multiproof, edited after download", () => {
       /1\. solicitud_creada_pagada: ALTERADO — prueba de inclusión en la raíz #\d+ NO válida/,
     );
     expect(run.stdout).toContain('CERTIFICADO NO VERIFICADO');
+  });
+
+  it("is checked by the README's multiproof recipe, which fails on an edited sibling", async () => {
+    const readme = await readFile(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const recipe = /### To check one multiproof by hand[\s\S]*?```js\n([\s\S]*?)```/.exec(readme)?.[1];
+    expect(recipe).toBeDefined();
+    const script = await saveJson(dir, 'multiproof.mjs', recipe ?? '');
+    const run = async (result: TrackingResult) => {
+      const file = await saveJson(dir, `cert-${++files}.json`, result);
+      return new Promise<{ status: number; stdout: string }>((resolve) => {
+        execFile(process.execPath, [script, file], (error, stdout) =>
+          resolve({ status: error ? Number(error.code) : 0, stdout }),
+        );
+      });
+    };
+    const intact = await run(sealed);
+    expect(intact).toMatchObject({
+      status: 0,
+      stdout: expect.stringMatching(/la prueba lleva a merkle_root/),
+    });
+    const edited = copy();
+    const [proof] = edited.traceability?.inclusion_proofs ?? [];
+    proof.sibling_hashes[0] = flip(proof.sibling_hashes[0]);
+    expect((await run(edited)).status).toBe(1);
   });
 
   it('still passes a certificate saved with one audit path per event', async () => {
