@@ -101,6 +101,19 @@ function rootFromProof(leafHash, index, size, path) {
   return sn === 0 ? r : null;
 }
 
+/** A multiproof's base64 hashes in hexadecimal, or null when any is not exactly a 32-byte hash. */
+function hexHashes(list) {
+  if (!Array.isArray(list)) return null;
+  const hashes = [];
+  for (const item of list) {
+    if (typeof item !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(item)) return null;
+    const bytes = Buffer.from(item, 'base64');
+    if (bytes.toString('base64') !== item) return null;
+    hashes.push(bytes.toString('hex'));
+  }
+  return hashes;
+}
+
 /**
  * The root that leaves ([position, leaf hash] by increasing position) and a multiproof's hashes lead to:
  * level by level from the leaves up, a node whose sibling is neither given nor rebuilt takes the next
@@ -175,7 +188,7 @@ function multiproofVerdicts(t, rootOf) {
       id,
       shaped &&
         proof.tree_size === root.leaf_count &&
-        rootFromMultiproof(leaves, proof.tree_size, proof.sibling_hashes) === root.merkle_root,
+        rootFromMultiproof(leaves, proof.tree_size, hexHashes(proof.sibling_hashes)) === root.merkle_root,
     );
   }
   return verdicts;

@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
+  fromBase64Hashes,
   inclusionProof,
   leafHash,
   multiproof,
   multiproofPositions,
   nodeHash,
   rootFromMultiproof,
+  toBase64Hash,
   treeLevels,
   verifyInclusion,
   verifyMultiproof,
@@ -211,5 +213,26 @@ describe('Merkle multiproofs', () => {
     expect(() => multiproofPositions([], 3)).toThrow(RangeError);
     expect(() => multiproofPositions([3], 3)).toThrow(RangeError);
     expect(() => multiproofPositions([1, 1], 3)).toThrow(RangeError);
+  });
+});
+
+describe('multiproof hashes in base64', () => {
+  it('round-trips 32-byte hashes and refuses anything else', () => {
+    const hashes = [sha('a'), sha('b'), '0'.repeat(64), 'f'.repeat(64)];
+    const wire = hashes.map(toBase64Hash);
+    expect(wire.every((h) => h.length === 44)).toBe(true);
+    expect(fromBase64Hashes(wire)).toEqual(hashes);
+    expect(fromBase64Hashes([])).toEqual([]);
+    for (const bad of [
+      sha('a'), // hexadecimal
+      toBase64Hash(sha('a')).slice(0, 43), // no padding
+      Buffer.alloc(31).toString('base64'), // 31 bytes
+      `${toBase64Hash(sha('a')).slice(0, 42)}B=`, // not the one text of its bytes
+      'A'.repeat(43).concat('-'),
+    ]) {
+      expect(fromBase64Hashes([...wire, bad])).toBeNull();
+    }
+    expect(fromBase64Hashes('AAAA')).toBeNull();
+    expect(fromBase64Hashes([1])).toBeNull();
   });
 });

@@ -213,3 +213,27 @@ export function verifyMultiproof(
     typeof root === 'string' && HASH_HEX.test(root) && rootFromMultiproof(leaves, treeSize, hashes) === root
   );
 }
+
+/** A 32-byte hash in base64 as multiproofs carry it: 44 characters, the one text that decodes to it. */
+const HASH_BASE64 = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * Multiproof hashes go out in base64, as public certificate logs send their proofs: a third shorter than
+ * hexadecimal, and a third fewer bytes once compressed.
+ */
+export function toBase64Hash(hex: string): string {
+  return Buffer.from(hex, 'hex').toString('base64');
+}
+
+/** The hexadecimal hashes of a multiproof's base64 list, or null when any is not a 32-byte hash. */
+export function fromBase64Hashes(list: unknown): string[] | null {
+  if (!Array.isArray(list)) return null;
+  const hashes: string[] = [];
+  for (const item of list) {
+    if (typeof item !== 'string' || !HASH_BASE64.test(item)) return null;
+    const bytes = Buffer.from(item, 'base64');
+    if (bytes.toString('base64') !== item) return null;
+    hashes.push(bytes.toString('hex'));
+  }
+  return hashes;
+}

@@ -2,7 +2,7 @@
 // that leads all of an order's leaves in it to the root at once, read from the stored tree.
 import type { RootProof } from '../../src/core/tracking';
 import type { DB } from '../db/database';
-import { multiproofPositions } from './merkle';
+import { multiproofPositions, toBase64Hash } from './merkle';
 import type { RootRecord } from './roots';
 import { rootRecordOf } from './seal';
 
@@ -80,7 +80,7 @@ export async function readSeals(db: DB, eventIds: readonly number[]): Promise<Se
     seals.proofs.push({
       root_id: rootId,
       tree_size: root.leaf_count,
-      sibling_hashes: sibling_hashes as string[],
+      sibling_hashes: (sibling_hashes as string[]).map(toBase64Hash),
     });
   }
   return seals;

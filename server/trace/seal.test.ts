@@ -6,7 +6,7 @@ import { updateOrderWithEvent } from '../areas/orders/repository';
 import { build, createTestOrder, type TestContext } from '../testing';
 import { GENESIS_HASH } from './chain';
 import { keyIdOf } from './heads';
-import { leafHash, verifyMultiproof } from './merkle';
+import { fromBase64Hashes, leafHash, verifyMultiproof } from './merkle';
 import { hashRoot, type RootRecord, verifyRootChain } from './roots';
 import { sealRoot } from './seal';
 
@@ -105,7 +105,7 @@ describe('sealing roots', () => {
       verifyMultiproof(
         events.map((e) => [e.leaf_index, leafHash(e.event_hash ?? '')]),
         proof.tree_size,
-        proof.sibling_hashes,
+        fromBase64Hashes(proof.sibling_hashes),
         first?.merkle_root,
       ),
     ).toBe(true);
@@ -256,7 +256,7 @@ describe('leaves in order of (order, sequence)', () => {
           verifyMultiproof(
             leaves,
             proof.tree_size,
-            proof.sibling_hashes,
+            fromBase64Hashes(proof.sibling_hashes),
             roots.get(proof.root_id)?.merkle_root,
           ),
         ).toBe(true);

@@ -161,7 +161,14 @@ describe("a sealed certificate's multiproof, edited after download", () => {
       'a hash added',
       (t) => {
         const [proof] = t.inclusion_proofs ?? [];
-        proof.sibling_hashes.push(proof.sibling_hashes[0] ?? '0'.repeat(64));
+        proof.sibling_hashes.push(proof.sibling_hashes[0] ?? `${'A'.repeat(43)}=`);
+      },
+    ],
+    [
+      'a sibling written in hexadecimal',
+      (t) => {
+        const [proof] = t.inclusion_proofs ?? [];
+        proof.sibling_hashes[0] = Buffer.from(proof.sibling_hashes[0], 'base64').toString('hex');
       },
     ],
     [

@@ -51,7 +51,10 @@ export interface RootProof {
   root_id: number;
   /** The root's `leaf_count`. */
   tree_size: number;
-  /** The siblings the leaves cannot rebuild, each once: level by level from the leaves up, left to right. */
+  /**
+   * The siblings the leaves cannot rebuild, each once: level by level from the leaves up, left to right.
+   * Base64 (32 bytes each), as public certificate logs send their proofs.
+   */
   sibling_hashes: string[];
 }
 
