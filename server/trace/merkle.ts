@@ -219,7 +219,7 @@ const HASH_BASE64 = /^[A-Za-z0-9+/]{43}=$/;
 
 /**
  * Multiproof hashes go out in base64, as public certificate logs send their proofs: a third shorter than
- * hexadecimal, and a third fewer bytes once compressed.
+ * hexadecimal, and still about 10 % smaller once compressed.
  */
 export function toBase64Hash(hex: string): string {
   return Buffer.from(hex, 'hex').toString('base64');
