@@ -66,14 +66,12 @@ async function sealBench(): Promise<void> {
 
 function withoutProofs(answer: TrackingResult): TrackingResult {
   const t = answer.traceability ?? {};
-  const { roots: _roots, ...rest } = t;
+  const { roots: _roots, inclusion_proofs: _proofs, ...rest } = t;
   return {
     ...answer,
     traceability: {
       ...rest,
-      events: (t.events ?? []).map(
-        ({ inclusion_proof: _p, root_id: _r, seal_status: _s, ...event }) => event,
-      ),
+      events: (t.events ?? []).map(({ leaf_index: _i, root_id: _r, seal_status: _s, ...event }) => event),
     },
   };
 }

@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { sealRoot } from '../server/trace/seal';
+import type { TrackingResult } from '../src/core/tracking';
 import { openTestDatabase } from './support/database';
 import { expect, test } from './support/fixtures';
 import { DELIVERED_CHAIN } from './support/orders';
@@ -26,27 +28,77 @@ test('opening /track/{code} shows the certificate without any click', async ({ p
   await expect(page.locator('.public-key')).toHaveCount(0);
 });
 
-test('the certificate downloads as exactly the answer shown, which the offline verifier passes', async ({
-  page,
-  makeOrder,
-}) => {
-  const reader = await makeOrder(['manual_dispatch']);
-  const answer = page.waitForResponse((response) => response.url().includes('/api/public/track/'));
-  await page.goto(`/track/${reader.order_code}`);
-  const sent = await (await answer).text();
-  const events = page.locator('.trace-event');
-  await expect(events).toHaveCount(reader.events);
-  // No seal has run since the order was made.
-  await expect(events.last().locator('.trace-event-seal')).toHaveText('Pendiente de sellado');
+// A seal takes every event recorded so far: it runs after the certificate that must still be pending.
+test.describe('the downloaded certificate', () => {
+  test.describe.configure({ mode: 'default' });
 
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Descargar certificado (JSON)' }).click();
-  const file = await download;
-  expect(file.suggestedFilename()).toBe(`certificado-${reader.order_code}.json`);
-  const saved = await file.path();
-  expect(await readFile(saved, 'utf8')).toBe(sent);
-  const verifier = await promisify(execFile)(process.execPath, ['scripts/verify-certificate.mjs', saved]);
-  expect(verifier.stdout).toContain(`CERTIFICADO VERIFICADO: ${reader.order_code}`);
+  test('the certificate downloads as exactly the answer shown, which the offline verifier passes', async ({
+    page,
+    makeOrder,
+  }) => {
+    const reader = await makeOrder(['manual_dispatch']);
+    const answer = page.waitForResponse((response) => response.url().includes('/api/public/track/'));
+    await page.goto(`/track/${reader.order_code}`);
+    const sent = await (await answer).text();
+    const events = page.locator('.trace-event');
+    await expect(events).toHaveCount(reader.events);
+    // No seal has run since the order was made.
+    await expect(events.last().locator('.trace-event-seal')).toHaveText('Pendiente de sellado');
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Descargar certificado (JSON)' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`certificado-${reader.order_code}.json`);
+    const saved = await file.path();
+    expect(await readFile(saved, 'utf8')).toBe(sent);
+    const verifier = await promisify(execFile)(process.execPath, ['scripts/verify-certificate.mjs', saved]);
+    expect(verifier.stdout).toContain(`CERTIFICADO VERIFICADO: ${reader.order_code}`);
+  });
+
+  test('sealed, it carries one multiproof per root, which the verifier checks with and without the published roots', async ({
+    page,
+    makeOrder,
+    serverData,
+    baseURL,
+  }) => {
+    const reader = await makeOrder(DELIVERED_CHAIN);
+    const root = await sealRoot(serverData.db, serverData.signingKey);
+    expect(root).toBeDefined();
+    const answer = page.waitForResponse((response) => response.url().includes('/api/public/track/'));
+    await page.goto(`/track/${reader.order_code}`);
+    const sent = JSON.parse(await (await answer).text()) as TrackingResult;
+    const events = page.locator('.trace-event');
+    await expect(events).toHaveCount(reader.events);
+    await expect(page.locator('.trace-event-seal')).toHaveText(
+      Array.from({ length: reader.events }, () => `Sellado en raíz #${root?.root_id}`),
+    );
+    const indices = (sent.traceability?.events ?? []).map((e) => e.leaf_index ?? -1);
+    expect(indices).toEqual(indices.map((_, i) => indices[0] + i));
+    expect(sent.traceability?.inclusion_proofs?.map((p) => p.root_id)).toEqual([root?.root_id]);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Descargar certificado (JSON)' }).click();
+    const saved = await (await download).path();
+    const run = (args: string[]) =>
+      promisify(execFile)(process.execPath, ['scripts/verify-certificate.mjs', saved, ...args]);
+    const alone = await run([]);
+    expect(alone.stdout).toContain(`incluido en la raíz #${root?.root_id} (del certificado)`);
+    expect(alone.stdout).toContain(`CERTIFICADO VERIFICADO: ${reader.order_code}`);
+    const published = await run(['--roots', `${baseURL}/api/public/roots`]);
+    expect(published.stdout.match(/incluido en la raíz #\d+ \(guardada\)/g)).toHaveLength(reader.events);
+    expect(published.stdout).toContain(`CERTIFICADO VERIFICADO: ${reader.order_code}`);
+
+    // One sibling changed in the saved file: every event the multiproof covers fails, with status 1.
+    const edited = JSON.parse(await readFile(saved, 'utf8')) as TrackingResult;
+    const [proof] = edited.traceability?.inclusion_proofs ?? [];
+    proof.sibling_hashes[0] = proof.sibling_hashes[0].startsWith('0')
+      ? `1${proof.sibling_hashes[0].slice(1)}`
+      : `0${proof.sibling_hashes[0].slice(1)}`;
+    await writeFile(saved, JSON.stringify(edited));
+    const failed = await run([]).catch((error: { code: number; stdout: string }) => error);
+    expect('code' in failed ? failed.code : 0).toBe(1);
+    expect(failed.stdout).toMatch(/1\. solicitud_creada_pagada: ALTERADO — prueba de inclusión/);
+  });
 });
 
 test('a step taken after the certificate was shown appears when it is opened again', async ({

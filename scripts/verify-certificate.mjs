@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Checks a saved tracking certificate without trusting the server: every event's hash, signature and
-// link, the signed head, and, given root records kept from earlier, each event's inclusion proof and the
-// chain of roots. Only node:crypto; the network only when given an address.
+// link, the signed head, each root's multiproof (which leads the order's events in that root to its
+// merkle_root), and, given root records kept from earlier, the chain of roots and that the certificate's
+// roots are the kept ones. Only node:crypto; the network only when given an address.
 //
 //   npm run verify -- <certificate.json | tracking URL> [--roots <roots.jsonl | roots URL>]
 //
@@ -98,6 +99,99 @@ function rootFromProof(leafHash, index, size, path) {
     sn = Math.floor(sn / 2);
   }
   return sn === 0 ? r : null;
+}
+
+/** A multiproof's base64 hashes in hexadecimal, or null when any is not exactly a 32-byte hash. */
+function hexHashes(list) {
+  if (!Array.isArray(list)) return null;
+  const hashes = [];
+  for (const item of list) {
+    if (typeof item !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(item)) return null;
+    const bytes = Buffer.from(item, 'base64');
+    if (bytes.toString('base64') !== item) return null;
+    hashes.push(bytes.toString('hex'));
+  }
+  return hashes;
+}
+
+/**
+ * The root that leaves ([position, leaf hash] by increasing position) and a multiproof's hashes lead to:
+ * level by level from the leaves up, a node whose sibling is neither given nor rebuilt takes the next
+ * hash of the proof. Null when they cannot belong to a tree of that size.
+ */
+function rootFromMultiproof(leaves, size, hashes) {
+  if (!Number.isSafeInteger(size) || size < 1 || leaves.length === 0) return null;
+  if (!Array.isArray(hashes) || !hashes.every((h) => typeof h === 'string' && HASH_HEX.test(h))) return null;
+  let previous = -1;
+  for (const [index] of leaves) {
+    if (!Number.isSafeInteger(index) || index <= previous || index >= size) return null;
+    previous = index;
+  }
+  let known = leaves;
+  let sn = size;
+  let next = 0;
+  while (sn > 1) {
+    const up = [];
+    for (let k = 0; k < known.length; k++) {
+      const [index, hash] = known[k];
+      let parent = hash;
+      if (index % 2 === 1) {
+        if (next >= hashes.length) return null;
+        parent = node(hashes[next++], hash);
+      } else if (index + 1 < sn) {
+        let right;
+        if (known[k + 1]?.[0] === index + 1) right = known[++k][1];
+        else if (next < hashes.length) right = hashes[next++];
+        else return null;
+        parent = node(hash, right);
+      }
+      up.push([Math.floor(index / 2), parent]);
+    }
+    known = up;
+    sn = Math.ceil(sn / 2);
+  }
+  return next === hashes.length ? known[0][1] : null;
+}
+
+/**
+ * Which roots the certificate's multiproofs lead to: by root id, whether the leaves of every event that
+ * names the root, at their `leaf_index`, and the root's multiproof rebuild its `merkle_root`.
+ */
+function multiproofVerdicts(t, rootOf) {
+  const proofs = new Map();
+  for (const proof of Array.isArray(t.inclusion_proofs) ? t.inclusion_proofs : []) {
+    if (isObject(proof) && Number.isSafeInteger(proof.root_id)) proofs.set(proof.root_id, proof);
+  }
+  const groups = new Map();
+  for (const event of t.events) {
+    if (event.root_id === null || event.root_id === undefined || isObject(event.inclusion_proof)) continue;
+    const group = groups.get(event.root_id) ?? [];
+    group.push(event);
+    groups.set(event.root_id, group);
+  }
+  const verdicts = new Map();
+  for (const [id, group] of groups) {
+    const root = rootOf(id);
+    const proof = proofs.get(id);
+    if (!root || !proof) {
+      verdicts.set(id, !root ? undefined : false);
+      continue;
+    }
+    const leaves = [];
+    let shaped = true;
+    for (const event of group) {
+      if (typeof event.event_hash !== 'string' || !HASH_HEX.test(event.event_hash)) shaped = false;
+      else leaves.push([event.leaf_index, leaf(event.event_hash)]);
+    }
+    leaves.sort((a, b) => a[0] - b[0]);
+    verdicts.set(
+      id,
+      shaped &&
+        proof.tree_size === root.leaf_count &&
+        rootFromMultiproof(leaves, proof.tree_size, hexHashes(proof.sibling_hashes)) === root.merkle_root,
+    );
+  }
+  return verdicts;
 }
 
 function keyIdOf(key) {
@@ -264,6 +358,13 @@ function check(answer, savedRoots, out) {
     }
   }
 
+  const proofOk = multiproofVerdicts(t, (id) => saved.get(id) ?? certificateRoots.get(id));
+  const sealedIn = new Map();
+  t.events.forEach((event, i) => {
+    if (event.root_id === null || event.root_id === undefined || isObject(event.inclusion_proof)) return;
+    sealedIn.set(event.root_id, [...(sealedIn.get(event.root_id) ?? []), i + 1]);
+  });
+
   let previous = GENESIS;
   t.events.forEach((event, i) => {
     const n = i + 1;
@@ -291,14 +392,21 @@ function check(answer, savedRoots, out) {
         seal = `sellado en raíz #${event.root_id}, que no se dio`;
         if (savedRoots) seal = `sellado en raíz #${event.root_id}, posterior a las raíces guardadas`;
       } else if (
-        !isObject(proof) ||
-        typeof event.event_hash !== 'string' ||
-        !HASH_HEX.test(event.event_hash) ||
-        proof.tree_size !== root.leaf_count ||
-        rootFromProof(leaf(event.event_hash), proof.leaf_index, proof.tree_size, proof.audit_path) !==
-          root.merkle_root
+        isObject(proof)
+          ? // A certificate saved before multiproofs carries each event's own audit path.
+            typeof event.event_hash !== 'string' ||
+            !HASH_HEX.test(event.event_hash) ||
+            proof.tree_size !== root.leaf_count ||
+            rootFromProof(leaf(event.event_hash), proof.leaf_index, proof.tree_size, proof.audit_path) !==
+              root.merkle_root
+          : proofOk.get(event.root_id) !== true
       ) {
-        problems.push(`prueba de inclusión en la raíz #${event.root_id} NO válida`);
+        // One multiproof covers all of the order's events in a root: it holds or fails for them together.
+        const together = isObject(proof) ? [] : (sealedIn.get(event.root_id) ?? []);
+        problems.push(
+          `prueba de inclusión en la raíz #${event.root_id} NO válida` +
+            (together.length > 1 ? ` (prueba conjunta de los eventos ${together.join(', ')})` : ''),
+        );
       } else {
         const from = saved.has(event.root_id) ? 'guardada' : 'del certificado';
         seal = `incluido en la raíz #${event.root_id} (${from})`;

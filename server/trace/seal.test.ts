@@ -6,7 +6,7 @@ import { updateOrderWithEvent } from '../areas/orders/repository';
 import { build, createTestOrder, type TestContext } from '../testing';
 import { GENESIS_HASH } from './chain';
 import { keyIdOf } from './heads';
-import { leafHash, verifyInclusion } from './merkle';
+import { fromBase64Hashes, leafHash, verifyMultiproof } from './merkle';
 import { hashRoot, type RootRecord, verifyRootChain } from './roots';
 import { sealRoot } from './seal';
 
@@ -94,18 +94,21 @@ describe('sealing roots', () => {
       [1, 'sellado'],
     ]);
     expect(result.traceability?.roots).toEqual([first]);
-    for (const event of events) {
-      const proof = event.inclusion_proof;
-      expect(
-        verifyInclusion(
-          leafHash(event.event_hash ?? ''),
-          proof?.leaf_index,
-          proof?.tree_size,
-          proof?.audit_path,
-          first?.merkle_root,
-        ),
-      ).toBe(true);
-    }
+    // One multiproof for the root leads both of the order's leaves, side by side, to it.
+    const [a, b] = events.map((e) => e.leaf_index ?? -1);
+    expect(b).toBe(a + 1);
+    expect(result.traceability?.inclusion_proofs).toEqual([
+      { root_id: 1, tree_size: first?.leaf_count, sibling_hashes: expect.any(Array) },
+    ]);
+    const [proof] = result.traceability?.inclusion_proofs ?? [];
+    expect(
+      verifyMultiproof(
+        events.map((e) => [e.leaf_index, leafHash(e.event_hash ?? '')]),
+        proof.tree_size,
+        fromBase64Hashes(proof.sibling_hashes),
+        first?.merkle_root,
+      ),
+    ).toBe(true);
     expect((await track(ctx, later.order_code)).traceability?.roots).toEqual([second]);
   });
 
@@ -143,7 +146,7 @@ describe('sealing roots', () => {
       'pendiente de sellado',
     ]);
     expect(before.traceability?.events?.[1]).toMatchObject({ root_id: null });
-    expect(before.traceability?.events?.[1]).not.toHaveProperty('inclusion_proof');
+    expect(before.traceability?.events?.[1]).not.toHaveProperty('leaf_index');
     const root = await ctx.app.sealer.sealNow();
     const after = await track(ctx, order.order_code);
     expect(after.traceability?.events?.map((e) => e.root_id)).toEqual([
@@ -208,6 +211,103 @@ describe('a seal during a burst of creations', () => {
     for (const [i, root] of roots.slice(1).entries()) {
       expect(root.first_event_id).toBeGreaterThan(roots[i].last_event_id);
     }
+  });
+});
+
+describe('leaves in order of (order, sequence)', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await build();
+  });
+  afterAll(async () => {
+    await ctx.close();
+  });
+
+  const OPERATIONS = { userId: null, label: 'Operaciones', role: 'operaciones' } as const;
+  const DRIVER = { userId: null, label: 'Ñusta', role: 'driver' } as const;
+  const STEPS = [
+    ['manual_dispatch', OPERATIONS],
+    ['picked_up', DRIVER],
+    ['in_transit', DRIVER],
+  ] as const;
+
+  /** Three orders whose steps alternate, so their events' ids interleave. */
+  async function interleavedOrders(steps: number): Promise<Array<{ id: number; order_code: string }>> {
+    const orders = [];
+    for (let i = 0; i < 3; i++) orders.push((await createTestOrder(ctx)).order);
+    const key = ctx.app.signingKey.privateKey;
+    for (const [step, actor] of STEPS.slice(0, steps)) {
+      for (const order of orders) await updateOrderWithEvent(ctx.db, order.id, step, { actor }, key);
+    }
+    return orders;
+  }
+
+  /** Each order's events in each root: neighbouring leaves in chain order, and one multiproof that holds. */
+  async function expectSideBySide(orders: Array<{ order_code: string }>): Promise<void> {
+    for (const order of orders) {
+      const t = (await track(ctx, order.order_code)).traceability;
+      const roots = new Map((t?.roots ?? []).map((r) => [r.root_id, r]));
+      for (const proof of t?.inclusion_proofs ?? []) {
+        const events = (t?.events ?? []).filter((e) => e.root_id === proof.root_id);
+        const indices = events.map((e) => e.leaf_index ?? -1);
+        expect(indices).toEqual(indices.map((_, i) => indices[0] + i));
+        const leaves = events.map((e) => [e.leaf_index, leafHash(e.event_hash ?? '')]);
+        expect(
+          verifyMultiproof(
+            leaves,
+            proof.tree_size,
+            fromBase64Hashes(proof.sibling_hashes),
+            roots.get(proof.root_id)?.merkle_root,
+          ),
+        ).toBe(true);
+      }
+    }
+  }
+
+  it("puts one order's events side by side, so one multiproof covers them", async () => {
+    const orders = await interleavedOrders(3);
+    const root = await ctx.app.sealer.sealNow();
+    expect(root?.leaf_count).toBe(12);
+    await expectSideBySide(orders);
+    const [proof] = (await track(ctx, orders[1].order_code)).traceability?.inclusion_proofs ?? [];
+    // Four neighbouring leaves of sixteen or fewer need at most two hashes per level.
+    expect(proof.sibling_hashes.length).toBeLessThanOrEqual(4);
+  });
+
+  it('completes a cut-short seal with every leaf it wrote in its place, and the next root takes the rest', async () => {
+    const orders = await interleavedOrders(2);
+    let writes = 0;
+    await expect(
+      sealRoot(ctx.db, ctx.app.signingKey, {
+        pageSize: 2,
+        onWrite: () => {
+          if (++writes === 2) throw new Error('corte');
+        },
+      }),
+    ).rejects.toThrow('corte');
+    const written = await ctx.db
+      .selectFrom('trace_root_leaves')
+      .select(['event_id', 'position'])
+      .where('root_id', '=', 2)
+      .execute();
+    expect(written).toHaveLength(4);
+    // Steps taken meanwhile sort between the leaves already written, by order; they wait for the next root.
+    await interleavedOrders(1);
+    const key = ctx.app.signingKey.privateKey;
+    await updateOrderWithEvent(ctx.db, orders[0].id, 'in_transit', { actor: DRIVER }, key);
+    const completed = await sealRoot(ctx.db, ctx.app.signingKey, { pageSize: 2 });
+    expect(completed?.root_id).toBe(2);
+    expect(completed?.last_event_id).toBe(Math.max(...written.map((l) => l.event_id)));
+    const after = await ctx.db
+      .selectFrom('trace_root_leaves')
+      .select(['event_id', 'position'])
+      .where('root_id', '=', 2)
+      .execute();
+    expect(after).toEqual(expect.arrayContaining(written));
+    expect(after).toHaveLength(completed?.leaf_count ?? 0);
+    await ctx.app.sealer.sealNow();
+    expect(await sealedEventIds(ctx)).toEqual(await allEventIds(ctx));
+    await expectSideBySide(orders);
   });
 });
 

@@ -1,6 +1,7 @@
 // Sealing: every event recorded since the last root goes into one new root record. Events are read and
 // their leaves written in pages, each page its own short statement, so order creation never waits long
 // behind a seal; the record itself is written last, in one small transaction, with its witness mail.
+// Leaves go in order of (order, sequence), so an order's events in one root sit side by side.
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -90,6 +91,28 @@ async function sealBound(db: DB): Promise<number> {
   return Number(top ?? 0);
 }
 
+interface SealedEvent {
+  id: number;
+  order_id: number;
+  sequence: number;
+  event_hash: string;
+}
+
+/** Leaf order within a root: by order, then by place in the order's chain. */
+function byChainPosition(a: SealedEvent, b: SealedEvent): number {
+  return a.order_id - b.order_id || a.sequence - b.sequence;
+}
+
+/** Whether the leaves a cut-short seal already wrote sit where this order of events puts them. */
+async function keepsPlaces(db: DB, rootId: number, events: readonly SealedEvent[]): Promise<boolean> {
+  const written = await db
+    .selectFrom('trace_root_leaves')
+    .select(['event_id', 'position'])
+    .where('root_id', '=', rootId)
+    .execute();
+  return written.every((leaf) => events[leaf.position]?.id === leaf.event_id);
+}
+
 function timed<T>(onWrite: SealOptions['onWrite'], work: () => Promise<T>): Promise<T> {
   if (!onWrite) return work();
   const started = performance.now();
@@ -110,50 +133,56 @@ export async function sealRoot(
   const previous = await lastRoot(db);
   const rootId = (previous?.root_id ?? 0) + 1;
   const after = previous?.last_event_id ?? 0;
-  // Nodes of a cut-short seal mean its leaves were complete: seal exactly those again.
+  // A cut-short seal wrote its leaves in tree order, page by page, so those it wrote are the first of its
+  // tree. Sealing again up to the highest event among them keeps each of them in its place: every event
+  // it leaves out has a higher id, so sorted after all of them, and waits for the next root.
   const partial = await db
     .selectFrom('trace_root_leaves')
     .select((eb) => eb.fn.max('event_id').as('top'))
     .where('root_id', '=', rootId)
     .executeTakeFirst();
-  const partialNodes = await db
-    .selectFrom('trace_root_nodes')
-    .select('position')
-    .where('root_id', '=', rootId)
-    .limit(1)
-    .executeTakeFirst();
-  const bound = partialNodes && partial?.top != null ? Number(partial.top) : await sealBound(db);
+  const bound = partial?.top != null ? Number(partial.top) : await sealBound(db);
   if (bound <= after) return undefined;
 
-  const leaves: string[] = [];
-  let firstId = 0;
-  let lastId = 0;
+  const events: SealedEvent[] = [];
   for (let cursor = after; ; ) {
     const page = await db
       .selectFrom('trace_events')
-      .select(['id', 'event_hash'])
+      .select(['id', 'order_id', 'sequence', 'event_hash'])
       .where('id', '>', cursor)
       .where('id', '<=', bound)
       .orderBy('id')
       .limit(pageSize)
       .execute();
     if (page.length === 0) break;
-    const start = leaves.length;
-    for (const event of page) leaves.push(leafHash(event.event_hash));
-    if (firstId === 0) firstId = page[0].id;
-    lastId = page[page.length - 1].id;
-    cursor = lastId;
-    await timed(options.onWrite, () =>
-      db
-        .insertInto('trace_root_leaves')
-        .values(page.map((event, i) => ({ event_id: event.id, root_id: rootId, position: start + i })))
-        .onConflict((oc) => oc.doNothing())
-        .execute(),
-    );
+    events.push(...page);
+    cursor = page[page.length - 1].id;
     // Lets requests waiting on the embedded engine's one connection run between pages.
     await new Promise((resolve) => setImmediate(resolve));
   }
-  if (leaves.length === 0) return undefined;
+  if (events.length === 0) return undefined;
+  const firstId = events[0].id;
+  const lastId = events[events.length - 1].id;
+  // One order's events in a root are neighbouring leaves, so one short multiproof covers them all.
+  events.sort(byChainPosition);
+  if (partial?.top != null && !(await keepsPlaces(db, rootId, events))) {
+    // Cut short by a version that wrote leaves in id order: finish it in that order.
+    events.sort((a, b) => a.id - b.id);
+  }
+  const leaves = events.map((event) => leafHash(event.event_hash));
+  for (let start = 0; start < events.length; start += pageSize) {
+    const rows = events
+      .slice(start, start + pageSize)
+      .map((event, i) => ({ event_id: event.id, root_id: rootId, position: start + i }));
+    await timed(options.onWrite, () =>
+      db
+        .insertInto('trace_root_leaves')
+        .values(rows)
+        .onConflict((oc) => oc.doNothing())
+        .execute(),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 
   const levels = treeLevels(leaves);
   for (const [level, hashes] of levels.entries()) {

@@ -1,6 +1,7 @@
 // An intruder with the database file and the key beside it, against the signed heads, the sealed roots
 // and the offline verifier: each change is made in the database with the append-only triggers dropped.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -11,6 +12,7 @@ import type { DB } from '../db/database';
 import { build, createTestOrder, type TestContext } from '../testing';
 import { INTEGRITY_ALTERED, INTEGRITY_VERIFIED, sealEvent } from './chain';
 import { HEAD_EXTRA_EVENTS, HEAD_OTHER_ORDER, HEAD_TAIL_MISSING } from './heads';
+import { proofPositions } from './merkle';
 import { chainEventOf } from './repository';
 import { dropAppendOnlyTriggers, rewriteEvent, runVerifier, saveJson } from './testing';
 
@@ -101,6 +103,154 @@ describe('the offline verifier on a real saved answer', () => {
     expect(run.stdout).toMatch(/4\. en_transito: ALTERADO — firma NO válida/);
     expect(run.stdout).toContain('Cabeza firmada: FALTA');
     expect(run.stdout).toContain('CERTIFICADO NO VERIFICADO');
+  });
+});
+
+describe("a sealed certificate's multiproof, edited after download", () => {
+  type Traceability = NonNullable<TrackingResult['traceability']>;
+  let sealed: TrackingResult;
+  beforeAll(async () => {
+    const { code } = await orderWithFourEvents();
+    await ctx.app.sealer.sealNow();
+    sealed = await track(code);
+  });
+  const copy = () => structuredClone(sealed);
+  const flip = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1);
+
+  it('passes as sent: one multiproof for the four neighbouring leaves', async () => {
+    const t = sealed.traceability as Traceability;
+    const indices = (t.events ?? []).map((e) => e.leaf_index ?? -1);
+    expect(indices).toEqual([0, 1, 2, 3].map((i) => indices[0] + i));
+    expect(t.inclusion_proofs).toHaveLength(1);
+    const run = await verify(sealed);
+    expect(run.stdout).toMatch(
+      /4\. en_transito: hash, firma y enlace correctos; incluido en la raíz #\d+ \(del certificado\)/,
+    );
+    expect(run.status).toBe(0);
+  });
+
+  it.each<[string, (t: Traceability) => void]>([
+    [
+      'a sibling hash changed',
+      (t) => {
+        const [proof] = t.inclusion_proofs ?? [];
+        proof.sibling_hashes[0] = flip(proof.sibling_hashes[0]);
+      },
+    ],
+    [
+      'two leaf positions swapped',
+      (t) => {
+        const [a, b] = t.events ?? [];
+        [a.leaf_index, b.leaf_index] = [b.leaf_index, a.leaf_index];
+      },
+    ],
+    [
+      'a leaf position repeated',
+      (t) => {
+        const [a, b] = t.events ?? [];
+        b.leaf_index = a.leaf_index;
+      },
+    ],
+    [
+      'a leaf position that is not a number',
+      (t) => {
+        (t.events ?? [])[1].leaf_index = '1' as unknown as number;
+      },
+    ],
+    [
+      'a hash added',
+      (t) => {
+        const [proof] = t.inclusion_proofs ?? [];
+        proof.sibling_hashes.push(proof.sibling_hashes[0] ?? `${'A'.repeat(43)}=`);
+      },
+    ],
+    [
+      'a sibling written in hexadecimal',
+      (t) => {
+        const [proof] = t.inclusion_proofs ?? [];
+        proof.sibling_hashes[0] = Buffer.from(proof.sibling_hashes[0], 'base64').toString('hex');
+      },
+    ],
+    [
+      'another tree size',
+      (t) => {
+        const [proof] = t.inclusion_proofs ?? [];
+        proof.tree_size += 1;
+      },
+    ],
+    [
+      'the multiproof removed',
+      (t) => {
+        delete t.inclusion_proofs;
+      },
+    ],
+  ])('fails with %s (status 1), naming the events', async (_name, change) => {
+    const result = copy();
+    change(result.traceability as Traceability);
+    const run = await verify(result);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(
+      /1\. solicitud_creada_pagada: ALTERADO — prueba de inclusión en la raíz #\d+ NO válida/,
+    );
+    expect(run.stdout).toContain('CERTIFICADO NO VERIFICADO');
+  });
+
+  it("is checked by the README's multiproof recipe, which fails on an edited sibling", async () => {
+    const readme = await readFile(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const recipe = /### To check one multiproof by hand[\s\S]*?```js\n([\s\S]*?)```/.exec(readme)?.[1];
+    expect(recipe).toBeDefined();
+    const script = await saveJson(dir, 'multiproof.mjs', recipe ?? '');
+    const run = async (result: TrackingResult) => {
+      const file = await saveJson(dir, `cert-${++files}.json`, result);
+      return new Promise<{ status: number; stdout: string }>((resolve) => {
+        execFile(process.execPath, [script, file], (error, stdout) =>
+          resolve({ status: error ? Number(error.code) : 0, stdout }),
+        );
+      });
+    };
+    const intact = await run(sealed);
+    expect(intact).toMatchObject({
+      status: 0,
+      stdout: expect.stringMatching(/la prueba lleva a merkle_root/),
+    });
+    const edited = copy();
+    const [proof] = edited.traceability?.inclusion_proofs ?? [];
+    proof.sibling_hashes[0] = flip(proof.sibling_hashes[0]);
+    expect((await run(edited)).status).toBe(1);
+  });
+
+  it('still passes a certificate saved with one audit path per event', async () => {
+    const result = copy();
+    const t = result.traceability as Traceability;
+    const [root] = t.roots ?? [];
+    for (const event of t.events ?? []) {
+      const positions = proofPositions(event.leaf_index ?? -1, root.leaf_count);
+      const audit_path: string[] = [];
+      for (const [level, position] of positions) {
+        const row = await ctx.db
+          .selectFrom('trace_root_nodes')
+          .select('hash')
+          .where('root_id', '=', root.root_id)
+          .where('level', '=', level)
+          .where('position', '=', position)
+          .executeTakeFirstOrThrow();
+        audit_path.push(row.hash);
+      }
+      Object.assign(event, {
+        inclusion_proof: { leaf_index: event.leaf_index, tree_size: root.leaf_count, audit_path },
+      });
+      delete event.leaf_index;
+    }
+    delete t.inclusion_proofs;
+    expect((await verify(result)).status).toBe(0);
+    (
+      (t.events ?? [])[2] as unknown as { inclusion_proof: { audit_path: string[] } }
+    ).inclusion_proof.audit_path[0] = '0'.repeat(64);
+    const run = await verify(result);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(
+      /3\. recogido_directo: ALTERADO — prueba de inclusión en la raíz #\d+ NO válida\n/,
+    );
   });
 });
 
@@ -204,7 +354,34 @@ describe('tampering in the database', () => {
     expect(run.stdout).toMatch(
       /2\. asignado_repartidor: ALTERADO — prueba de inclusión en la raíz #\d+ NO válida/,
     );
-    expect(run.stdout).toMatch(/1\. solicitud_creada_pagada: hash, firma y enlace correctos/);
+    // The order's events in one root share one multiproof: it fails for them together, while each
+    // event's own hash, signature and link still check.
+    expect(run.stdout).toMatch(
+      /1\. solicitud_creada_pagada: ALTERADO — prueba de inclusión en la raíz #\d+ NO válida \(prueba conjunta de los eventos 1, 2, 3, 4\)\n/,
+    );
+    expect(run.stdout).not.toMatch(/hash NO coincide|firma NO válida|enlace NO coincide/);
+  });
+
+  it('names only the events of the root that no longer leads to the saved record', async () => {
+    const { order } = await createTestOrder(ctx);
+    const key = ctx.app.signingKey.privateKey;
+    await updateOrderWithEvent(ctx.db, order.id, 'manual_dispatch', { actor: OFFICE }, key);
+    await ctx.app.sealer.sealNow();
+    await updateOrderWithEvent(ctx.db, order.id, 'picked_up', { actor: DRIVER }, key);
+    await updateOrderWithEvent(ctx.db, order.id, 'in_transit', { actor: DRIVER }, key);
+    await ctx.app.sealer.sealNow();
+    const roots = await savedRoots('roots-two-seals.json');
+    await rewriteEvent(ctx.db, order.id, 3, { nota: 'reescrito' }, key);
+    const run = await verify(await track(order.order_code), roots);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(
+      /1\. solicitud_creada_pagada: hash, firma y enlace correctos; incluido en la raíz #\d+ \(guardada\)/,
+    );
+    expect(run.stdout).toMatch(/2\. asignado_repartidor: hash, firma y enlace correctos; incluido/);
+    expect(run.stdout).toMatch(
+      /3\. recogido_directo: ALTERADO — prueba de inclusión en la raíz #\d+ NO válida \(prueba conjunta de los eventos 3, 4\)/,
+    );
+    expect(run.stdout).toMatch(/4\. en_transito: ALTERADO — prueba de inclusión/);
   });
 
   it('catches a rewrite whose tree and root were rebuilt and re-signed: the root differs from the saved one', async () => {

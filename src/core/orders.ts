@@ -113,22 +113,16 @@ export interface TraceEvent {
   /** The root record the event was sealed in; null while it waits for the next seal. */
   root_id?: number | null;
   seal_status?: SealStatus;
-  /** How the event's leaf reaches its root's `merkle_root`; only on sealed events. */
-  inclusion_proof?: InclusionProof;
+  /**
+   * The event's leaf position in its root's tree, from 0; only on sealed events. The root's multiproof in
+   * `traceability.inclusion_proofs` leads it to the root's `merkle_root`.
+   */
+  leaf_index?: number;
 }
 
 export const SEALED = 'sellado';
 export const SEAL_PENDING = 'pendiente de sellado';
 export type SealStatus = typeof SEALED | typeof SEAL_PENDING;
-
-export interface InclusionProof {
-  /** The leaf's position in the root's tree, from 0. */
-  leaf_index: number;
-  /** The root's `leaf_count`. */
-  tree_size: number;
-  /** Sibling hashes from the leaf up to the root, hexadecimal. */
-  audit_path: string[];
-}
 
 export interface Traceability {
   integrity_status?: string;

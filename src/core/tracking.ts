@@ -43,6 +43,21 @@ export interface TraceRoot {
   ed25519_signature: string;
 }
 
+/**
+ * One root's multiproof: with the leaves of the events that name this root (SHA-256(0x00 ‖ event hash) at
+ * their `leaf_index`), these hashes rebuild the root's `merkle_root`.
+ */
+export interface RootProof {
+  root_id: number;
+  /** The root's `leaf_count`. */
+  tree_size: number;
+  /**
+   * The siblings the leaves cannot rebuild, each once: level by level from the leaves up, left to right.
+   * Base64 (32 bytes each), as public certificate logs send their proofs.
+   */
+  sibling_hashes: string[];
+}
+
 export interface TrackingTraceability {
   integrity_status?: string;
   /** Why the chain is altered when its signed head says so, e.g. "Faltan eventos al final de la cadena". */
@@ -55,6 +70,8 @@ export interface TrackingTraceability {
   events?: TraceEvent[];
   /** The root records the sealed events name, oldest first. */
   roots?: TraceRoot[];
+  /** One multiproof per root named, oldest root first. */
+  inclusion_proofs?: RootProof[];
 }
 
 export interface TrackingResult {

@@ -1,5 +1,6 @@
 // What the tracking certificate adds to its chain so a third party can hold it against published roots:
-// the signed head, each event's key and seal (root and inclusion proof), and the root records named.
+// the signed head, each event's key and seal (root and leaf position), the root records named, and one
+// multiproof per root for all of the order's leaves in it.
 import { SEAL_PENDING, SEALED, type TraceEvent } from '../../../src/core/orders';
 import type { TraceRoot, TrackingResult } from '../../../src/core/tracking';
 import type { DB } from '../../db/database';
@@ -25,10 +26,10 @@ export async function withSeals(
   const events = (traceability.events ?? []).map((event, i): TraceEvent => {
     // Events recorded before keys were named were signed with the one key there was.
     const sealed = { ...event, key_id: chain.events[i]?.key_id ?? keyId };
-    const seal = seals.get(event.id);
+    const seal = seals.events.get(event.id);
     if (!seal) return { ...sealed, root_id: null, seal_status: SEAL_PENDING };
     roots.set(seal.root.root_id, seal.root);
-    return { ...sealed, root_id: seal.root.root_id, seal_status: SEALED, inclusion_proof: seal.proof };
+    return { ...sealed, root_id: seal.root.root_id, seal_status: SEALED, leaf_index: seal.leaf_index };
   });
   const head = chain.head ? { ...chain.head, head_valid: chain.head_valid } : null;
   return {
@@ -42,6 +43,7 @@ export async function withSeals(
       head,
       events,
       roots: [...roots.values()].sort((a, b) => a.root_id - b.root_id),
+      inclusion_proofs: seals.proofs,
     },
   };
 }
