@@ -64,6 +64,8 @@ export interface ServerEvents {
     zone_id: number | null;
     driver_id: number | null;
     customer_id: number | null;
+    /** When the change was stored (the order's `updated_at` then), so a late hearing names the same change. */
+    changed_at?: string;
   };
   /** A courier's position or online state changed. */
   gps_update: { driver_id: number; lat: number; lng: number; is_online: boolean };

@@ -158,6 +158,7 @@ describe("the customers' order notices", () => {
       zone_id: order.zone_id,
       driver_id: null,
       customer_id: order.customer_id,
+      changed_at: order.updated_at,
     };
     await on.app.events.emit('order_status', change);
     return change;
@@ -169,7 +170,10 @@ describe("the customers' order notices", () => {
     // Every instance hears a change; the same change heard twice is queued once.
     await ctx.app.events.emit('order_status', change);
     await changeStatus(ctx, order.id, 'delivered', '2026-06-15T16:00:00.000Z');
+    // A slow instance hears the first change only after the second was stored.
+    await ctx.app.events.emit('order_status', change);
     await vi.waitFor(async () => expect(await outboxOf(ctx, user.id)).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const rows = await outboxOf(ctx, user.id);
     expect(rows.map((r) => [r.title, r.body, JSON.parse(r.data), r.status, r.next_attempt_at])).toEqual([
       [

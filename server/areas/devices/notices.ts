@@ -44,7 +44,8 @@ export async function queueOrderStatusNotice(
     title: `Pedido ${change.order_code}`,
     body: text,
     data: { type: 'order_status', order_code: change.order_code },
-    key: `order_status:${change.order_code}:${change.status}:${order.updated_at}`,
+    // Heard late, after a later change, the order's row already names that one: the notice's own time wins.
+    key: `order_status:${change.order_code}:${change.status}:${change.changed_at ?? order.updated_at}`,
   });
 }
 

@@ -87,6 +87,7 @@ export async function announceStatus(app: FastifyInstance, order: OrderRow): Pro
     zone_id: order.zone_id,
     driver_id: order.assigned_driver_id,
     customer_id: order.customer_id,
+    changed_at: order.updated_at,
   });
 }
 
