@@ -90,7 +90,8 @@ describe('POST /api/orders/:code/status', () => {
     const res = await postStatus(order.order_code, fields);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ order_code: order.order_code, status: to, replayed: false });
-    expect((await stored(order)).status).toBe(to);
+    const row = await stored(order);
+    expect(row.status).toBe(to);
     expect(await eventCodes(ctx, order.id)).toEqual(['solicitud_creada_pagada', event]);
     expect(announced.at(-1)).toEqual({
       order_code: order.order_code,
@@ -98,6 +99,7 @@ describe('POST /api/orders/:code/status', () => {
       zone_id: 2,
       driver_id: courier.user.id,
       customer_id: null,
+      changed_at: row.updated_at,
     });
   });
 
