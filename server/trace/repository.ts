@@ -5,7 +5,7 @@ import type { OrderEventType } from '../../src/core/orders';
 import type { Role } from '../../src/core/types';
 import { type DB, lockRow } from '../db/database';
 import type { Database, TraceEventRow } from '../db/schema';
-import { nextLink, sealEvent, verifyChain } from './chain';
+import { extendVerifiedChain, nextLink, sealEvent, verifyChain } from './chain';
 import type { ChainVerification, StoredTraceEvent, UnsealedTraceEvent } from './types';
 
 /** A GPS position taken when the event happened. */
@@ -64,6 +64,30 @@ export async function recordEvent(
     .limit(1)
     .executeTakeFirst();
   return appendEvent(trx, event, nextLink(last), privateKey);
+}
+
+/**
+ * `recordEvent` for a caller that answers with the order's chain: returns it, verified, with the new
+ * event at its end, judged from the row as stored, so nothing is read back after the commit. Without
+ * `known` it reads the whole chain where `recordEvent` reads the last event. `known` is the chain as read
+ * earlier, in this transaction or before it began: the event goes after its last one unread. Should
+ * another append have taken that place meanwhile, the unique sequence index refuses this one, and the
+ * transaction fails as a clash, to be run again (withRetries) without `known`.
+ */
+export async function recordEventInChain(
+  trx: Transaction<Database>,
+  event: NewTraceEvent,
+  privateKey: KeyObject,
+  publicKey: KeyObject,
+  known?: ChainVerification<ChainEvent>,
+): Promise<{ event: ChainEvent; chain: ChainVerification<ChainEvent> }> {
+  let chain = known;
+  if (!chain) {
+    await lockRow(trx, 'orders', event.orderId);
+    chain = await readChain(trx, event.orderId, publicKey);
+  }
+  const appended = await appendEvent(trx, event, nextLink(chain.events.at(-1)), privateKey);
+  return { event: appended, chain: extendVerifiedChain(chain, appended, publicKey) };
 }
 
 /**
