@@ -215,7 +215,7 @@ export async function intake(request: FastifyRequest<{ Body: IntakeBody }>): Pro
       details: { recibido_almacen: { warehouse_code: order.warehouse_code } },
     };
     // The chain read above on the first attempt; one run again after a clash reads it in its transaction.
-    let known = chain;
+    let known: VerifiedChain | undefined = chain;
     const orderId = order.id;
     const result = await withRetries(db, (trx) => {
       const attempt = applyStep(
