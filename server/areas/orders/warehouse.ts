@@ -16,7 +16,7 @@ import { limaDate } from '../../time';
 import { readChain } from '../../trace/repository';
 import { requestViewer } from './access';
 import { announceStatus } from './courier';
-import { labelImages, labelRecord } from './labels';
+import { labelImages, labelRecord, prepareLabelImages } from './labels';
 import { stopsOf } from './listing';
 import { presentOrder, type VerifiedChain } from './presenters';
 import {
@@ -192,6 +192,8 @@ export async function intake(request: FastifyRequest<{ Body: IntakeBody }>): Pro
   const code = order.order_code;
   if (order.flow_type !== 'almacen') throw httpError(409, directOrderText(code));
   if (order.status === 'cancelled') throw httpError(409, cancelledText(code));
+  // The label pass is signed on the thread pool meanwhile; it never fails.
+  const labelPass = prepareLabelImages(request, code);
   const stops = await listStops(db, order.id);
   let chain: VerifiedChain | undefined = await readChain(db, order.id, signingKey.publicKey);
   let replayed = true;
@@ -238,6 +240,7 @@ export async function intake(request: FastifyRequest<{ Body: IntakeBody }>): Pro
     if (!replayed) await announceStatus(app, result.order);
   }
   chain ??= await readChain(db, order.id, signingKey.publicKey);
+  await labelPass;
   return {
     order: presentOrder(order, stops, requestViewer(request), chain),
     record: labelRecord(request, code),
