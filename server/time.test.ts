@@ -11,6 +11,12 @@ describe('limaDate', () => {
   ])('%s is %s in Lima', (instant, expected) => {
     expect(limaDate(new Date(instant))).toBe(expected);
   });
+
+  it('gives each instant its own date when the last one asked was the second before midnight', () => {
+    expect(limaDate(new Date('2026-03-11T04:59:59.999Z'))).toBe('2026-03-10');
+    expect(limaDate(new Date('2026-03-11T05:00:00.000Z'))).toBe('2026-03-11');
+    expect(limaDate(new Date('2026-03-11T04:59:59.000Z'))).toBe('2026-03-10');
+  });
 });
 
 describe('ISO weeks on Lima dates', () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  extendVerifiedChain,
   GENESIS_HASH,
   INTEGRITY_ALTERED,
   INTEGRITY_EMPTY,
@@ -320,6 +321,30 @@ function workDir(name: string, answerJson: string): string {
   fs.writeFileSync(path.join(dir, 'track.json'), answerJson);
   return dir;
 }
+
+describe('extendVerifiedChain', () => {
+  const chain = buildChain();
+  const foreign = buildChain(foreignKey);
+  it.each<[string, StoredTraceEvent[], StoredTraceEvent]>([
+    ['an intact chain and its next event', chain.slice(0, 4), chain[4]],
+    ['an empty chain and its first event', [], chain[0]],
+    [
+      'an intact chain and an event signed by another key',
+      chain.slice(0, 4),
+      { ...chain[4], ed25519_signature: foreign[4].ed25519_signature },
+    ],
+    ['an intact chain and an event out of place', chain.slice(0, 3), chain[4]],
+    [
+      'an intact chain and an event whose stored text differs from its hash',
+      chain.slice(0, 4),
+      { ...chain[4], actor_label: 'Otro' },
+    ],
+    ['an altered chain and a good next event', [chain[0], chain[2], chain[3]], chain[4]],
+  ])('judges %s as verifying the whole chain again would', (_case, before, next) => {
+    const extended = extendVerifiedChain(verifyChain(before, key.publicKey), next, key.publicKey);
+    expect(extended).toEqual(verifyChain([...before, next], key.publicKey));
+  });
+});
 
 describe('verifyHashSignature', () => {
   it('keeps its verdicts per key, hash and signature: a known-good pair says nothing of any other', () => {

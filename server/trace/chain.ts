@@ -116,6 +116,28 @@ function recomputedHashMatches(event: StoredTraceEvent): boolean {
   }
 }
 
+/** One event's verdicts, judged against the event stored before it (none for the first). */
+function verdictOf<T extends StoredTraceEvent>(
+  event: T,
+  previous: StoredTraceEvent | undefined,
+  publicKey: KeyObject,
+): T & EventVerdict {
+  const expected = nextLink(previous);
+  return {
+    ...event,
+    hash_valid: recomputedHashMatches(event),
+    signature_valid: verifyHashSignature(event.event_hash, event.ed25519_signature, publicKey),
+    chain_link_valid: event.prev_hash === expected.prevHash && event.sequence === expected.sequence,
+  };
+}
+
+function integrityOf(events: readonly EventVerdict[]): IntegrityStatus {
+  if (events.length === 0) return INTEGRITY_EMPTY;
+  return events.every((e) => e.hash_valid && e.signature_valid && e.chain_link_valid)
+    ? INTEGRITY_VERIFIED
+    : INTEGRITY_ALTERED;
+}
+
 /**
  * Re-checks a chain exactly as it is read (ordered by sequence, oldest first). Each event is judged
  * against its stored neighbour, so a break shows at the event where it happened: a deleted or moved
@@ -125,20 +147,19 @@ export function verifyChain<T extends StoredTraceEvent>(
   storedEvents: readonly T[],
   publicKey: KeyObject,
 ): ChainVerification<T> {
-  const events = storedEvents.map((event, index): T & EventVerdict => {
-    const previous = index > 0 ? storedEvents[index - 1] : undefined;
-    const expected = nextLink(previous);
-    return {
-      ...event,
-      hash_valid: recomputedHashMatches(event),
-      signature_valid: verifyHashSignature(event.event_hash, event.ed25519_signature, publicKey),
-      chain_link_valid: event.prev_hash === expected.prevHash && event.sequence === expected.sequence,
-    };
-  });
-  let integrity_status = INTEGRITY_VERIFIED;
-  if (events.length === 0) integrity_status = INTEGRITY_EMPTY;
-  else if (!events.every((e) => e.hash_valid && e.signature_valid && e.chain_link_valid)) {
-    integrity_status = INTEGRITY_ALTERED;
-  }
-  return { integrity_status, events };
+  const events = storedEvents.map((event, index) => verdictOf(event, storedEvents[index - 1], publicKey));
+  return { integrity_status: integrityOf(events), events };
+}
+
+/**
+ * A verified chain with one more stored event at its end, judged as `verifyChain` would judge it, without
+ * checking the earlier events again: for a chain read and verified in the transaction that appends.
+ */
+export function extendVerifiedChain<T extends StoredTraceEvent>(
+  chain: ChainVerification<T>,
+  stored: T,
+  publicKey: KeyObject,
+): ChainVerification<T> {
+  const events = [...chain.events, verdictOf(stored, chain.events.at(-1), publicKey)];
+  return { integrity_status: integrityOf(events), events };
 }

@@ -5,7 +5,7 @@ import type { OrderEventType } from '../../src/core/orders';
 import type { Role } from '../../src/core/types';
 import { type DB, lockRow, writeTogether } from '../db/database';
 import type { ChainHeadRow, Database, TraceEventRow } from '../db/schema';
-import { INTEGRITY_ALTERED, nextLink, sealEvent, verifyChain } from './chain';
+import { extendVerifiedChain, INTEGRITY_ALTERED, nextLink, sealEvent, verifyChain } from './chain';
 import { keyIdOf, type SignedHead, signHead, verifyHead } from './heads';
 import type { ChainVerification, StoredTraceEvent, UnsealedTraceEvent } from './types';
 
@@ -75,6 +75,48 @@ export async function recordEvent(
     .limit(1)
     .executeTakeFirst();
   return appendEvent(trx, event, nextLink(last), privateKey);
+}
+
+/**
+ * `recordEvent` for a caller that answers with the order's chain: returns it, verified, with the new
+ * event at its end, judged from the row as stored, so nothing is read back after the commit. Without
+ * `known` it reads the whole chain where `recordEvent` reads the last event. `known` is the chain as read
+ * earlier, in this transaction or before it began: the event goes after its last one unread. Should
+ * another append have taken that place meanwhile, the unique sequence index refuses this one, and the
+ * transaction fails as a clash, to be run again (withRetries) without `known`.
+ */
+export async function recordEventInChain(
+  trx: Transaction<Database>,
+  event: NewTraceEvent,
+  privateKey: KeyObject,
+  publicKey: KeyObject,
+  known?: ChainVerification<ChainEvent>,
+): Promise<{ event: ChainEvent; chain: ReadChain }> {
+  let chain = known;
+  if (!chain) {
+    await lockRow(trx, 'orders', event.orderId);
+    chain = await readChain(trx, event.orderId, publicKey);
+  }
+  const appended = await appendEvent(trx, event, nextLink(chain.events.at(-1)), privateKey);
+  // The head the append stored: Ed25519 signs the same content to the same bytes.
+  const head = signHead(
+    { order_code: appended.order_code, sequence: appended.sequence, event_hash: appended.event_hash },
+    privateKey,
+  );
+  const extended = extendVerifiedChain(chain, appended, publicKey);
+  // A chain already altered (its head, say) stays altered with its reason, whatever the new event.
+  const judged = withHeadVerdict(extended, head, publicKey);
+  if (chain.integrity_status !== INTEGRITY_ALTERED || judged.integrity_status === INTEGRITY_ALTERED)
+    return { event: appended, chain: judged };
+  const reason = (chain as Partial<ReadChain>).integrity_reason;
+  return {
+    event: appended,
+    chain: {
+      ...judged,
+      integrity_status: INTEGRITY_ALTERED,
+      ...(reason ? { integrity_reason: reason } : {}),
+    },
+  };
 }
 
 /**
@@ -214,8 +256,19 @@ export async function readChain(
       .execute(),
     db.selectFrom('chain_heads').selectAll().where('order_id', '=', orderId).executeTakeFirst(),
   ]);
-  const chain = verifyChain(rows.map(chainEventOf), publicKey);
-  const head = headRow ? signedHeadOf(headRow) : null;
+  return withHeadVerdict(
+    verifyChain(rows.map(chainEventOf), publicKey),
+    headRow ? signedHeadOf(headRow) : null,
+    publicKey,
+  );
+}
+
+/** The chain judged with its signed head: a missing tail, an extra event or a bad signature alters it. */
+function withHeadVerdict(
+  chain: ChainVerification<ChainEvent>,
+  head: SignedHead | null,
+  publicKey: KeyObject,
+): ReadChain {
   // An order always has its first event; only a chain with neither events nor head is simply empty.
   if (chain.events.length === 0 && !head) return { ...chain, head, head_valid: false };
   const orderCode = chain.events[0]?.order_code ?? '';

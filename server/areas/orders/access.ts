@@ -36,21 +36,50 @@ const LINK_CONTEXT = 'qora-document-link:';
 const PASSES_KEPT = 4096;
 const passesMade = new WeakMap<SigningKey, Map<string, string>>();
 
-/** A pass for one document of one order, for the user who received it, valid until `exp`. */
-export function signDocumentLink(key: SigningKey, claim: LinkClaim): string {
-  const payload = Buffer.from(JSON.stringify(claim)).toString('base64url');
+function passesOf(key: SigningKey): Map<string, string> {
   let made = passesMade.get(key);
   if (!made) {
     made = new Map();
     passesMade.set(key, made);
   }
-  const kept = made.get(payload);
-  if (kept !== undefined) return kept;
-  const signature = sign(null, Buffer.from(LINK_CONTEXT + payload), key.privateKey).toString('base64url');
-  const pass = `${payload}.${signature}`;
+  return made;
+}
+
+function keepPass(made: Map<string, string>, payload: string, signature: Buffer): string {
+  const pass = `${payload}.${signature.toString('base64url')}`;
   if (made.size >= PASSES_KEPT) made.clear();
   made.set(payload, pass);
   return pass;
+}
+
+function payloadOf(claim: LinkClaim): string {
+  return Buffer.from(JSON.stringify(claim)).toString('base64url');
+}
+
+/** A pass for one document of one order, for the user who received it, valid until `exp`. */
+export function signDocumentLink(key: SigningKey, claim: LinkClaim): string {
+  const payload = payloadOf(claim);
+  const made = passesOf(key);
+  const kept = made.get(payload);
+  if (kept !== undefined) return kept;
+  return keepPass(made, payload, sign(null, Buffer.from(LINK_CONTEXT + payload), key.privateKey));
+}
+
+/**
+ * Signs a pass before it is handed out, on the thread pool rather than the request's thread, and keeps
+ * it for `signDocumentLink` (Ed25519 signs the same claim to the same pass). Never fails: a pass it could
+ * not make is signed when it is handed out.
+ */
+export function signDocumentLinkAhead(key: SigningKey, claim: LinkClaim): Promise<void> {
+  const payload = payloadOf(claim);
+  const made = passesOf(key);
+  if (made.has(payload)) return Promise.resolve();
+  return new Promise((resolve) => {
+    sign(null, Buffer.from(LINK_CONTEXT + payload), key.privateKey, (error, signature) => {
+      if (!error) keepPass(made, payload, signature);
+      resolve();
+    });
+  });
 }
 
 export function readDocumentLink(key: SigningKey, token: string, now: Date): LinkClaim | undefined {
@@ -77,21 +106,32 @@ export function readDocumentLink(key: SigningKey, token: string, now: Date): Lin
   }
 }
 
-/** The URL of a document with a pass for the session answering this request, until that session ends. */
-export function documentLink(
-  request: FastifyRequest,
-  path: string,
-  target: Pick<LinkClaim, 'code' | 'document'>,
-): string {
+function claimFor(request: FastifyRequest, target: Pick<LinkClaim, 'code' | 'document'>): LinkClaim {
   const { session, user } = currentAuth(request);
-  const claim: LinkClaim = {
+  return {
     ...target,
     userId: user.id,
     role: session.role,
     sid: session.id,
     exp: Date.parse(session.expires_at),
   };
-  return `${path}?token=${signDocumentLink(request.server.signingKey, claim)}`;
+}
+
+/** The URL of a document with a pass for the session answering this request, until that session ends. */
+export function documentLink(
+  request: FastifyRequest,
+  path: string,
+  target: Pick<LinkClaim, 'code' | 'document'>,
+): string {
+  return `${path}?token=${signDocumentLink(request.server.signingKey, claimFor(request, target))}`;
+}
+
+/** Signs ahead, off the request's thread, the pass `documentLink` will give this request for `target`. */
+export function prepareDocumentLink(
+  request: FastifyRequest,
+  target: Pick<LinkClaim, 'code' | 'document'>,
+): Promise<void> {
+  return signDocumentLinkAhead(request.server.signingKey, claimFor(request, target));
 }
 
 /** The signed-in caller of this request as a viewer of orders. */

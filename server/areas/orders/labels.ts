@@ -6,7 +6,7 @@ import JsBarcode from 'jsbarcode';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import type { LabelImages, LabelRecord } from '../../../src/core/warehouse';
-import { documentLink } from './access';
+import { documentLink, prepareDocumentLink } from './access';
 import { readableOrder } from './documents';
 import type { DocumentQuery, OrderCodeParams } from './schemas';
 
@@ -40,11 +40,20 @@ function labelPath(code: string, kind: 'qr' | 'barcode'): string {
 
 /** The two images, with passes for the session answering this request. */
 export function labelImages(request: FastifyRequest, code: string): LabelImages {
-  const target = { code, document: 'label' } as const;
+  const target = labelTarget(code);
   return {
     qr_image_url: documentLink(request, labelPath(code, 'qr'), target),
     barcode_image_url: documentLink(request, labelPath(code, 'barcode'), target),
   };
+}
+
+function labelTarget(code: string) {
+  return { code, document: 'label' } as const;
+}
+
+/** Signs the images' pass ahead, while the request does its other work (see `labelImages`). */
+export function prepareLabelImages(request: FastifyRequest, code: string): Promise<void> {
+  return prepareDocumentLink(request, labelTarget(code));
 }
 
 export function qrPng(text: string): Promise<Buffer> {

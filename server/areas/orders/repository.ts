@@ -13,6 +13,7 @@ import {
   type StoredOrderStatus,
 } from '../../../src/core/orders';
 import type { Role } from '../../../src/core/types';
+import { compiledOnce } from '../../db/compiled-once';
 import { type CounterRequest, counterYear, nextCounterValues } from '../../db/counters';
 import { type DB, withRetries, writeTogether } from '../../db/database';
 import type {
@@ -32,8 +33,11 @@ import {
   type EventActor,
   type EventFix,
   firstEventWrite,
+  type NewTraceEvent,
   recordEvent,
+  recordEventInChain,
 } from '../../trace/repository';
+import type { ChainVerification } from '../../trace/types';
 import { INVOICE_SERIES, invoiceWrite, type NewInvoice } from './invoices';
 import {
   flowAllows,
@@ -254,6 +258,21 @@ export interface StepInput {
    * left the warehouse meanwhile is not reassigned); refused with 409 when it is set.
    */
   requireEmpty?: 'warehouse_dispatched_at';
+  /** For a caller that answers with the order's chain: the step returns it (see `StepChain`). */
+  chain?: StepChain;
+}
+
+/**
+ * The chain a step hands back verified, its new events included, so the caller need not read it again.
+ * The step reads it in its transaction where it would read the last event, or appends after `known`.
+ */
+export interface StepChain {
+  publicKey: KeyObject;
+  /**
+   * The chain as the caller read it before the transaction. Should another event have been appended
+   * since, the append clashes with it (see `recordEventInChain`): run the step again without `known`.
+   */
+  known?: ChainVerification<ChainEvent>;
 }
 
 /** The 409 text of a step refused because `requireEmpty` was set meanwhile. */
@@ -265,6 +284,8 @@ export interface StepResult {
   events: ChainEvent[];
   /** The order was already in the step's target status, so nothing was written. */
   replayed: boolean;
+  /** With `chain`, once the step wrote: the order's whole chain, verified, its new events included. */
+  chain?: ChainVerification<ChainEvent>;
 }
 
 export const STEP_NOT_ALLOWED = 'No tiene permiso para esta acción.';
@@ -368,25 +389,27 @@ export async function applyStep(
     throw httpError(409, refusedStepText(step, current.status));
   }
   const events: ChainEvent[] = [];
+  let chain = input.chain?.known;
   for (const eventType of transition.events) {
-    events.push(
-      await recordEvent(
-        trx,
-        {
-          orderId: order.id,
-          orderCode: order.order_code,
-          eventType,
-          actor: input.actor,
-          fix: input.fix,
-          details: input.details?.[eventType],
-          at,
-        },
-        privateKey,
-      ),
-    );
+    const event: NewTraceEvent = {
+      orderId: order.id,
+      orderCode: order.order_code,
+      eventType,
+      actor: input.actor,
+      fix: input.fix,
+      details: input.details?.[eventType],
+      at,
+    };
+    if (input.chain) {
+      const recorded = await recordEventInChain(trx, event, privateKey, input.chain.publicKey, chain);
+      events.push(recorded.event);
+      chain = recorded.chain;
+    } else {
+      events.push(await recordEvent(trx, event, privateKey));
+    }
   }
   await input.within?.(trx, order);
-  return { order, events, replayed: false };
+  return { order, events, replayed: false, ...(chain ? { chain } : {}) };
 }
 
 /** An order with the names its answers show, read in one query. */
@@ -414,19 +437,23 @@ export function orderRecords(db: DB) {
     ]);
 }
 
+// Read on nearly every request about an order, so compiled once.
+const orderByCode = compiledOnce((db, code: string) =>
+  orderRecords(db).where('orders.order_code', '=', code),
+);
+const orderById = compiledOnce((db, id: number) => orderRecords(db).where('orders.id', '=', id));
+const stopsOfOrder = compiledOnce((db, orderId: number) =>
+  db.selectFrom('order_stops').selectAll().where('order_id', '=', orderId).orderBy('position'),
+);
+
 export async function findOrderByCode(db: DB, code: string): Promise<OrderRecord | undefined> {
-  return orderRecords(db).where('orders.order_code', '=', normalizeOrderCode(code)).executeTakeFirst();
+  return (await orderByCode(db, normalizeOrderCode(code)))[0];
 }
 
 export async function findOrderById(db: DB, id: number): Promise<OrderRecord | undefined> {
-  return orderRecords(db).where('orders.id', '=', id).executeTakeFirst();
+  return (await orderById(db, id))[0];
 }
 
 export async function listStops(db: DB, orderId: number): Promise<OrderStopRow[]> {
-  return db
-    .selectFrom('order_stops')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .orderBy('position')
-    .execute();
+  return stopsOfOrder(db, orderId);
 }

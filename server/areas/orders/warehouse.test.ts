@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order, StoredOrderStatus } from '../../../src/core/orders';
 import type { DispatchLabels, IntakeAnswer, ReceivedOrders } from '../../../src/core/warehouse';
 import { addDays } from '../../checks';
+import { isUniqueViolation, withRetries } from '../../db/database';
 import type { OrderRow, OrderUpdate } from '../../db/schema';
 import { bearer, build, createTestOrder, login, type TestContext } from '../../testing';
 import { limaDate } from '../../time';
-import { readChain } from '../../trace/repository';
+import { readChain, recordEvent } from '../../trace/repository';
+import { presentTraceability, type VerifiedChain } from './presenters';
+import { applyStep, type StepInput } from './repository';
 import { eventCodes, sessionFor } from './testing';
 import { bucketOf, COORDINATES_TOGETHER, MARK_DISPATCHED_INVALID } from './warehouse';
 import { courierWithVehicle, readLabel, warehouseOrder } from './warehouse-testing';
@@ -187,6 +190,79 @@ describe('POST /api/orders/warehouse/intake', () => {
     expect(longNote.statusCode).toBe(422);
     expect(longNote.json().detail[0].loc).toEqual(['body', 'notes']);
     expect((await stored(order)).status).toBe('created');
+  });
+
+  it('answers with the chain as stored: read once with the order, no transaction for a repeat', async () => {
+    const queries: string[] = [];
+    const local = await build({ onQuery: (text) => queries.push(text) });
+    try {
+      const token = (await sessionFor(local, 'almacen_cuenta', 'almacen')).token;
+      const order = await warehouseOrder(local);
+      const send = () =>
+        local.app.inject({
+          method: 'POST',
+          url: '/api/orders/warehouse/intake',
+          headers: bearer(token),
+          payload: { order_code: order.order_code, ...FIX },
+        });
+      const key = local.app.signingKey.publicKey;
+      for (const replayed of [false, true]) {
+        queries.length = 0;
+        const res = await send();
+        expect(res.statusCode).toBe(200);
+        const answer = res.json<IntakeAnswer>();
+        expect(answer.replayed).toBe(replayed);
+        const chainReads = queries.filter((q) => /^select .* from "trace_events"/.test(q));
+        expect(chainReads).toHaveLength(1);
+        const writes = queries.filter((q) => /^(begin|insert|update)/.test(q));
+        expect(writes.length > 0).toBe(!replayed);
+        expect(answer.order.traceability).toEqual(
+          presentTraceability(await readChain(local.db, order.id, key)),
+        );
+      }
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('appends after the chain read with the order; when another event came first, the step runs again', async () => {
+    const order = await warehouseOrder(ctx);
+    const { publicKey, privateKey } = ctx.app.signingKey;
+    const readBefore = await readChain(ctx.db, order.id, publicKey);
+    // Another instance appends to the same chain between that read and the intake's transaction.
+    await ctx.db
+      .transaction()
+      .execute((trx) =>
+        recordEvent(
+          trx,
+          { orderId: order.id, orderCode: order.order_code, eventType: 'pedido_reprogramado' },
+          privateKey,
+        ),
+      );
+    const step = (known?: VerifiedChain): StepInput => ({
+      actor: { userId: null, label: 'Almacén', role: 'almacen' },
+      changes: { warehouse_received_at: new Date().toISOString() },
+      chain: { publicKey, known },
+    });
+    const once = ctx.db
+      .transaction()
+      .execute((trx) => applyStep(trx, order.id, 'warehouse_intake', step(readBefore), privateKey));
+    await expect(once).rejects.toSatisfy((error) => isUniqueViolation(error));
+    expect((await stored(order)).status).toBe('created');
+    let known: VerifiedChain | undefined = readBefore;
+    const result = await withRetries(ctx.db, (trx) => {
+      const attempt = applyStep(trx, order.id, 'warehouse_intake', step(known), privateKey);
+      known = undefined;
+      return attempt;
+    });
+    expect(result.replayed).toBe(false);
+    expect(result.chain?.integrity_status).toBe('VERIFICADO_ED25519_SHA256');
+    expect(result.chain?.events.map((e) => [e.sequence, e.event_type])).toEqual([
+      [1, 'solicitud_creada_pagada'],
+      [2, 'pedido_reprogramado'],
+      [3, 'recibido_almacen'],
+    ]);
+    expect(result.chain).toEqual(await readChain(ctx.db, order.id, publicKey));
   });
 
   it('takes 300 parcels each sent twice at once into exactly 300 received events, every chain verifying', async () => {

@@ -2,10 +2,11 @@
 // computer's position, and the hand-over to the courier with the labels. Every change is a step of the
 // transitions table, so a repeated scan or tap answers as before and writes nothing.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Order, StoredOrderStatus } from '../../../src/core/orders';
+import type { StoredOrderStatus } from '../../../src/core/orders';
 import type { DispatchLabels, IntakeAnswer, ReceivedOrders } from '../../../src/core/warehouse';
 import { currentAuth } from '../../auth/guards';
 import { addDays } from '../../checks';
+import { withRetries } from '../../db/database';
 import type { OrderRow } from '../../db/schema';
 import { httpError, validationError } from '../../errors';
 import { requestRevisions, type Validator } from '../../http/conditional';
@@ -15,17 +16,19 @@ import { limaDate } from '../../time';
 import { readChain } from '../../trace/repository';
 import { requestViewer } from './access';
 import { announceStatus } from './courier';
-import { labelImages, labelRecord } from './labels';
+import { labelImages, labelRecord, prepareLabelImages } from './labels';
 import { stopsOf } from './listing';
-import { presentOrder } from './presenters';
+import { presentOrder, type VerifiedChain } from './presenters';
 import {
   actorOf,
+  applyStep,
   findOrderByCode,
   findOrderById,
   listStops,
   ORDER_NOT_FOUND,
   type OrderRecord,
   orderRecords,
+  type StepInput,
   updateOrderWithEvent,
 } from './repository';
 import { codeInText } from './scan';
@@ -142,16 +145,24 @@ export async function orderFromText(request: FastifyRequest, text: string): Prom
   return order;
 }
 
-/** The order as the console shows it after a change: stops and verified chain included. */
-async function presentWithChain(request: FastifyRequest, orderId: number): Promise<Order> {
-  const { db, signingKey } = request.server;
-  const [order, stops, chain] = await Promise.all([
-    findOrderById(db, orderId),
-    listStops(db, orderId),
-    readChain(db, orderId, signingKey.publicKey),
-  ]);
-  if (!order) throw httpError(404, ORDER_NOT_FOUND);
-  return presentOrder(order, stops, requestViewer(request), chain);
+/**
+ * The order a step just changed, with the names the record read before it shows (zone, warehouse,
+ * courier); read again when the step found it moved to another of them meanwhile.
+ */
+async function changedRecord(
+  request: FastifyRequest,
+  record: OrderRecord,
+  row: OrderRow,
+): Promise<OrderRecord> {
+  if (
+    row.zone_id === record.zone_id &&
+    row.warehouse_id === record.warehouse_id &&
+    row.assigned_driver_id === record.assigned_driver_id
+  )
+    return { ...record, ...row };
+  const fresh = await findOrderById(request.server.db, row.id);
+  if (!fresh) throw httpError(404, ORDER_NOT_FOUND);
+  return fresh;
 }
 
 function checkIntake(body: IntakeBody): { lat: number; lng: number } | null {
@@ -168,13 +179,23 @@ function checkIntake(body: IntakeBody): { lat: number; lng: number } | null {
   return hasLat && hasLng ? { lat: body.lat as number, lng: body.lng as number } : null;
 }
 
+/**
+ * Takes a parcel in, or answers a repeated scan as before. A repeat is answered from what was read, with
+ * no transaction. The intake's transaction is the conditional update and the append after the chain read
+ * with the order; its answer is that chain with the new event, not read again.
+ */
 export async function intake(request: FastifyRequest<{ Body: IntakeBody }>): Promise<IntakeAnswer> {
   const app = request.server;
+  const { db, signingKey } = app;
   const fix = checkIntake(request.body);
-  const order = await orderFromText(request, request.body.order_code);
+  let order = await orderFromText(request, request.body.order_code);
   const code = order.order_code;
   if (order.flow_type !== 'almacen') throw httpError(409, directOrderText(code));
   if (order.status === 'cancelled') throw httpError(409, cancelledText(code));
+  // The label pass is signed on the thread pool meanwhile; it never fails.
+  const labelPass = prepareLabelImages(request, code);
+  const stops = await listStops(db, order.id);
+  let chain: VerifiedChain | undefined = await readChain(db, order.id, signingKey.publicKey);
   let replayed = true;
   if (order.warehouse_received_at === null || !isOnTheShelf(order)) {
     if (order.warehouse_dispatched_at !== null && !isPastTheWarehouse(order.status))
@@ -183,29 +204,45 @@ export async function intake(request: FastifyRequest<{ Body: IntakeBody }>): Pro
     const { user, session } = currentAuth(request);
     const now = new Date();
     const notes = (request.body.notes ?? '').trim();
-    const result = await updateOrderWithEvent(
-      app.db,
-      order.id,
-      'warehouse_intake',
-      {
-        actor: actorOf(user, session.role),
-        at: now,
-        fix,
-        changes: {
-          warehouse_received_at: now.toISOString(),
-          warehouse_intake_lat: fix?.lat ?? null,
-          warehouse_intake_lng: fix?.lng ?? null,
-          warehouse_notes: notes || null,
-        },
-        details: { recibido_almacen: { warehouse_code: order.warehouse_code } },
+    const step: StepInput = {
+      actor: actorOf(user, session.role),
+      at: now,
+      fix,
+      changes: {
+        warehouse_received_at: now.toISOString(),
+        warehouse_intake_lat: fix?.lat ?? null,
+        warehouse_intake_lng: fix?.lng ?? null,
+        warehouse_notes: notes || null,
       },
-      app.signingKey.privateKey,
-    );
+      details: { recibido_almacen: { warehouse_code: order.warehouse_code } },
+    };
+    // The chain read above on the first attempt; one run again after a clash reads it in its transaction.
+    let known: VerifiedChain | undefined = chain;
+    const orderId = order.id;
+    const result = await withRetries(db, (trx) => {
+      const attempt = applyStep(
+        trx,
+        orderId,
+        'warehouse_intake',
+        {
+          ...step,
+          chain: { publicKey: signingKey.publicKey, known },
+        },
+        signingKey.privateKey,
+      );
+      known = undefined;
+      return attempt;
+    });
     replayed = result.replayed;
+    // A replay found inside the transaction lost a race to another intake, whose event came after the read.
+    chain = result.chain;
+    order = await changedRecord(request, order, result.order);
     if (!replayed) await announceStatus(app, result.order);
   }
+  chain ??= await readChain(db, order.id, signingKey.publicKey);
+  await labelPass;
   return {
-    order: await presentWithChain(request, order.id),
+    order: presentOrder(order, stops, requestViewer(request), chain),
     record: labelRecord(request, code),
     ...labelImages(request, code),
     replayed,
