@@ -7,7 +7,7 @@ export interface RetryLoop {
   /** The lock that keeps a run to one instance. */
   job: string;
   /** Tries what is due. */
-  run: () => Promise<unknown>;
+  run: () => Promise<void>;
   /** Logs a run that failed. */
   failed: (error: unknown) => void;
 }
