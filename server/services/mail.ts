@@ -233,8 +233,23 @@ export interface OutboxSenderDeps {
   log: OutboxLog;
 }
 
-export function outboxSender({ db, mailer, now, log }: OutboxSenderDeps): OutboxSender {
+/** Sends started after the fact, kept until they finish so that closing waits for them. */
+export function runningSends() {
   const running = new Set<Promise<void>>();
+  return {
+    add(run: Promise<void>): Promise<void> {
+      const kept = run.finally(() => running.delete(kept));
+      running.add(kept);
+      return kept;
+    },
+    async settled() {
+      while (running.size) await Promise.all([...running]);
+    },
+  };
+}
+
+export function outboxSender({ db, mailer, now, log }: OutboxSenderDeps): OutboxSender {
+  const running = runningSends();
 
   function report(results: DeliveryResult[]): void {
     for (const failed of results.filter((r) => !r.sent)) {
@@ -246,12 +261,11 @@ export function outboxSender({ db, mailer, now, log }: OutboxSenderDeps): Outbox
   }
 
   function track(ids: number[] | undefined): Promise<void> {
-    const run = deliverOutbox(db, mailer, ids, now)
-      .then(report)
-      .catch((error) => log.error({ reason: errorText(error) }, 'outbox delivery failed'))
-      .finally(() => running.delete(run));
-    running.add(run);
-    return run;
+    return running.add(
+      deliverOutbox(db, mailer, ids, now)
+        .then(report)
+        .catch((error) => log.error({ reason: errorText(error) }, 'outbox delivery failed')),
+    );
   }
 
   return {
@@ -263,8 +277,6 @@ export function outboxSender({ db, mailer, now, log }: OutboxSenderDeps): Outbox
       if (!mailer) return Promise.resolve();
       return track(undefined);
     },
-    async settled() {
-      while (running.size) await Promise.all([...running]);
-    },
+    settled: running.settled,
   };
 }

@@ -7,7 +7,7 @@ import type { AppConfig } from '../config';
 import type { DB } from '../db/database';
 import type { PushEnvironment, PushPlatform, PushStatus } from '../db/schema';
 import { OutboundError, USER_AGENT } from './http';
-import { claimExpiry, dueOutboxIds, errorText, nextAttemptAt } from './mail';
+import { claimExpiry, dueOutboxIds, errorText, nextAttemptAt, runningSends } from './mail';
 
 /** What the provider gets for one phone. */
 export interface PushMessage {
@@ -237,21 +237,20 @@ export function pushOutbox(deps: {
   log: PushLog;
 }): PushOutbox {
   const { db, sender, now, log } = deps;
-  const running = new Set<Promise<void>>();
+  const running = runningSends();
 
   function track(ids: number[] | undefined): Promise<void> {
-    const run = deliverPush(db, sender, ids, now)
-      .then((results) => {
-        for (const failed of results.filter((r) => r.error)) {
-          const details = { pushId: failed.id, reason: failed.error };
-          if (failed.status === 'fallido') log.error(details, 'push notice not sent after every retry');
-          else log.warn(details, 'push notice not sent; it will be retried');
-        }
-      })
-      .catch((error: unknown) => log.error({ reason: errorText(error) }, 'push delivery failed'))
-      .finally(() => running.delete(run));
-    running.add(run);
-    return run;
+    return running.add(
+      deliverPush(db, sender, ids, now)
+        .then((results) => {
+          for (const failed of results.filter((r) => r.error)) {
+            const details = { pushId: failed.id, reason: failed.error };
+            if (failed.status === 'fallido') log.error(details, 'push notice not sent after every retry');
+            else log.warn(details, 'push notice not sent; it will be retried');
+          }
+        })
+        .catch((error: unknown) => log.error({ reason: errorText(error) }, 'push delivery failed')),
+    );
   }
 
   return {
@@ -266,8 +265,6 @@ export function pushOutbox(deps: {
     retryDue() {
       return sender ? track(undefined) : Promise.resolve();
     },
-    async settled() {
-      while (running.size) await Promise.all([...running]);
-    },
+    settled: running.settled,
   };
 }
