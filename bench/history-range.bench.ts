@@ -4,8 +4,7 @@
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { median, ROUND_S, ROUNDS, startServer, stop, type Target } from './throughput';
+import { load, median, ROUND_S, ROUNDS, startServer, stop, type Target } from './throughput';
 
 const GOAL = 1.5;
 /** Few connections: this measures how long one answer takes, not how many fit in a second. */
@@ -16,21 +15,8 @@ function dayFirst(day: string): string {
   return `${date}-${month}-${year}`;
 }
 
-async function latency(
-  target: Target,
-  seconds: number,
-): Promise<{ p50: number; rps: number; errors: number }> {
-  const result = await autocannon({
-    url: target.url,
-    headers: target.headers,
-    connections: CONNECTIONS,
-    duration: seconds,
-  });
-  const stats = result.statusCodeStats as Record<string, { count: number }>;
-  const unexpected = Object.entries(stats)
-    .filter(([code]) => Number(code) !== target.status)
-    .reduce((sum, [, s]) => sum + s.count, 0);
-  return { p50: result.latency.p50, rps: result.requests.average, errors: result.errors + unexpected };
+function latency(target: Target, seconds: number) {
+  return load(target, seconds, CONNECTIONS);
 }
 
 const logFile = join(tmpdir(), `qora-bench-history-${process.pid}.log`);

@@ -51,22 +51,29 @@ export interface Target {
 
 export interface Load {
   rps: number;
+  p50: number;
   p99: number;
+  /** Failed requests and answers of another status than the target's. */
   errors: number;
 }
 
-export async function load(target: Target, seconds: number): Promise<Load> {
+export async function load(target: Target, seconds: number, connections = CONNECTIONS): Promise<Load> {
   const result = await autocannon({
     url: target.url,
     headers: target.headers,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
   });
   const stats = result.statusCodeStats as Record<string, { count: number }>;
   const unexpected = Object.entries(stats)
     .filter(([code]) => Number(code) !== target.status)
     .reduce((sum, [, s]) => sum + s.count, 0);
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + unexpected };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + unexpected,
+  };
 }
 
 export function median(values: number[]): number {
@@ -78,6 +85,7 @@ export function median(values: number[]): number {
 function summary(loads: Load[]): Load {
   return {
     rps: median(loads.map((l) => l.rps)),
+    p50: median(loads.map((l) => l.p50)),
     p99: median(loads.map((l) => l.p99)),
     errors: loads.reduce((sum, l) => sum + l.errors, 0),
   };

@@ -100,15 +100,26 @@ function assignedToDriver(ids: DemoIds, at: number, by: EventActor): Step {
   };
 }
 
+/** The demo customer as the one who asks: name and phone, and the receipt on their DNI. */
+function byDemoCustomer(ids: DemoIds) {
+  return {
+    customer_id: ids.customer.id,
+    solicitante_nombre: ids.customer.full_name,
+    solicitante_telefono: '+51 987 654 321',
+    invoice_doc_type: 'boleta',
+    customer_doc_type: 'DNI',
+    customer_doc_number: '45872136',
+    customer_email: ids.customer.email,
+  } as const;
+}
+
 const DEMO_ORDERS: DemoOrder[] = [
   {
     // Direct delivery, finished: pickup in San Borja, delivery in San Isidro.
     createdAt: 0,
     input: (ids, today) => ({
       flow_type: 'directo',
-      customer_id: ids.customer.id,
-      solicitante_nombre: ids.customer.full_name,
-      solicitante_telefono: '+51 987 654 321',
+      ...byDemoCustomer(ids),
       solicitante_direccion: 'Av. Javier Prado Este 2465, San Borja',
       pickup_lat: -12.08935,
       pickup_lng: -76.99672,
@@ -128,10 +139,6 @@ const DEMO_ORDERS: DemoOrder[] = [
       ...prices(9.2, 900),
       payment_method: 'yape',
       payment_status: 'pagado',
-      invoice_doc_type: 'boleta',
-      customer_doc_type: 'DNI',
-      customer_doc_number: '45872136',
-      customer_email: ids.customer.email,
     }),
     createdBy: (ids) => actorOf(ids.customer, 'customer'),
     steps: (ids) => [
@@ -193,10 +200,8 @@ const DEMO_ORDERS: DemoOrder[] = [
     createdAt: 0.45,
     input: (ids, today) => ({
       flow_type: 'almacen',
-      customer_id: ids.customer.id,
       warehouse_id: ids.warehouseId,
-      solicitante_nombre: ids.customer.full_name,
-      solicitante_telefono: '+51 987 654 321',
+      ...byDemoCustomer(ids),
       solicitante_direccion: 'Av. Carlos Izaguirre 230, Los Olivos',
       pickup_lat: -11.9905,
       pickup_lng: -77.0712,
@@ -216,10 +221,6 @@ const DEMO_ORDERS: DemoOrder[] = [
       ...prices(11.8, 1100),
       payment_method: 'plin',
       payment_status: 'pagado',
-      invoice_doc_type: 'boleta',
-      customer_doc_type: 'DNI',
-      customer_doc_number: '45872136',
-      customer_email: ids.customer.email,
     }),
     createdBy: (ids) => actorOf(ids.customer, 'customer'),
     steps: (ids) => [
@@ -285,9 +286,7 @@ const DEMO_ORDERS: DemoOrder[] = [
     createdAt: 0.97,
     input: (ids, _today, tomorrow) => ({
       flow_type: 'directo',
-      customer_id: ids.customer.id,
-      solicitante_nombre: ids.customer.full_name,
-      solicitante_telefono: '+51 987 654 321',
+      ...byDemoCustomer(ids),
       solicitante_direccion: 'Av. La Molina 1100, La Molina',
       pickup_lat: -12.08,
       pickup_lng: -76.942,
@@ -315,10 +314,6 @@ const DEMO_ORDERS: DemoOrder[] = [
       ...prices(11.7, 1200),
       payment_method: 'culqi',
       payment_status: 'pagado',
-      invoice_doc_type: 'boleta',
-      customer_doc_type: 'DNI',
-      customer_doc_number: '45872136',
-      customer_email: ids.customer.email,
     }),
     createdBy: (ids) => actorOf(ids.customer, 'customer'),
     steps: () => [],
@@ -328,9 +323,7 @@ const DEMO_ORDERS: DemoOrder[] = [
     createdAt: 0.98,
     input: (ids, today) => ({
       flow_type: 'directo',
-      customer_id: ids.customer.id,
-      solicitante_nombre: ids.customer.full_name,
-      solicitante_telefono: '+51 987 654 321',
+      ...byDemoCustomer(ids),
       solicitante_direccion: 'Av. Arequipa 2450, Lince',
       pickup_lat: -12.0853,
       pickup_lng: -77.0349,
@@ -350,10 +343,6 @@ const DEMO_ORDERS: DemoOrder[] = [
       ...prices(3.4, 450),
       payment_method: 'yape',
       payment_status: 'pagado',
-      invoice_doc_type: 'boleta',
-      customer_doc_type: 'DNI',
-      customer_doc_number: '45872136',
-      customer_email: ids.customer.email,
     }),
     createdBy: (ids) => actorOf(ids.customer, 'customer'),
     steps: (ids) => [assignedToDriver(ids, 0.99, staff(ids.operaciones, 'Operaciones', 'operaciones'))],
@@ -363,10 +352,8 @@ const DEMO_ORDERS: DemoOrder[] = [
     createdAt: 0.982,
     input: (ids, today) => ({
       flow_type: 'almacen',
-      customer_id: ids.customer.id,
       warehouse_id: ids.warehouseId,
-      solicitante_nombre: ids.customer.full_name,
-      solicitante_telefono: '+51 987 654 321',
+      ...byDemoCustomer(ids),
       solicitante_direccion: 'Jr. Huallaga 455, Cercado de Lima',
       pickup_lat: -12.0486,
       pickup_lng: -77.0296,
@@ -386,10 +373,6 @@ const DEMO_ORDERS: DemoOrder[] = [
       ...prices(8.1, 850),
       payment_method: 'plin',
       payment_status: 'pagado',
-      invoice_doc_type: 'boleta',
-      customer_doc_type: 'DNI',
-      customer_doc_number: '45872136',
-      customer_email: ids.customer.email,
     }),
     createdBy: (ids) => actorOf(ids.customer, 'customer'),
     steps: (ids) => [
@@ -402,10 +385,8 @@ const DEMO_ORDERS: DemoOrder[] = [
     createdAt: 0.99,
     input: (ids, today) => ({
       flow_type: 'almacen',
-      customer_id: ids.customer.id,
       warehouse_id: ids.warehouseId,
-      solicitante_nombre: ids.customer.full_name,
-      solicitante_telefono: '+51 987 654 321',
+      ...byDemoCustomer(ids),
       solicitante_direccion: 'Av. José Larco 812, Miraflores',
       pickup_lat: -12.1255,
       pickup_lng: -77.0297,
@@ -425,10 +406,6 @@ const DEMO_ORDERS: DemoOrder[] = [
       ...prices(6.9, 750),
       payment_method: 'yape',
       payment_status: 'pagado',
-      invoice_doc_type: 'boleta',
-      customer_doc_type: 'DNI',
-      customer_doc_number: '45872136',
-      customer_email: ids.customer.email,
     }),
     createdBy: (ids) => actorOf(ids.customer, 'customer'),
     steps: () => [],

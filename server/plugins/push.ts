@@ -1,10 +1,10 @@
 // The push outbox: hands queued notices to the push provider and retries what failed, like the mail
 // outbox. Without a provider it keeps every notice as "sin_proveedor".
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { runAlone } from '../db/database';
 import { outboundFailure } from '../services/http';
 import { type PushOutbox, type PushSender, providerPushSender, pushOutbox } from '../services/push';
+import { retryPeriodically } from './retry-loop';
 
 export interface PushPluginOptions {
   /** The configured provider when not given; null sends nothing. */
@@ -30,7 +30,14 @@ const pushPlugin: FastifyPluginAsync<PushPluginOptions> = async (app, options) =
   };
   const outbox = pushOutbox({ db: app.db, sender, now, log });
   app.decorate('push', outbox);
-  const stop = sender ? retryPeriodically(app, outbox) : () => {};
+  // Notices the provider did not take are tried again once due.
+  const stop = sender
+    ? retryPeriodically(app, {
+        job: 'push_outbox.retry',
+        run: () => outbox.retryDue(),
+        failed: (error) => app.log.error(outboundFailure(error), 'push retry failed'),
+      })
+    : () => {};
   app.addHook('onClose', async () => {
     stop();
     await outbox.settled();
@@ -38,22 +45,3 @@ const pushPlugin: FastifyPluginAsync<PushPluginOptions> = async (app, options) =
 };
 
 export default fp(pushPlugin, { name: 'push', decorators: { fastify: ['db', 'config'] } });
-
-/** Notices the provider did not take are tried again once due, by one instance at a time. */
-function retryPeriodically(app: FastifyInstance, outbox: PushOutbox): () => void {
-  let timer: NodeJS.Timeout | undefined;
-  let running = false;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      runAlone(app.db, 'push_outbox.retry', () => outbox.retryDue())
-        .catch((error: unknown) => app.log.error(outboundFailure(error), 'push retry failed'))
-        .finally(() => {
-          running = false;
-        });
-    }, app.config.outboxRetryMs);
-    timer.unref();
-  });
-  return () => clearInterval(timer);
-}

@@ -108,26 +108,32 @@ export interface DeliveryResult {
   retryAt?: string | null;
 }
 
-function errorText(error: unknown): string {
+/** A failure's reason as kept in an outbox row. */
+export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.slice(0, LAST_ERROR_LENGTH);
 }
 
 /** When a message that has now failed `attempts` times is tried again; null once the tries are spent. */
-function nextAttemptAt(attempts: number, failedAt: Date): string | null {
+export function nextAttemptAt(attempts: number, failedAt: Date): string | null {
   const delay = RETRY_DELAYS_MS[attempts - 1];
   if (attempts >= MAX_ATTEMPTS || delay === undefined) return null;
   return new Date(failedAt.getTime() + delay).toISOString();
 }
 
-function claimExpiry(now: Date): string {
+/** Claims older than this were left by a sender that died; another may take the row. */
+export function claimExpiry(now: Date): string {
   return new Date(now.getTime() - CLAIM_STALE_MS).toISOString();
 }
 
-/** The oldest due messages that no live sender holds. */
-async function dueIds(db: DB, now: Date): Promise<number[]> {
+/** The oldest due rows of an outbox (mail or push) that no live sender holds. */
+export async function dueOutboxIds(
+  db: DB,
+  table: 'mail_outbox' | 'push_outbox',
+  now: Date,
+): Promise<number[]> {
   const rows = await db
-    .selectFrom('mail_outbox')
+    .selectFrom(table)
     .select('id')
     .where('next_attempt_at', '<=', now.toISOString())
     .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', claimExpiry(now))]))
@@ -167,7 +173,7 @@ export async function deliverOutbox(
   now: () => Date = () => new Date(),
 ): Promise<DeliveryResult[]> {
   if (!mailer || ids?.length === 0) return [];
-  const candidates = ids ?? (await dueIds(db, now()));
+  const candidates = ids ?? (await dueOutboxIds(db, 'mail_outbox', now()));
   const results: DeliveryResult[] = [];
   for (const id of candidates) {
     const row = await claim(db, id, now());
@@ -227,8 +233,23 @@ export interface OutboxSenderDeps {
   log: OutboxLog;
 }
 
-export function outboxSender({ db, mailer, now, log }: OutboxSenderDeps): OutboxSender {
+/** Sends started after the fact, kept until they finish so that closing waits for them. */
+export function runningSends() {
   const running = new Set<Promise<void>>();
+  return {
+    add(run: Promise<void>): Promise<void> {
+      const kept = run.finally(() => running.delete(kept));
+      running.add(kept);
+      return kept;
+    },
+    async settled() {
+      while (running.size) await Promise.all([...running]);
+    },
+  };
+}
+
+export function outboxSender({ db, mailer, now, log }: OutboxSenderDeps): OutboxSender {
+  const running = runningSends();
 
   function report(results: DeliveryResult[]): void {
     for (const failed of results.filter((r) => !r.sent)) {
@@ -240,12 +261,11 @@ export function outboxSender({ db, mailer, now, log }: OutboxSenderDeps): Outbox
   }
 
   function track(ids: number[] | undefined): Promise<void> {
-    const run = deliverOutbox(db, mailer, ids, now)
-      .then(report)
-      .catch((error) => log.error({ reason: errorText(error) }, 'outbox delivery failed'))
-      .finally(() => running.delete(run));
-    running.add(run);
-    return run;
+    return running.add(
+      deliverOutbox(db, mailer, ids, now)
+        .then(report)
+        .catch((error) => log.error({ reason: errorText(error) }, 'outbox delivery failed')),
+    );
   }
 
   return {
@@ -257,8 +277,6 @@ export function outboxSender({ db, mailer, now, log }: OutboxSenderDeps): Outbox
       if (!mailer) return Promise.resolve();
       return track(undefined);
     },
-    async settled() {
-      while (running.size) await Promise.all([...running]);
-    },
+    settled: running.settled,
   };
 }

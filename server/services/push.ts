@@ -7,7 +7,7 @@ import type { AppConfig } from '../config';
 import type { DB } from '../db/database';
 import type { PushEnvironment, PushPlatform, PushStatus } from '../db/schema';
 import { OutboundError, USER_AGENT } from './http';
-import { CLAIM_STALE_MS, MAX_ATTEMPTS, RETRY_BATCH, RETRY_DELAYS_MS } from './mail';
+import { claimExpiry, dueOutboxIds, errorText, nextAttemptAt, runningSends } from './mail';
 
 /** What the provider gets for one phone. */
 export interface PushMessage {
@@ -125,25 +125,6 @@ export interface PushResult {
   error?: string;
 }
 
-const claimExpiry = (now: Date) => new Date(now.getTime() - CLAIM_STALE_MS).toISOString();
-
-function errorText(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, 500);
-}
-
-async function dueIds(db: DB, now: Date): Promise<number[]> {
-  const rows = await db
-    .selectFrom('push_outbox')
-    .select('id')
-    .where('next_attempt_at', '<=', now.toISOString())
-    .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', claimExpiry(now))]))
-    .orderBy('next_attempt_at')
-    .orderBy('id')
-    .limit(RETRY_BATCH)
-    .execute();
-  return rows.map((r) => r.id);
-}
-
 async function claim(db: DB, id: number, now: Date) {
   return db
     .updateTable('push_outbox')
@@ -168,7 +149,7 @@ export async function deliverPush(
   now: () => Date,
 ): Promise<PushResult[]> {
   if (!sender || ids?.length === 0) return [];
-  const candidates = ids ?? (await dueIds(db, now()));
+  const candidates = ids ?? (await dueOutboxIds(db, 'push_outbox', now()));
   const results: PushResult[] = [];
   for (const id of candidates) {
     const row = await claim(db, id, now());
@@ -212,15 +193,15 @@ export async function deliverPush(
       results.push({ id, status: 'enviado' });
     } catch (error) {
       const text = errorText(error);
-      const delay = RETRY_DELAYS_MS[attempts - 1];
-      const giveUp = attempts >= MAX_ATTEMPTS || delay === undefined;
+      const retryAt = nextAttemptAt(attempts, now());
+      const giveUp = retryAt === null;
       await db
         .updateTable('push_outbox')
         .set({
           status: giveUp ? 'fallido' : 'pendiente',
           attempts,
           last_error: text,
-          next_attempt_at: giveUp ? null : new Date(now().getTime() + delay).toISOString(),
+          next_attempt_at: retryAt,
           claimed_at: null,
         })
         .where('id', '=', id)
@@ -256,21 +237,20 @@ export function pushOutbox(deps: {
   log: PushLog;
 }): PushOutbox {
   const { db, sender, now, log } = deps;
-  const running = new Set<Promise<void>>();
+  const running = runningSends();
 
   function track(ids: number[] | undefined): Promise<void> {
-    const run = deliverPush(db, sender, ids, now)
-      .then((results) => {
-        for (const failed of results.filter((r) => r.error)) {
-          const details = { pushId: failed.id, reason: failed.error };
-          if (failed.status === 'fallido') log.error(details, 'push notice not sent after every retry');
-          else log.warn(details, 'push notice not sent; it will be retried');
-        }
-      })
-      .catch((error: unknown) => log.error({ reason: errorText(error) }, 'push delivery failed'))
-      .finally(() => running.delete(run));
-    running.add(run);
-    return run;
+    return running.add(
+      deliverPush(db, sender, ids, now)
+        .then((results) => {
+          for (const failed of results.filter((r) => r.error)) {
+            const details = { pushId: failed.id, reason: failed.error };
+            if (failed.status === 'fallido') log.error(details, 'push notice not sent after every retry');
+            else log.warn(details, 'push notice not sent; it will be retried');
+          }
+        })
+        .catch((error: unknown) => log.error({ reason: errorText(error) }, 'push delivery failed')),
+    );
   }
 
   return {
@@ -285,8 +265,6 @@ export function pushOutbox(deps: {
     retryDue() {
       return sender ? track(undefined) : Promise.resolve();
     },
-    async settled() {
-      while (running.size) await Promise.all([...running]);
-    },
+    settled: running.settled,
   };
 }

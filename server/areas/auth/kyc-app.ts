@@ -15,6 +15,7 @@ import {
 import type { ValidationEntry } from '../../../src/core/types';
 import { currentAuth } from '../../auth/guards';
 import { httpError, validationError } from '../../errors';
+import { type FormParts, readFormParts } from '../../http/form-parts';
 import {
   discardUploads,
   type FileKind,
@@ -23,7 +24,6 @@ import {
   storeUpload,
 } from '../../services/uploads';
 import { COORDINATE_INVALID, decimalText, FIELD_REQUIRED } from '../orders/courier-form';
-import { FIELD_TOO_LARGE, FORM_DAMAGED, NOT_MULTIPART } from '../orders/creation';
 import { readInstant } from '../orders/delivery';
 
 export const KYC_ALREADY_SENT = 'Su verificación de identidad ya fue enviada.';
@@ -40,10 +40,7 @@ export function fileTooLarge(maxBytes: number): string {
   return `El archivo supera el tamaño máximo de ${Math.floor(maxBytes / (1024 * 1024))} MB.`;
 }
 
-interface KycForm {
-  fields: Partial<Record<(typeof KYC_TEXT_FIELDS)[number], string>>;
-  files: Partial<Record<KycFileKind, Buffer>>;
-}
+type KycForm = FormParts<(typeof KYC_TEXT_FIELDS)[number], KycFileKind>;
 
 function isKycFile(name: string): name is KycFileKind {
   return (KYC_FILE_FIELDS as readonly string[]).includes(name);
@@ -53,39 +50,13 @@ function isKycText(name: string): name is (typeof KYC_TEXT_FIELDS)[number] {
   return (KYC_TEXT_FIELDS as readonly string[]).includes(name);
 }
 
-function hasStatus(error: unknown): boolean {
-  return typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number';
-}
-
-async function readKycForm(request: FastifyRequest, maxBytes: number): Promise<KycForm> {
-  if (!request.isMultipart()) throw httpError(415, NOT_MULTIPART);
-  const form: KycForm = { fields: {}, files: {} };
-  try {
-    for await (const part of request.parts({ limits: { ...KYC_FORM_LIMITS, fileSize: maxBytes } })) {
-      if (part.type === 'file') {
-        if (!isKycFile(part.fieldname)) {
-          part.file.resume();
-          continue;
-        }
-        try {
-          const data = await part.toBuffer();
-          if (data.length > 0) form.files[part.fieldname] = data;
-        } catch (error) {
-          if ((error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE')
-            throw validationError([{ loc: ['body', part.fieldname], msg: fileTooLarge(maxBytes) }]);
-          throw error;
-        }
-      } else if (isKycText(part.fieldname) && typeof part.value === 'string') {
-        if (part.valueTruncated)
-          throw validationError([{ loc: ['body', part.fieldname], msg: FIELD_TOO_LARGE }]);
-        form.fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (error) {
-    if (hasStatus(error)) throw error;
-    throw httpError(400, FORM_DAMAGED);
-  }
-  return form;
+function readKycForm(request: FastifyRequest, maxBytes: number): Promise<KycForm> {
+  return readFormParts(request, {
+    limits: { ...KYC_FORM_LIMITS, fileSize: maxBytes },
+    isText: isKycText,
+    isFile: isKycFile,
+    fileTooLarge: fileTooLarge(maxBytes),
+  });
 }
 
 export interface CheckedKyc {

@@ -8,10 +8,9 @@ import type { LoginResult, Role } from '../../../src/core/types';
 import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/guards';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
 import { APP_ROLES, accountRoles } from '../../auth/roles';
-import { clientText, createSession, revokeSignIn, signInOf } from '../../auth/sessions';
+import { createSession, revokeSignIn, signInOf } from '../../auth/sessions';
 import { refuseInvalid } from '../../checks';
-import type { UserRow } from '../../db/schema';
-import { httpError, TOO_MANY_ATTEMPTS, validationError } from '../../errors';
+import { httpError, validationError } from '../../errors';
 import { conditionalGet, type Validator } from '../../http/conditional';
 import { acceptUploads } from '../../services/uploads';
 import { limaDate } from '../../time';
@@ -27,7 +26,7 @@ import {
   registerCustomer,
   registrationChecks,
 } from './register';
-import { findUserByLogin, normalizeLogin, recordAccess } from './repository';
+import { findUserByLogin, recordAccess } from './repository';
 import {
   ConsoleLocationBody,
   LoginBody,
@@ -39,6 +38,7 @@ import {
   ZoneAdminLoginBody,
 } from './schemas';
 import { type SignInLimits, SWEEP_INTERVAL_MS, signInLimits } from './sign-in-limits';
+import { attemptKey, clientOf, openSession, tooMany } from './sign-in-steps';
 import { consoleLocation, ownerLogin, STAFF_ROLES, staffLogin, zoneAdminLogin } from './staff-sign-in';
 
 export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
@@ -135,35 +135,16 @@ export function wrongAppText(roles: Role[], requested: Role | undefined): string
   return undefined;
 }
 
-export function clientOf(request: FastifyRequest) {
-  return {
-    deviceId: clientText(request.headers['x-device-id']),
-    ip: request.ip,
-    userAgent: clientText(request.headers['user-agent']),
-  };
-}
-
-/**
- * The account a sign-in is counted against: the account itself when the name or e-mail opens one (so
- * both count together), else the name as typed, so that unknown names are limited the same way.
- */
-function attemptKey(user: UserRow | undefined, typed: string): string {
-  return user ? `user:${user.id}` : `login:${normalizeLogin(typed)}`;
-}
-
 async function login(
   request: FastifyRequest<{ Body: LoginBody }>,
   reply: FastifyReply,
   limits: SignInLimits,
 ): Promise<LoginResult> {
-  const { db, config } = request.server;
+  const { db } = request.server;
   const body = request.body;
   const user = await findUserByLogin(db, body.email_or_username);
   const attempt = await limits.begin(request.ip, attemptKey(user, body.email_or_username));
-  if ('waitMs' in attempt) {
-    reply.header('retry-after', String(Math.ceil(attempt.waitMs / 1000)));
-    throw httpError(429, TOO_MANY_ATTEMPTS);
-  }
+  if ('waitMs' in attempt) tooMany(reply, attempt.waitMs);
   const passwordOk = user
     ? await verifyPassword(body.password, user.password_hash)
     : await verifyAgainstDecoy(body.password);
@@ -177,24 +158,8 @@ async function login(
   const role = appSessionRole(roles, body.requested_role);
   if (!role) throw httpError(403, USE_CONSOLE);
 
-  const client = clientOf(request);
-  const { token } = await createSession(db, {
-    userId: user.id,
-    role,
-    ttlHours: config.sessionTtlHours,
-    ...client,
-  });
-  if (typeof body.lat === 'number' && typeof body.lng === 'number') {
-    await recordAccess(db, {
-      userId: user.id,
-      event: 'login',
-      lat: body.lat,
-      lng: body.lng,
-      accuracy: body.gps_accuracy ?? null,
-      ...client,
-    });
-  }
-  return { access_token: token, user: await currentUser(db, user.id, role) };
+  // The app names its device in the header alone.
+  return openSession(request, user, role, { lat: body.lat, lng: body.lng, gps_accuracy: body.gps_accuracy });
 }
 
 /**

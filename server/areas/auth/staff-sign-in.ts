@@ -2,67 +2,22 @@
 // by the password alone (also from the other consoles, which offer every password to the owner first),
 // zone administrators with their zone and a position; and the position reports of a signed-in console.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { LoginResult, Role } from '../../../src/core/types';
+import type { Role } from '../../../src/core/types';
 import { currentAuth } from '../../auth/guards';
 import { verifyAgainstDecoy, verifyPassword } from '../../auth/passwords';
 import { accountRoles } from '../../auth/roles';
-import { createSession } from '../../auth/sessions';
 import type { UserRow } from '../../db/schema';
-import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
-import { currentUser } from './current-user';
-import { findOwners, findUserByLogin, normalizeLogin, recordAccess } from './repository';
-import { ACCOUNT_DISABLED, BAD_CREDENTIALS, clientOf } from './routes';
+import { httpError } from '../../errors';
+import { findOwners, findUserByLogin, recordAccess } from './repository';
+import { ACCOUNT_DISABLED, BAD_CREDENTIALS } from './routes';
 import type { ConsoleLocationBody, OwnerLoginBody, StaffLoginBody, ZoneAdminLoginBody } from './schemas';
 import type { SignInAttempt, SignInLimits } from './sign-in-limits';
+import { attemptKey, clientOf, openSession, tooMany } from './sign-in-steps';
 
 export const WRONG_ZONE = 'La zona seleccionada no corresponde a su cuenta.';
 
 /** Roles whose consoles report their position. */
 export const STAFF_ROLES: readonly Role[] = ['owner', 'operaciones', 'zone_admin', 'almacen'];
-
-interface SignInFix {
-  lat?: number | null;
-  lng?: number | null;
-  gps_accuracy?: number | null;
-  device_id?: string;
-}
-
-function tooMany(reply: FastifyReply, waitMs: number): never {
-  reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
-  throw httpError(429, TOO_MANY_ATTEMPTS);
-}
-
-/** Opens a session of `role` for the account, with the fix in the access log when one came. */
-async function openSession(
-  request: FastifyRequest,
-  user: UserRow,
-  role: Role,
-  body: SignInFix,
-): Promise<LoginResult> {
-  const { db, config } = request.server;
-  const client = clientOf(request);
-  // The consoles also name their device in the body; the header wins when both come.
-  const deviceId = client.deviceId ?? (body.device_id ? body.device_id.slice(0, 100) : null);
-  const { token } = await createSession(db, {
-    userId: user.id,
-    role,
-    ttlHours: config.sessionTtlHours,
-    ...client,
-    deviceId,
-  });
-  if (typeof body.lat === 'number' && typeof body.lng === 'number') {
-    await recordAccess(db, {
-      userId: user.id,
-      event: 'login',
-      lat: body.lat,
-      lng: body.lng,
-      accuracy: body.gps_accuracy ?? null,
-      ...client,
-      deviceId,
-    });
-  }
-  return { access_token: token, user: await currentUser(db, user.id, role) };
-}
 
 /**
  * The account a name and password open for a console role: refused alike when the name is unknown, the
@@ -76,8 +31,7 @@ async function staffAccount(
 ): Promise<UserRow> {
   const { username, password } = request.body;
   const user = await findUserByLogin(request.server.db, username);
-  const key = user ? `user:${user.id}` : `login:${normalizeLogin(username)}`;
-  const attempt = await limits.begin(request.ip, key);
+  const attempt = await limits.begin(request.ip, attemptKey(user, username));
   if ('waitMs' in attempt) tooMany(reply, attempt.waitMs);
   const passwordOk = user
     ? await verifyPassword(password, user.password_hash)

@@ -2,9 +2,9 @@
 // then each text checked under its own field so every problem is answered at once.
 import type { FastifyRequest } from 'fastify';
 import type { ValidationEntry } from '../../../src/core/types';
-import { httpError, validationError } from '../../errors';
+import { readFormParts } from '../../http/form-parts';
 import type { EventFix } from '../../trace/repository';
-import { FIELD_TOO_LARGE, FILE_TOO_LARGE, FORM_DAMAGED, NOT_MULTIPART } from './creation';
+import { FILE_TOO_LARGE } from './creation';
 
 export const COORDINATE_INVALID = 'Coordenada inválida';
 export const ACCURACY_INVALID = 'Precisión GPS inválida (metros, 0 o más)';
@@ -19,53 +19,25 @@ export interface CourierForm {
   file?: Buffer;
 }
 
-function errorCode(error: unknown): string | undefined {
-  return (error as { code?: string } | null)?.code;
-}
-
-function hasStatus(error: unknown): boolean {
-  return typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number';
-}
-
 /** Reads the named text fields and the one named file; anything else is read past and dropped. */
 export async function readCourierForm(
   request: FastifyRequest,
   names: readonly string[],
   fileField?: { name: string; maxBytes: number },
 ): Promise<CourierForm> {
-  if (!request.isMultipart()) throw httpError(415, NOT_MULTIPART);
-  const form: CourierForm = { fields: {} };
   // A stray file is read past like any unknown part, within the general upload limit.
   const limits = {
     ...COURIER_FORM_LIMITS,
     fileSize: fileField?.maxBytes ?? request.server.config.uploadMaxBytes,
   };
-  try {
-    for await (const part of request.parts({ limits })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== fileField?.name) {
-          part.file.resume();
-          continue;
-        }
-        try {
-          const data = await part.toBuffer();
-          if (data.length > 0) form.file = data;
-        } catch (error) {
-          if (errorCode(error) === 'FST_REQ_FILE_TOO_LARGE')
-            throw validationError([{ loc: ['body', part.fieldname], msg: FILE_TOO_LARGE }]);
-          throw error;
-        }
-      } else if (names.includes(part.fieldname) && typeof part.value === 'string') {
-        if (part.valueTruncated)
-          throw validationError([{ loc: ['body', part.fieldname], msg: FIELD_TOO_LARGE }]);
-        form.fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (error) {
-    if (hasStatus(error)) throw error;
-    throw httpError(400, FORM_DAMAGED);
-  }
-  return form;
+  const { fields, files } = await readFormParts(request, {
+    limits,
+    isText: (name): name is string => names.includes(name),
+    isFile: (name): name is string => name === fileField?.name,
+    fileTooLarge: FILE_TOO_LARGE,
+  });
+  const file = fileField ? files[fileField.name] : undefined;
+  return file ? { fields, file } : { fields };
 }
 
 /** A decimal number as typed (the forms send numbers as text); blanks count as absent. */

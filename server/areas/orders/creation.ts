@@ -13,7 +13,8 @@ import {
 import type { PaymentMethod } from '../../../src/core/orders';
 import type { ValidationEntry } from '../../../src/core/types';
 import { docNumberProblem, EMAIL_INVALID, isEmail, phoneProblem } from '../../checks';
-import { httpError, type SchemaError, schemaEntries, validationError } from '../../errors';
+import { type SchemaError, schemaEntries, validationError } from '../../errors';
+import { type FormParts, readFormParts } from '../../http/form-parts';
 import type { Point } from '../../services/routing';
 import { type FileKind, IMAGE_KINDS, IMAGE_OR_PDF_KINDS, sniffFileKind } from '../../services/uploads';
 import type { Coverage } from '../../services/zones';
@@ -32,17 +33,12 @@ export const PROOF_TYPE = 'La captura de pago debe ser una imagen (JPEG, PNG o W
 export const FILE_TOO_LARGE = 'El archivo supera el tamaño máximo de 10 MB.';
 export const CASH_NOT_ALLOWED = 'El pago en efectivo solo se registra desde la consola de administración.';
 export const FACTURA_NEEDS_RUC = 'La factura electrónica requiere un RUC.';
-export const NOT_MULTIPART = 'La solicitud debe enviarse como formulario con archivos (multipart).';
-export const FORM_DAMAGED = 'El formulario enviado está incompleto o dañado.';
-export const FIELD_TOO_LARGE = 'El campo supera el tamaño máximo permitido.';
+export { FIELD_TOO_LARGE, FORM_DAMAGED, NOT_MULTIPART } from '../../http/form-parts';
 export const STOPS_INVALID = 'Lista de paradas inválida';
 export const NO_STOPS = 'Debe tener al menos 1 parada';
 export const TOO_MANY_STOPS = `Se permiten como máximo ${MAX_STOPS} paradas`;
 
-export interface RawOrderForm {
-  fields: Partial<Record<OrderFormTextField, string>>;
-  files: Partial<Record<OrderFormFileField, Buffer>>;
-}
+export type RawOrderForm = FormParts<OrderFormTextField, OrderFormFileField>;
 
 function isTextField(name: string): name is OrderFormTextField {
   return (ORDER_FORM_TEXT_FIELDS as readonly string[]).includes(name);
@@ -50,15 +46,6 @@ function isTextField(name: string): name is OrderFormTextField {
 
 function isFileField(name: string): name is OrderFormFileField {
   return (ORDER_FORM_FILE_FIELDS as readonly string[]).includes(name);
-}
-
-function isTooLarge(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
-}
-
-/** Errors that already say what went wrong (limits, our own checks) keep their answer. */
-function hasStatus(error: unknown): boolean {
-  return typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number';
 }
 
 /**
@@ -72,38 +59,13 @@ export const ORDER_FORM_LIMITS = {
 } as const;
 
 /** Reads every part; unknown fields and files are read past and dropped. */
-export async function readOrderForm(request: FastifyRequest, maxFileBytes: number): Promise<RawOrderForm> {
-  if (!request.isMultipart()) throw httpError(415, NOT_MULTIPART);
-  const form: RawOrderForm = { fields: {}, files: {} };
-  try {
-    for await (const part of request.parts({ limits: { ...ORDER_FORM_LIMITS, fileSize: maxFileBytes } })) {
-      if (part.type === 'file') {
-        if (!isFileField(part.fieldname)) {
-          // Drained without keeping a byte, so stray files cost no memory.
-          part.file.resume();
-          continue;
-        }
-        let data: Buffer;
-        try {
-          data = await part.toBuffer();
-        } catch (error) {
-          if (isTooLarge(error))
-            throw validationError([{ loc: ['body', part.fieldname], msg: FILE_TOO_LARGE }]);
-          throw error;
-        }
-        if (data.length > 0) form.files[part.fieldname] = data;
-      } else if (isTextField(part.fieldname) && typeof part.value === 'string') {
-        if (part.valueTruncated)
-          throw validationError([{ loc: ['body', part.fieldname], msg: FIELD_TOO_LARGE }]);
-        form.fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (error) {
-    // A cut-off body or a missing boundary is the sender's fault, not the server's.
-    if (hasStatus(error)) throw error;
-    throw httpError(400, FORM_DAMAGED);
-  }
-  return form;
+export function readOrderForm(request: FastifyRequest, maxFileBytes: number): Promise<RawOrderForm> {
+  return readFormParts(request, {
+    limits: { ...ORDER_FORM_LIMITS, fileSize: maxFileBytes },
+    isText: isTextField,
+    isFile: isFileField,
+    fileTooLarge: FILE_TOO_LARGE,
+  });
 }
 
 export interface UploadedFile {

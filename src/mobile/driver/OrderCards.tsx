@@ -2,8 +2,8 @@
 import type { Dispatch } from 'preact/hooks';
 import { formatMoney } from '../../core/format';
 import { isFinishedForCourier, isWaitingForDispatch, type Order, statusText } from '../../core/orders';
+import { NavigateButton, OpenProof, ReprogramButton } from './CardParts';
 import { NO_DIRECT_ORDERS, NO_WAREHOUSE_ORDERS, PENDING_DISPATCH } from './messages';
-import { ProofPanel } from './ProofPanel';
 import { lastStop } from './stops';
 import type { WorkActions } from './useWorkActions';
 import type { WorkAction, WorkState } from './workState';
@@ -61,33 +61,23 @@ function DirectCard({
           <button type="button" class="drv-btn" onClick={() => actions.changeStatus(code, 'in_transit')}>
             Inicio Reparto / Ver mapa
           </button>
-          <button
-            type="button"
-            class="drv-btn drv-btn-nav"
-            onClick={() => dispatch({ type: 'open_chooser', order })}
-          >
-            INICIAR NAVEGACIÓN
-          </button>
+          <NavigateButton order={order} dispatch={dispatch} />
           {!routeOpen && (
             <button type="button" class="drv-btn drv-btn-outline" onClick={() => onShowMap(order)}>
               Ver mapa
             </button>
           )}
-          <button type="button" class="drv-btn drv-btn-warn" onClick={() => actions.reprogram(order)}>
-            Reprogramar
-          </button>
+          <ReprogramButton order={order} actions={actions} />
         </div>
       )}
-      {state.proofOrderCode === code && (
-        <ProofPanel
-          orderCode={code}
-          label={DIRECT_PROOF_LABEL}
-          confirmLabel="Confirmar Entrega con Foto + GPS"
-          state={state}
-          dispatch={dispatch}
-          onConfirm={actions.deliver}
-        />
-      )}
+      <OpenProof
+        orderCode={code}
+        label={DIRECT_PROOF_LABEL}
+        confirmLabel="Confirmar Entrega con Foto + GPS"
+        state={state}
+        dispatch={dispatch}
+        actions={actions}
+      />
     </article>
   );
 }
@@ -124,13 +114,7 @@ function WarehouseCard({ order, state, dispatch, actions }: ListProps & { order:
       </p>
       {!isFinishedForCourier(order.status) && (
         <div class="drv-actions">
-          <button
-            type="button"
-            class="drv-btn drv-btn-nav"
-            onClick={() => dispatch({ type: 'open_chooser', order })}
-          >
-            INICIAR NAVEGACIÓN
-          </button>
+          <NavigateButton order={order} dispatch={dispatch} />
           <button type="button" class="drv-btn" onClick={() => actions.changeStatus(code, 'arrived')}>
             Marcar Llegada (GPS)
           </button>
@@ -141,21 +125,17 @@ function WarehouseCard({ order, state, dispatch, actions }: ListProps & { order:
           >
             Cerrar Entrega Individual (Foto Obligatoria)
           </button>
-          <button type="button" class="drv-btn drv-btn-warn" onClick={() => actions.reprogram(order)}>
-            Reprogramar
-          </button>
+          <ReprogramButton order={order} actions={actions} />
         </div>
       )}
-      {state.proofOrderCode === code && (
-        <ProofPanel
-          orderCode={code}
-          label={WAREHOUSE_PROOF_LABEL}
-          confirmLabel="Enviar Entrega"
-          state={state}
-          dispatch={dispatch}
-          onConfirm={actions.deliver}
-        />
-      )}
+      <OpenProof
+        orderCode={code}
+        label={WAREHOUSE_PROOF_LABEL}
+        confirmLabel="Enviar Entrega"
+        state={state}
+        dispatch={dispatch}
+        actions={actions}
+      />
     </article>
   );
 }

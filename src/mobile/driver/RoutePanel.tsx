@@ -7,8 +7,8 @@ import type { Order } from '../../core/orders';
 import { remainingRouteDistance } from '../../maps/geometry';
 import { LazyMapView } from '../../maps/LazyMapView';
 import type { AppScreen } from '../appScreen';
+import { OpenProof, ReprogramButton } from './CardParts';
 import { ARRIVAL_NOTICE, remainingText, STATUS_EMPTY } from './guidance';
-import { ProofPanel } from './ProofPanel';
 import { routeCenter, routeDestinationText, routePins } from './routeMap';
 import { useRouteGuidance } from './useRouteGuidance';
 import type { WorkActions } from './useWorkActions';
@@ -92,23 +92,19 @@ export function RoutePanel({ order, screen, state, dispatch, actions, onClose }:
         >
           Entregado Finalizado
         </button>
-        <button type="button" class="drv-btn drv-btn-warn" onClick={() => actions.reprogram(order)}>
-          Reprogramar
-        </button>
+        <ReprogramButton order={order} actions={actions} />
       </div>
       <p class="drv-route-destination">
         <strong>Destino:</strong> {routeDestinationText(order)}
       </p>
-      {state.proofOrderCode === code && (
-        <ProofPanel
-          orderCode={code}
-          label={ROUTE_PROOF_LABEL}
-          confirmLabel="Confirmar Entrega con Foto + GPS"
-          state={state}
-          dispatch={dispatch}
-          onConfirm={actions.deliver}
-        />
-      )}
+      <OpenProof
+        orderCode={code}
+        label={ROUTE_PROOF_LABEL}
+        confirmLabel="Confirmar Entrega con Foto + GPS"
+        state={state}
+        dispatch={dispatch}
+        actions={actions}
+      />
     </section>
   );
 }

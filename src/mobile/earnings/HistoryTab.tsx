@@ -19,6 +19,29 @@ export interface HistoryTabProps {
   dispatch: (action: EarningsAction) => void;
 }
 
+interface DateFieldProps extends Pick<HistoryTabProps, 'earnings' | 'dispatch'> {
+  label: string;
+  placeholder: string;
+  field: 'historyFrom' | 'historyTo';
+}
+
+/** One end of the range, typed as the courier reads dates (day first). */
+function DateField({ label, placeholder, field, earnings, dispatch }: DateFieldProps) {
+  return (
+    <label class="history-date">
+      {label}
+      <input
+        class="app-input"
+        type="text"
+        inputMode="numeric"
+        placeholder={placeholder}
+        value={earnings[field]}
+        onInput={(e) => dispatch({ type: 'earnings_field', field, value: e.currentTarget.value })}
+      />
+    </label>
+  );
+}
+
 export function HistoryTab({ earnings, screen, dispatch }: HistoryTabProps) {
   const results = earnings.historyOrders;
 
@@ -36,32 +59,20 @@ export function HistoryTab({ earnings, screen, dispatch }: HistoryTabProps) {
   return (
     <section class="history">
       <form class="app-card history-form" onSubmit={search}>
-        <label class="history-date">
-          {HISTORY_FROM}
-          <input
-            class="app-input"
-            type="text"
-            inputMode="numeric"
-            placeholder={HISTORY_FROM_PLACEHOLDER}
-            value={earnings.historyFrom}
-            onInput={(e) =>
-              dispatch({ type: 'earnings_field', field: 'historyFrom', value: e.currentTarget.value })
-            }
-          />
-        </label>
-        <label class="history-date">
-          {HISTORY_TO}
-          <input
-            class="app-input"
-            type="text"
-            inputMode="numeric"
-            placeholder={HISTORY_TO_PLACEHOLDER}
-            value={earnings.historyTo}
-            onInput={(e) =>
-              dispatch({ type: 'earnings_field', field: 'historyTo', value: e.currentTarget.value })
-            }
-          />
-        </label>
+        <DateField
+          label={HISTORY_FROM}
+          placeholder={HISTORY_FROM_PLACEHOLDER}
+          field="historyFrom"
+          earnings={earnings}
+          dispatch={dispatch}
+        />
+        <DateField
+          label={HISTORY_TO}
+          placeholder={HISTORY_TO_PLACEHOLDER}
+          field="historyTo"
+          earnings={earnings}
+          dispatch={dispatch}
+        />
         <button type="submit" class="app-button">
           {HISTORY_SEARCH}
         </button>
