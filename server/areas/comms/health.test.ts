@@ -148,9 +148,10 @@ describe('going offline', () => {
     const quiet = await account(ctx, 'driver');
     const active = await account(ctx, 'driver');
     const out = await account(ctx, 'driver');
-    await reportAt(quiet.headers, minutesAgo(4), -12.07);
-    await reportAt(active.headers, minutesAgo(1));
-    await reportAt(out.headers, minutesAgo(5));
+    // Each report's own notice is heard before collecting: on PostgreSQL it comes back through the database.
+    await noticeArrived(ctx, quiet.user.id, () => reportAt(quiet.headers, minutesAgo(4), -12.07));
+    await noticeArrived(ctx, active.user.id, () => reportAt(active.headers, minutesAgo(1)));
+    await noticeArrived(ctx, out.user.id, () => reportAt(out.headers, minutesAgo(5)));
     await ctx.db
       .updateTable('courier_last_fix')
       .set({ signed_out_at: clock.toISOString() })
