@@ -537,6 +537,16 @@ export interface PushOutboxTable {
   sent_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+export interface AdminAuditTable {
+  id: Generated<number>;
+  user_id: number | null;
+  action: string;
+  target: string;
+  /** JSON text. */
+  details: string;
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -571,6 +581,7 @@ export interface Database {
   kyc_submissions: KycSubmissionsTable;
   advances: AdvancesTable;
   weekly_settlements: WeeklySettlementsTable;
+  admin_audit: AdminAuditTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -597,6 +608,7 @@ export type VehicleRow = Selectable<VehiclesTable>;
 export type DriverRow = Selectable<DriversTable>;
 export type DriverCreditRow = Selectable<DriverCreditsTable>;
 export type CourierLastFixRow = Selectable<CourierLastFixTable>;
+export type AdminAuditRow = Selectable<AdminAuditTable>;
 export type PushDeviceRow = Selectable<PushDevicesTable>;
 export type PushOutboxRow = Selectable<PushOutboxTable>;
 export type KycSubmissionRow = Selectable<KycSubmissionsTable>;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPermissions, mayReassign, OPS_PERMISSION_KEYS, type OpsPermissions } from './permissions';
+import {
+  cleanPermissions,
+  mayDo,
+  mayManageAccounts,
+  mayReassign,
+  OPS_PERMISSION_KEYS,
+  type OpsPermissions,
+  zoneMay,
+} from './permissions';
 
 const ALL: OpsPermissions = Object.fromEntries(OPS_PERMISSION_KEYS.map((k) => [k, true]));
 
@@ -36,5 +44,42 @@ describe('cleanPermissions', () => {
     });
     expect(cleanPermissions(null)).toEqual({});
     expect(cleanPermissions([true])).toEqual({});
+  });
+});
+
+// May do P, by role × key × map: the owner needs no map, operations needs the key itself, nobody else.
+describe('mayDo, zoneMay and mayManageAccounts', () => {
+  it.each<[string | null, unknown, boolean]>([
+    ['owner', {}, true],
+    ['owner', null, true],
+    ['operaciones', { edit_fuel: true }, true],
+    ['operaciones', { edit_fuel: false }, false],
+    ['operaciones', {}, false],
+    ['operaciones', { edit_orders: true }, false],
+    ['zone_admin', ALL, false],
+    ['almacen', ALL, false],
+    ['driver', ALL, false],
+    [null, ALL, false],
+  ])('%s with %j may do edit_fuel: %s', (role, map, expected) => {
+    expect(mayDo(role === null ? null : { role }, map, 'edit_fuel')).toBe(expected);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['zone_admin', { review_zone_kyc: true }, true],
+    ['zone_admin', { review_kyc: true }, false],
+    ['zone_admin', {}, false],
+    ['operaciones', { review_zone_kyc: true }, false],
+    ['owner', {}, false],
+  ])('%s with %j holds review_zone_kyc as a zone right: %s', (role, map, expected) => {
+    expect(zoneMay({ role }, map, 'review_zone_kyc')).toBe(expected);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['owner', {}, true],
+    ['operaciones', { manage_user_accounts: true }, true],
+    ['operaciones', {}, false],
+    ['zone_admin', { manage_user_accounts: true }, false],
+  ])('%s with %j manages accounts: %s', (role, map, expected) => {
+    expect(mayManageAccounts({ role }, map)).toBe(expected);
   });
 });

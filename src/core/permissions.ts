@@ -68,3 +68,42 @@ export function cleanPermissions(value: unknown): OpsPermissions {
   }
   return clean;
 }
+
+/** The three keys of the map a zone administrator is governed by, read directly. */
+export const ZONE_PERMISSION_KEYS = [
+  'assign_zone_drivers',
+  'reassign_zone_orders',
+  'review_zone_kyc',
+] as const;
+export type ZonePermissionKey = (typeof ZONE_PERMISSION_KEYS)[number];
+
+/**
+ * May do P: the owner always, even with an empty map; the operations administrator exactly when the map
+ * grants P; never a zone administrator (nor anyone else) — their three keys are read by `zoneMay`.
+ */
+export function mayDo(
+  user: { role: Role | string } | null | undefined,
+  permissions: unknown,
+  key: OpsPermissionKey,
+): boolean {
+  if (!user) return false;
+  if (user.role === 'owner') return true;
+  return user.role === 'operaciones' && granted(permissions, key);
+}
+
+/** A zone administrator's own right, one of its three keys of the map. */
+export function zoneMay(
+  user: { role: Role | string } | null | undefined,
+  permissions: unknown,
+  key: ZonePermissionKey,
+): boolean {
+  return user?.role === 'zone_admin' && granted(permissions, key);
+}
+
+/** The accounts list and profile corrections: the owner, or operations with `manage_user_accounts`. */
+export function mayManageAccounts(
+  user: { role: Role | string } | null | undefined,
+  permissions: unknown,
+): boolean {
+  return mayDo(user, permissions, 'manage_user_accounts');
+}

@@ -15,6 +15,7 @@ import * as liveGps from './012_live_gps';
 import * as warehouseNotes from './013_warehouse_notes';
 import * as accountAndSettlements from './014_account_and_settlements';
 import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
+import * as adminAudit from './016_admin_audit';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013_warehouse_notes': warehouseNotes,
   '014_account_and_settlements': accountAndSettlements,
   '015_chain_heads_and_roots': chainHeadsAndRoots,
+  '016_admin_audit': adminAudit,
 };

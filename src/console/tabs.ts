@@ -1,0 +1,7 @@
+// The content of each tab, loaded when first opened. A tab not listed here shows "Disponible próximamente".
+import type { ComponentType } from 'preact';
+import type { ConsoleTab } from './context';
+
+type TabLoader = () => Promise<ComponentType>;
+
+export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {};
