@@ -244,9 +244,9 @@ describe('POST /api/orders/warehouse/intake', () => {
       expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
       const answers = [a.json<IntakeAnswer>(), b.json<IntakeAnswer>()];
       expect(answers.map((x) => x.replayed)).toEqual([false, true]);
-      // One look-up, one chain read and one transaction for both reads.
+      // One chain read and one update of the order for both reads.
       expect(queries.filter((q) => /^select .* from "trace_events"/.test(q))).toHaveLength(1);
-      expect(queries.filter((q) => /^begin/.test(q))).toHaveLength(1);
+      expect(queries.filter((q) => /^update "orders"/.test(q))).toHaveLength(1);
       expect(answers[1].order.traceability).toEqual(answers[0].order.traceability);
       // Each answer carries passes of its own session.
       const pass = (x: IntakeAnswer) => x.qr_image_url.split('?token=')[1];
