@@ -203,7 +203,7 @@ describe('each console sign-in attempt', () => {
       return;
     }
     expect(added).toHaveLength(1);
-    const expected = { event: 'login', ...row };
+    const expected: Record<string, unknown> = { event: 'login', ...row };
     if (typeof expected.user_id === 'string')
       expected.user_id = ids[expected.user_id === 'zona2' ? 'zona2' : 'baja'];
     if (status === 200) expected.user_id = res.json<LoginResult>().user.id;
