@@ -157,7 +157,12 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
     return (
       <>
         <BrandHeader settings={info} mode="public" />
-        <main class="page-main cs-main" data-portal="console" data-view="sign_in">
+        <main
+          class="page-main cs-main"
+          data-portal="console"
+          data-detail={initialLoginType}
+          data-view="sign_in"
+        >
           <SignInView
             loginType={initialLoginType}
             fields={state.fields}
@@ -178,7 +183,13 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
   return (
     <>
       <BrandHeader settings={state.settings ?? info} mode={mode} user={user} onSignOut={signOut} />
-      <main class="page-main cs-main" data-portal="console" data-view="console" data-role={user.role}>
+      <main
+        class="page-main cs-main"
+        data-portal="console"
+        data-detail={initialLoginType}
+        data-view="console"
+        data-role={user.role}
+      >
         <h1 class="cs-hidden">Consola de administración</h1>
         <TabBar
           tabs={tabs}
