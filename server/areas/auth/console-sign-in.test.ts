@@ -255,6 +255,25 @@ describe('each console sign-in attempt', () => {
   });
 });
 
+describe('attempts over the limit', () => {
+  it('are refused with 429 and leave no row, however many come', async () => {
+    const limited = await build({ config: { loginRateMax: 1000, loginAccountFailMax: 2 } });
+    try {
+      await createUser(limited.db, { username: 'dueña', role: 'owner', password: OWNER_PASSWORD });
+      const attempt = (password: string) =>
+        limited.app.inject({ method: 'POST', url: '/api/auth/owner/login', payload: { password, ...FIX } });
+      expect((await attempt(WRONG_PASSWORD)).statusCode).toBe(401);
+      expect((await attempt(WRONG_PASSWORD)).statusCode).toBe(401);
+      const logged = await limited.db.selectFrom('access_log').select(['status']).execute();
+      expect(logged).toEqual([{ status: 'denied_password' }, { status: 'denied_password' }]);
+      for (let i = 0; i < 5; i += 1) expect((await attempt(OWNER_PASSWORD)).statusCode).toBe(429);
+      expect(await limited.db.selectFrom('access_log').select(['status']).execute()).toEqual(logged);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('the access chain', () => {
   it('refuses changes and removals of its rows', async () => {
     await post('/operaciones/login', { username: 'ops.lima', password: PASSWORD, ...FIX });

@@ -3,7 +3,7 @@
 // zone administrators with their zone and a position; and the position reports of a signed-in console.
 // Every attempt at the owner's, the operations and the zone consoles leaves one signed access row,
 // refused or not; an owner check refused from another console leaves none, since every staff sign-in
-// makes one first.
+// makes one first, and neither does an attempt over the limit, which is refused unread.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Role } from '../../../src/core/types';
 import { currentAuth } from '../../auth/guards';
@@ -98,8 +98,8 @@ async function staffAccount(
     console: signInConsole,
   });
   const attempt = await limits.begin(request.ip, attemptKey(user, username));
-  if ('waitMs' in attempt)
-    return refuse(request, refusal('denied_blocked'), tooManyError(reply, attempt.waitMs));
+  // Over the limit nothing is checked and nothing is logged: a flood of attempts cannot grow the log.
+  if ('waitMs' in attempt) throw tooManyError(reply, attempt.waitMs);
   const passwordOk = user
     ? await verifyPassword(password, user.password_hash)
     : await verifyAgainstDecoy(password);
@@ -171,8 +171,7 @@ export function ownerLogin(limits: SignInLimits, portal: boolean) {
     const attempt: SignInAttempt | { waitMs: number } = portal
       ? await limits.beginAddress(request.ip)
       : await limits.begin(request.ip, 'owner');
-    if ('waitMs' in attempt)
-      return refuse(request, refusal('denied_blocked'), tooManyError(reply, attempt.waitMs));
+    if ('waitMs' in attempt) throw tooManyError(reply, attempt.waitMs);
     const owner = await ownerByPassword(request, request.body.password);
     if (!owner) {
       const text = portal ? BAD_CREDENTIALS : WRONG_OWNER_PASSWORD;
