@@ -4,6 +4,8 @@ import { readToken, writeToken } from '../core/api';
 import type { RealtimeMessage } from '../core/realtime';
 import type { CurrentUser } from '../core/types';
 import { ConsoleApp } from './ConsoleApp';
+import { useConsole } from './context';
+import { TAB_CONTENT } from './tabs';
 
 const NO_GPS =
   'No se pudo obtener el GPS (permiso denegado). Habilite la ubicación del dispositivo e inténtelo otra vez.';
@@ -276,5 +278,61 @@ describe('signed in', () => {
       lng: -77.0428,
       accuracy: 12,
     });
+  });
+});
+
+describe('the tab context', () => {
+  function Probe() {
+    const console = useConsole();
+    return (
+      <section>
+        <p>Usuario: {console.user.full_name}</p>
+        <p>Pedidos: {console.lists.orders.length}</p>
+        <p>Llamadas: {console.callHandle ? 'sí' : 'no'}</p>
+        <button type="button" onClick={() => void console.runAction(async () => {}, 'Guardado.')}>
+          bien
+        </button>
+        <button
+          type="button"
+          onClick={() =>
+            void console.runAction(async () => {
+              throw new Error('No se guardó (HTTP 409)');
+            }, 'Guardado.')
+          }
+        >
+          mal
+        </button>
+      </section>
+    );
+  }
+
+  afterEach(() => {
+    delete TAB_CONTENT.mapa;
+  });
+
+  it('hands the active tab the user, the lists and the action runner', async () => {
+    TAB_CONTENT.mapa = async () => Probe;
+    route('GET', '/api/auth/me', { status: 200, body: OWNER });
+    route('GET', '/api/orders?include_archived=true', {
+      status: 200,
+      body: [{ order_code: 'QORA-2026-1', status: 'por_confirmar' }],
+    });
+    writeToken('t-owner');
+    render(<ConsoleApp initialLoginType="owner" refreshPublicInfo={noop} />);
+    expect(await screen.findByText('Usuario: Dueña Quispe')).toBeTruthy();
+    await screen.findByText('Pedidos: 1');
+    expect(screen.getByText('Llamadas: sí')).toBeTruthy();
+    expect(document.querySelector('[data-tab="pedidos"] .cs-counter')?.textContent).toBe('1');
+
+    // Only a foreground load of the owner's asks for the integrations: it counts the full loads.
+    const loads = () => calledPaths().filter((path) => path === '/api/admin/integrations').length;
+    const before = loads();
+    fireEvent.click(screen.getByText('mal'));
+    expect(await screen.findByText('No se guardó (HTTP 409)')).toBeTruthy();
+    expect(loads()).toBe(before);
+    fireEvent.click(screen.getByText('bien'));
+    expect(await screen.findByText('Guardado.')).toBeTruthy();
+    expect(screen.queryByText('No se guardó (HTTP 409)')).toBeNull();
+    await waitFor(() => expect(loads()).toBeGreaterThan(before));
   });
 });

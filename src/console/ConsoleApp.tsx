@@ -2,7 +2,7 @@
 // role's mode, the tab bar with its counters, the two message lines, the active tab with the console's
 // context, the photo viewer and the call overlay; sign-out needs a fix.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { CallOverlay } from '../comms/CallOverlay';
+import { type CallHandle, CallOverlay } from '../comms/CallOverlay';
 import { readToken } from '../core/api';
 import { BrandFooter } from '../core/BrandFooter';
 import { BrandHeader } from '../core/BrandHeader';
@@ -44,6 +44,7 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
   const latest = useRef(state);
   latest.current = state;
   const [busy, setBusy] = useState(false);
+  const callHandle = useRef<CallHandle | null>(null);
   const load = useConsoleLoad(dispatch, latest);
 
   useEffect(() => {
@@ -132,6 +133,7 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
             badges: state.badges,
             dates: state.dates,
             lastRealtime: state.lastRealtime,
+            callHandle,
             fullLoad: load.fullLoad,
             refreshPublicInfo,
             ...actions,
@@ -215,7 +217,7 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
         ) : null}
       </main>
       <SignedInTimers state={state} dispatch={dispatch} load={load} />
-      <CallOverlay user={user} onMessage={onMessage} />
+      <CallOverlay user={user} onMessage={onMessage} handleRef={callHandle} />
       <BrandFooter />
     </>
   );
