@@ -11,6 +11,7 @@ import { limaDate } from '../../time';
 import { STAFF_ROLES } from '../auth/staff-sign-in';
 import { fleetSoatAlerts } from '../fleet/soat-alerts';
 import { KycFileParams, KycFileQuery, kycFile } from './kyc-files';
+import peopleRoutes from './people-routes';
 import { buildAdminSettings } from './settings';
 
 /**
@@ -39,6 +40,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request): Promise<AdminSettingsAnswer> => buildAdminSettings(request.server.db),
   );
   app.get('/users/:id/kyc/:kind', { schema: { params: KycFileParams, querystring: KycFileQuery } }, kycFile);
+  await app.register(peopleRoutes);
 };
 
 export default fp(adminRoutes, { name: 'admin', encapsulate: true });

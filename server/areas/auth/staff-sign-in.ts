@@ -9,7 +9,7 @@ import { accountRoles } from '../../auth/roles';
 import type { UserRow } from '../../db/schema';
 import { httpError } from '../../errors';
 import { findOwners, findUserByLogin, recordAccess } from './repository';
-import { ACCOUNT_DISABLED, BAD_CREDENTIALS } from './routes';
+import { ACCOUNT_BLOCKED, ACCOUNT_DISABLED, BAD_CREDENTIALS } from './routes';
 import type { ConsoleLocationBody, OwnerLoginBody, StaffLoginBody, ZoneAdminLoginBody } from './schemas';
 import type { SignInAttempt, SignInLimits } from './sign-in-limits';
 import { attemptKey, clientOf, openSession, tooMany } from './sign-in-steps';
@@ -39,6 +39,7 @@ async function staffAccount(
   if (!user || !passwordOk || !accountRoles(user).includes(role)) throw httpError(401, BAD_CREDENTIALS);
   await attempt.succeeded();
   if (!user.is_active) throw httpError(403, ACCOUNT_DISABLED);
+  if (user.is_blocked) throw httpError(403, ACCOUNT_BLOCKED);
   return user;
 }
 
