@@ -37,7 +37,11 @@ function ZoneChoice({ value, onChange }: { value: number; onChange(id: number): 
   return (
     <label class="people-field">
       Zona
-      <select value={String(value)} onChange={(e) => onChange(Number(e.currentTarget.value))}>
+      <select
+        aria-label="Zona"
+        value={String(value)}
+        onChange={(e) => onChange(Number(e.currentTarget.value))}
+      >
         {zones.map((zone) => (
           <option key={zone.id} value={String(zone.id)}>
             {zoneLabel(zone)}
@@ -64,7 +68,11 @@ function CreationForm() {
       <h2>Crear Personal Administrativo (Solo ADMIN-OWNER)</h2>
       <label class="people-field">
         Rol
-        <select value={form.role} onChange={(e) => setForm({ ...form, role: e.currentTarget.value })}>
+        <select
+          aria-label="Rol"
+          value={form.role}
+          onChange={(e) => setForm({ ...form, role: e.currentTarget.value })}
+        >
           {STAFF_ROLE_CHOICES.map((choice) => (
             <option key={choice.value} value={choice.value}>
               {choice.label}
