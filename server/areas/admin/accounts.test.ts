@@ -121,6 +121,23 @@ describe('GET /api/admin/customers-kyc and /customers', () => {
     });
     expect(changed.statusCode).toBe(200);
   });
+  it("brings a customer into a zone administrator's list once they order in its zone", async () => {
+    const person = await customer(1);
+    const first = await ctx.app.inject({
+      method: 'GET',
+      url: '/api/admin/customers-kyc',
+      headers: bearer(zone2),
+    });
+    expect(first.json<KycEntry[]>().some((e) => e.id === person.id)).toBe(false);
+    await createTestOrder(ctx, { customer_id: person.id, zone_id: 2 });
+    const next = await ctx.app.inject({
+      method: 'GET',
+      url: '/api/admin/customers-kyc',
+      headers: { ...bearer(zone2), 'if-none-match': String(first.headers.etag) },
+    });
+    expect(next.statusCode).toBe(200);
+    expect(next.json<KycEntry[]>().some((e) => e.id === person.id)).toBe(true);
+  });
 });
 
 describe('POST /api/admin/users/{id}/kyc-review', () => {

@@ -1,6 +1,7 @@
 // /api/admin, the people of the company: staff and their credentials (the owner's), courier applications
 // and complaints (the office's), identity checks and the accounts the office corrects.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { currentAuth, requireRole } from '../../auth/guards';
 import { requirePermission } from '../../auth/permissions';
 import { conditionalGet, type Validator } from '../../http/conditional';
@@ -42,11 +43,17 @@ const STAFF_LIST = {
   tables: ['users', 'zones'],
   viewer: (request) => currentAuth(request).session.role,
 } satisfies Validator;
-/** Polled every two seconds; its document links carry the session's pass. */
-const KYC_LIST = {
-  tables: ['users', 'kyc_submissions', 'orders'],
-  viewer: (request) => String(currentAuth(request).session.id),
-} satisfies Validator;
+/**
+ * Polled every two seconds; its document links carry the session's pass. Orders change the list of a
+ * zone administrator only (its customers are those with an order in its zone).
+ */
+const byViewer = (request: FastifyRequest) => String(currentAuth(request).session.id);
+const KYC_LIST_OFFICE = conditionalGet({ tables: ['users', 'kyc_submissions'], viewer: byViewer });
+const KYC_LIST_ZONE = conditionalGet({ tables: ['users', 'kyc_submissions', 'orders'], viewer: byViewer });
+function kycListValidator(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  const zone = currentAuth(request).session.role === 'zone_admin';
+  (zone ? KYC_LIST_ZONE : KYC_LIST_OFFICE)(request, reply, done);
+}
 
 const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/staff', { onRequest: [office, conditionalGet(STAFF_LIST)] }, listStaff);
@@ -89,7 +96,7 @@ const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/customers-kyc',
-    { onRequest: [requireRole('owner', 'operaciones', 'zone_admin'), conditionalGet(KYC_LIST)] },
+    { onRequest: [requireRole('owner', 'operaciones', 'zone_admin'), kycListValidator] },
     listKyc,
   );
   app.get('/customers', { onRequest: requireRole('owner', 'zone_admin') }, listZoneUsers);

@@ -287,6 +287,16 @@ describe('staff creation', () => {
     expect(fullLoads).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the typed form and the open editor while another tab is shown', () => {
+    const first = render(<Console user={OWNER} />);
+    fill('Nombre completo', 'Juan Pérez');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Editar Usuario/Clave' })[1]);
+    first.unmount();
+    render(<Console user={OWNER} />);
+    expect((screen.getByLabelText('Nombre completo') as HTMLInputElement).value).toBe('Juan Pérez');
+    expect((screen.getByLabelText('Nuevo Usuario') as HTMLInputElement).value).toBe('ops.oruiz');
+  });
+
   it('keeps the form as typed and shows no credentials when refused', async () => {
     answers['POST /api/admin/staff'] = () => json({ detail: 'Ese usuario ya existe' }, 409);
     render(<Console user={OWNER} />);
