@@ -341,6 +341,43 @@ describe('accounts list and profile corrections', () => {
     expect(audit.details).not.toContain('Nueva-Clave-Cliente-9');
   });
 
+  it('keeps a revoked member signed out: a name alone leaves the credentials revoked, a password restores them', async () => {
+    const member = await createUser(ctx.db, {
+      username: 'almacen.revocado',
+      role: 'almacen',
+      password: PASSWORD,
+      full_name: 'Almacén Revocado',
+      email: 'almacen.revocado@example.com',
+    });
+    const revoke = await ctx.app.inject({
+      method: 'DELETE',
+      url: `/api/admin/staff/${member.id}/credentials`,
+      headers: bearer(owner),
+    });
+    expect(revoke.statusCode).toBe(204);
+    const listed = (await get<AccountRecord[]>('/user-accounts', owner)).find((a) => a.id === member.id);
+    expect(listed?.username).toBe('');
+    const nameOnly = await profile(member.id, answers({ ...member, username: '' }, { doc_type: '' }));
+    expect(nameOnly.statusCode, nameOnly.body).toBe(204);
+    const still = await ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow();
+    expect(still.credentials_revoked_at).not.toBeNull();
+    const restored = await profile(
+      member.id,
+      answers({ ...member, username: 'almacen.vuelve' }, { doc_type: '', new_password: 'Almacen-Vuelve-31' }),
+    );
+    expect(restored.statusCode, restored.body).toBe(204);
+    const signIn = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/almacen/login',
+      payload: { username: 'almacen.vuelve', password: 'Almacen-Vuelve-31' },
+    });
+    expect(signIn.statusCode).toBe(200);
+  });
+
   it.each<[string, Record<string, unknown>, number, string]>([
     ['an empty name', { full_name: '' }, 422, 'full_name'],
     ['a bad e-mail', { email: 'sin-arroba' }, 422, 'email'],

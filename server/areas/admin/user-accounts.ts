@@ -148,6 +148,14 @@ export async function listAccounts(request: FastifyRequest): Promise<AccountReco
   }));
 }
 
+/**
+ * A member whose credentials were revoked keeps the revoked name until a new password comes with a new
+ * one: a name given without a password would be taken by an account nobody can sign in to.
+ */
+function keepsRevokedName(target: UserRow, body: AccountProfileBody): boolean {
+  return target.credentials_revoked_at !== null && !body.new_password;
+}
+
 /** Field problems, each under its own field. The answers of the prompts come all together. */
 export function accountProfileProblems(
   target: UserRow,
@@ -159,7 +167,8 @@ export function accountProfileProblems(
     if (msg) entries.push({ loc: ['body', field], msg });
   };
   const username = normalizeLogin(body.username);
-  refuse('username', STAFF_USERNAME_PATTERN.test(username) ? undefined : STAFF_USERNAME_INVALID);
+  if (!keepsRevokedName(target, body))
+    refuse('username', STAFF_USERNAME_PATTERN.test(username) ? undefined : STAFF_USERNAME_INVALID);
   refuse('full_name', body.full_name === '' ? FIELD_REQUIRED : undefined);
   if (body.email === '') refuse('email', target.role === 'customer' ? FIELD_REQUIRED : undefined);
   else refuse('email', isEmail(body.email) ? undefined : EMAIL_INVALID);
@@ -195,7 +204,7 @@ export async function updateAccountProfile(
   if (problems.length) throw validationError(problems);
   const stored = (value: string) => (value === '' ? null : value);
   const changes: UserUpdate = {
-    username: normalizeLogin(body.username),
+    ...(keepsRevokedName(target, body) ? {} : { username: normalizeLogin(body.username) }),
     full_name: body.full_name,
     email: stored(normalizeLogin(body.email)),
     phone: stored(body.phone),
@@ -208,13 +217,13 @@ export async function updateAccountProfile(
   const changed = Object.keys(changes).filter(
     (key) => (changes as Record<string, unknown>)[key] !== before[key],
   );
-  // A revoked member's user name is kept hidden; giving one back is a change like any other.
   const passwordHash = body.new_password ? await hashPassword(body.new_password) : undefined;
   try {
     await withRetries(request.server.db, async (trx) => {
-      const username = changes.username as string;
-      await lockKey(trx, `users.login:${username}`);
-      if (await loginTaken(trx, username, target.id)) throw new ProfileConflict(USERNAME_IN_USE);
+      if (changes.username) {
+        await lockKey(trx, `users.login:${changes.username}`);
+        if (await loginTaken(trx, changes.username, target.id)) throw new ProfileConflict(USERNAME_IN_USE);
+      }
       if (changes.email) {
         await lockKey(trx, `users.login:${changes.email}`);
         if (await loginTaken(trx, changes.email, target.id)) throw new ProfileConflict(PROFILE_EMAIL_IN_USE);
