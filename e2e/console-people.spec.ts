@@ -38,7 +38,8 @@ test('a zone administrator created by the owner signs in elsewhere with the cred
   const tag = `${testInfo.workerIndex}${Date.now().toString(36)}`;
   const form = page.getByRole('form', { name: 'Crear personal' });
   await form.getByLabel('Rol', { exact: true }).selectOption('zone_admin');
-  await form.getByLabel('Nombre completo').fill('Rocío Vargas Soto');
+  const fullName = `Rocío Vargas ${tag}`;
+  await form.getByLabel('Nombre completo').fill(fullName);
   await form.getByLabel('N° Documento').fill('41234567');
   await form.getByLabel('Dirección').fill('Av. Universitaria 2100, Los Olivos');
   await form.getByLabel('Teléfono').fill('+51 955 321 654');
@@ -53,7 +54,7 @@ test('a zone administrator created by the owner signs in elsewhere with the cred
   );
   expect(match).not.toBeNull();
   const [, username, password] = match as RegExpExecArray;
-  await expect(page.getByText(/^Rocío Vargas Soto • ZONE_ADMIN \(ZONA-2\)/)).toBeVisible();
+  await expect(page.getByText(`${fullName} • ZONE_ADMIN (ZONA-2)`)).toBeVisible();
   await expect(form.getByLabel('Nombre completo')).toHaveValue('');
   // The password went to the screen only.
   const mail = await serverData.db.selectFrom('mail_outbox').select('body_text').execute();
@@ -91,7 +92,9 @@ test('an identity check sent back by prompt, then accepted', async ({
   const owner = await createOwner(serverData.db, testInfo.workerIndex);
   await signInConsole(page, baseURL, { password: owner.password });
   await openPeopleTab(page);
-  const entry = page.locator('[data-kyc]').filter({ hasText: customer.fullName });
+  const entry = page
+    .locator('[data-kyc]')
+    .filter({ hasText: `${customer.fullName} (DNI: ${customer.docNumber})` });
   await expect(entry).toContainText('KYC: submitted');
 
   const asked = answerPrompts(page, ['  La foto del reverso está borrosa  ']);
