@@ -9,6 +9,7 @@ import { STAFF_ROLES } from '../auth/staff-sign-in';
 import { BADGES_VALIDATOR, badges } from './badges';
 import { KycFileParams, KycFileQuery, kycFile } from './kyc-files';
 import { getOpsPermissions, putOpsPermissions } from './ops-permissions';
+import peopleRoutes from './people-routes';
 import { buildAdminSettings } from './settings';
 
 /** The record is the same for every member of staff. */
@@ -36,6 +37,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The body is checked key by key, so that an unknown key is named in the refusal.
   app.put('/ops-permissions', { onRequest: requireRole('owner') }, putOpsPermissions);
   app.get('/users/:id/kyc/:kind', { schema: { params: KycFileParams, querystring: KycFileQuery } }, kycFile);
+  await app.register(peopleRoutes);
 };
 
 export default fp(adminRoutes, { name: 'admin', encapsulate: true });

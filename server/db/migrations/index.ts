@@ -17,6 +17,7 @@ import * as accountAndSettlements from './014_account_and_settlements';
 import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
 import * as adminAudit from './016_admin_audit';
 import * as signedAccessLog from './017_signed_access_log';
+import * as people from './022_people';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '015_chain_heads_and_roots': chainHeadsAndRoots,
   '016_admin_audit': adminAudit,
   '017_signed_access_log': signedAccessLog,
+  '022_people': people,
 };
