@@ -56,7 +56,12 @@ export interface ServerEvents {
   /** A chat message was stored; it may also reach its own sender. */
   chat_message: { message: ChatMessage };
   /** A mailbox message arrived; `recipient_zone_id` is set when it is addressed to one zone. */
-  mailbox_new: { message: MailboxNotice; recipient_zone_id?: number | null };
+  mailbox_new: {
+    message: MailboxNotice;
+    recipient_zone_id?: number | null;
+    /** Who gets it, for the backend's own routing; the channel passes on the other fields only. */
+    recipient_ids?: number[];
+  };
   /** An order changed status; screens that list it reload. */
   order_status: {
     order_code: string;
