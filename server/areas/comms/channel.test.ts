@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeSession } from '../../auth/sessions';
+import { FRAMES_PER_SECOND } from '../../services/realtime-hub';
 import { bearer, build, type TestContext } from '../../testing';
 import { type Member, member, openSocket, settle } from './channel-testing';
 
@@ -171,6 +172,27 @@ describe('relaying call signals', () => {
     expect(await low.next((message) => message.type === 'webrtc_ice')).toMatchObject({ call_id: 'c1' });
     expect(high.received.filter((message) => message.type === 'call_invite')).toHaveLength(1);
     for (const socket of [o, x, y]) socket.ws.close();
+  });
+
+  it('drops what a socket sends beyond its frames a second', async () => {
+    const caller = await member(ctx.db, 'operaciones');
+    const callee = await member(ctx.db, 'almacen');
+    const a = await openSocket(base, caller.token);
+    const b = await openSocket(base, callee.token);
+    for (let i = 0; i < FRAMES_PER_SECOND + 10; i++)
+      a.ws.send(
+        JSON.stringify({
+          type: 'webrtc_ice',
+          target_id: callee.id,
+          call_id: `r${i}`,
+          candidate: { candidate: '' },
+        }),
+      );
+    await b.next((message) => message.call_id === `r${FRAMES_PER_SECOND - 1}`);
+    await settle();
+    expect(b.received).toHaveLength(FRAMES_PER_SECOND);
+    a.ws.close();
+    b.ws.close();
   });
 
   it('carries a session description too large for a notice', async () => {
