@@ -171,5 +171,6 @@ function RemoteAudio({ stream, muted }: { stream: MediaStream | null; muted: boo
     element.muted = muted;
     if (stream) element.play().catch(() => {});
   }, [stream, muted]);
+  // biome-ignore lint/a11y/useMediaCaption: a live call's voice has no captions to offer.
   return <audio ref={audio} autoPlay hidden data-remote-audio="" />;
 }
