@@ -8,12 +8,12 @@ import type { RealtimeMessage } from '../core/realtime';
 import { settings } from '../core/settings';
 import { playMessageChime } from '../core/tones';
 import type { CurrentUser } from '../core/types';
+import { CONTACTS_PATH } from './CallContacts';
 import { CallWindow } from './CallWindow';
 import { CallEngine } from './callEngine';
 import { type CallContact, type CallEntry, iceServers } from './callRules';
 import './calls.css';
 
-export const CONTACTS_PATH = '/api/comms/contacts';
 export const CALL_LOG_PATH = '/api/comms/call-log';
 
 /** What screens and the chat view do with the overlay; rebuilt at every redraw. */
