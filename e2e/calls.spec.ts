@@ -1,9 +1,10 @@
-// Calls between the warehouse console and couriers' apps, each person in a browser context of its own,
+// Calls between the consoles and couriers' apps, each person in a browser context of its own,
 // with Chromium's stand-in microphone and camera. No STUN server is reachable here: the peers connect
 // over this machine's own addresses.
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import type { StaffAccount } from './support/accounts';
 import { chromiumExecutable } from './support/chromium';
+import { signInConsole } from './support/console';
 import { expect, test } from './support/fixtures';
 
 test.use({
@@ -199,5 +200,35 @@ test('a third member joins through "Agregar participante" and the group meshes',
     for (const { page } of [first, other]) await expect(overlay(page)).toHaveCount(0);
   } finally {
     for (const person of [desk, first, other]) await person.context.close();
+  }
+});
+
+test("the administration console answers a courier's call and hangs up", async ({
+  page,
+  browser,
+  baseURL,
+  request,
+  staffAccount,
+  courier,
+}) => {
+  const office = await staffAccount('operaciones');
+  await signInConsole(page, baseURL, {
+    loginType: 'operaciones',
+    username: office.username,
+    password: office.password,
+  });
+  const phone = await courierApp(browser, baseURL ?? '', request, courier);
+  try {
+    await contactButton(phone.page, office.id, 'Llamar').click();
+    const ringing = legWith(page, courier.fullName);
+    await expect(ringing).toContainText('Llamada entrante (Voz)');
+    await ringing.getByRole('button', { name: 'Contestar' }).click();
+    await expect(legWith(phone.page, office.fullName)).toContainText(ONGOING);
+    await expect(legWith(page, courier.fullName)).toContainText(ONGOING);
+    await legWith(page, courier.fullName).getByRole('button', { name: 'Colgar' }).click();
+    await expect(overlay(phone.page)).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
+  } finally {
+    await phone.context.close();
   }
 });
