@@ -286,3 +286,31 @@ describe('server notices on the channel', () => {
     for (const socket of [s, r, b]) socket.ws.close();
   });
 });
+
+describe('the log of the channel', () => {
+  it('never holds the token of an opened or refused socket', async () => {
+    const lines: string[] = [];
+    const logged = await build({
+      config: { logLevel: 'info', logRequests: 'all' },
+      logStream: { write: (line: string) => lines.push(line) },
+    });
+    try {
+      await logged.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = logged.app.server.address();
+      const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      const staff = await member(logged.db, 'operaciones');
+      const customer = await member(logged.db, 'customer');
+      const socket = await openSocket(url, staff.token);
+      await expect(openSocket(url, customer.token)).rejects.toThrow('HTTP 403');
+      socket.ws.close();
+      await socket.closed;
+      await settle(100);
+      const output = lines.join('');
+      expect(output).toContain('/api/comms/ws?token=[oculto]');
+      expect(output).not.toContain(staff.token);
+      expect(output).not.toContain(customer.token);
+    } finally {
+      await logged.close();
+    }
+  });
+});
