@@ -59,12 +59,14 @@ export function CallOverlay({ user, onMessage, handleRef }: CallOverlayProps) {
 
   const userId = user && user.role !== 'customer' ? user.id : null;
   const role = user?.role ?? '';
-  const fullName = user?.full_name ?? '';
+  // A new name alone (a profile edit) keeps the channel; the backend names callers from the session.
+  const fullName = useRef('');
+  fullName.current = user?.full_name ?? '';
 
   useEffect(() => {
     if (userId === null) return;
     const opened = new CallEngine({
-      user: { id: userId, role, full_name: fullName },
+      user: { id: userId, role, full_name: fullName.current },
       token: readToken(),
       location: window.location,
       iceServers: iceServers(settings.stunServer),
@@ -86,7 +88,7 @@ export function CallOverlay({ user, onMessage, handleRef }: CallOverlayProps) {
       if (engine.current === opened) engine.current = null;
       setLegs([]);
     };
-  }, [userId, role, fullName]);
+  }, [userId, role]);
 
   useEffect(() => {
     if (userId === null) return;
