@@ -76,7 +76,7 @@ export function AccountsSection({ accounts, forms, update }: AccountsProps) {
     <section class="finance-card">
       <h2>Cuentas por Pagar, Vencidas y Pagadas (Consulta SUNAT RUC)</h2>
       {mayEdit ? (
-        <form class="finance-form" onSubmit={submit}>
+        <form class="finance-form" aria-label="Cuenta por pagar" onSubmit={submit}>
           <select
             aria-label="Tipo de cuenta"
             value={form.entry_type}

@@ -39,7 +39,7 @@ export function ExpensesSection({ expenses, forms, update }: ExpensesProps) {
     <section class="finance-card">
       <h2>Gastos Diarios de la Empresa (Texto Libre & Comprobantes)</h2>
       {mayDo(user, permissions, 'manage_daily_expenses') ? (
-        <form class="finance-form" onSubmit={submit}>
+        <form class="finance-form" aria-label="Gasto diario" onSubmit={submit}>
           <input
             placeholder="Categoría (ej. gasolina, peaje)"
             aria-label="Categoría (ej. gasolina, peaje)"
