@@ -42,7 +42,8 @@ test('the owner settles a courier’s week and opens its payslip in a pop-up', a
 
   await signInConsole(page, baseURL, { password: owner.password });
   await openFinance(page);
-  const block = page.getByTestId('payout').filter({ hasText: courier.fullName });
+  // Names repeat across the test workers' couriers; plates do not.
+  const block = page.getByTestId('payout').filter({ hasText: `(${courier.plate} •` });
   await expect(block).toContainText(`${courier.fullName} (${courier.plate} • ZONA-2)`);
   await expect(block).toContainText('Neto a Pagar: S/ 12.50');
   await expect(block).toContainText('Pedidos Semana: 1');
@@ -52,7 +53,7 @@ test('the owner settles a courier’s week and opens its payslip in a pop-up', a
   await expect(block.getByRole('button', { name: 'Liquidar Semana' })).toHaveCount(0);
 
   await page.getByRole('button', { name: /^Prueba Liquidación \(\d+\)$/ }).click();
-  const line = page.locator('.finance-row').filter({ hasText: courier.fullName });
+  const line = page.locator('.finance-row').filter({ hasText: ` · ${courier.plate} · ` });
   await expect(line).toContainText('Neto S/ 12.50');
   // The bytes as the console receives them.
   let received: Buffer | undefined;
