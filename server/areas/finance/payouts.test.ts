@@ -189,6 +189,29 @@ describe('the weekly payouts and their settlement', () => {
     expect(res.rawPayload.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   });
 
+  it('keeps a deactivated courier while something is owed, and leaves out one with nothing', async () => {
+    const gone = await courierWithVehicle(ctx, 'pagos-baja', 'DEF-456', 1);
+    const idle = await courierWithVehicle(ctx, 'pagos-quieto', 'GHI-789', 1);
+    await credit(ctx, gone.user.id, 600, '2026-03-24T15:00:00.000Z');
+    await ctx.db
+      .updateTable('users')
+      .set({ is_active: 0 })
+      .where('id', 'in', [gone.user.id, idle.user.id])
+      .execute();
+    const w13 = await payouts('2026-W13');
+    expect(lineOf(w13, gone.user.id)).toMatchObject({ deliveries_count: 1, net_to_pay: 6 });
+    expect(lineOf(w13, idle.user.id)).toBeUndefined();
+    // An active courier with nothing this week still has a line; one whose week 10 was never settled
+    // finds that delivery in every later week until it is.
+    const idleActive = await courierWithVehicle(ctx, 'pagos-activo', 'JKL-012', 1);
+    expect(lineOf(w13, idleActive.user.id)).toBeUndefined();
+    expect(lineOf(await payouts('2026-W13'), idleActive.user.id)).toMatchObject({
+      deliveries_count: 0,
+      net_to_pay: 0,
+    });
+    expect(lineOf(w13, other.user.id)).toMatchObject({ deliveries_count: 1, net_to_pay: 4 });
+  });
+
   it.each(['2026-48', '2026-W54', 'W10'])('refuses the week key %s', async (week) => {
     const res = await ctx.app.inject({
       method: 'GET',

@@ -47,8 +47,7 @@ export async function weeklyPayouts(db: DB, weekKey: string, now: Date = new Dat
       .innerJoin('users', 'users.id', 'drivers.user_id')
       .leftJoin('vehicles', 'vehicles.id', 'drivers.vehicle_id')
       .leftJoin('zones', 'zones.id', 'drivers.zone_id')
-      .select(['users.id', 'users.full_name', 'vehicles.plate', 'zones.code as zone_code'])
-      .where('users.is_active', '=', 1)
+      .select(['users.id', 'users.full_name', 'users.is_active', 'vehicles.plate', 'zones.code as zone_code'])
       .orderBy('users.full_name')
       .orderBy('users.id')
       .execute(),
@@ -129,6 +128,8 @@ export async function weeklyPayouts(db: DB, weekKey: string, now: Date = new Dat
     const advanced = advancesBy.get(driver.id) ?? 0;
     const discounts = await weekDiscounts(db, driver.id, weekKey);
     const discounted = discounts.reduce((sum, d) => sum + d.amount_cents, 0);
+    // A deactivated courier is listed while something is still owed to or by them.
+    if (!driver.is_active && !credit && !negative && !advanced && !discounted) continue;
     const net = positive + negative - advanced - discounted;
     total += net;
     lines.push({
