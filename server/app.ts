@@ -14,6 +14,7 @@ import Fastify, {
 import type { DestinationStream } from 'pino';
 import adminRoutes from './areas/admin/routes';
 import authRoutes from './areas/auth/routes';
+import channelRoutes from './areas/comms/channel';
 import chatRoutes from './areas/comms/chat';
 import mailboxRoutes from './areas/comms/mailbox-routes';
 import commsRoutes from './areas/comms/routes';
@@ -45,7 +46,9 @@ import { EventBus } from './services/events';
 import type { Geocoder } from './services/geocoding';
 import type { Mailer } from './services/mail';
 import type { PushSender } from './services/push';
+import realtimeHubPlugin from './services/realtime-hub';
 import type { RoadRouter } from './services/routing';
+import rucPlugin, { type RucLookup } from './services/ruc';
 import type { SoatService } from './services/soat';
 import { loadOrCreateSigningKeyFile, type SigningKey } from './trace/keys';
 import sealingPlugin from './trace/sealing';
@@ -60,6 +63,7 @@ export interface AppServices {
   roadRouter?: RoadRouter;
   /** null sends no push notice at all: each one is kept in the push outbox. */
   push?: PushSender | null;
+  ruc?: RucLookup;
 }
 
 export interface AppDeps {
@@ -180,7 +184,9 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(geocoderPlugin, { geocoder: services.geocoder });
   app.register(roadRouterPlugin, { router: services.roadRouter });
   app.register(soatPlugin, { soat: services.soat, now });
+  app.register(rucPlugin, { ruc: services.ruc });
   app.register(sealingPlugin, { now });
+  app.register(realtimeHubPlugin);
 
   app.register(authRoutes, { prefix: '/api/auth' });
   app.register(publicRoutes, { prefix: '/api/public' });
@@ -190,6 +196,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(financeRoutes, { prefix: '/api/finance' });
   app.register(adminRoutes, { prefix: '/api/admin' });
   app.register(commsRoutes, { prefix: '/api/comms', now });
+  app.register(channelRoutes, { prefix: '/api/comms' });
   app.register(chatRoutes, { prefix: '/api/comms', now });
   app.register(mailboxRoutes, { prefix: '/api/comms', now });
   app.register(chatCleanupPlugin, { now });

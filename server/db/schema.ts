@@ -565,6 +565,70 @@ export interface AdminAuditTable {
   at: string;
 }
 
+/** A call signal too large for a notice between instances, read by id by the addressee's instance. */
+export interface RealtimeRelayTable {
+  id: Generated<number>;
+  target_id: number;
+  /** JSON text. */
+  frame: string;
+  created_at: string;
+}
+
+/** A right to signal someone outside one's contacts, within one call or one group, for a while. */
+export interface RealtimePermitsTable {
+  holder_id: number;
+  peer_id: number;
+  /** "call:<call id>" or "group:<group id>". */
+  scope: string;
+  expires_at: string;
+}
+
+/** A company expense of one day, with its receipt when one was sent. */
+export interface DailyExpensesTable {
+  id: Generated<number>;
+  expense_date: string;
+  category: string;
+  details: string;
+  amount_cents: number;
+  photo_file: string | null;
+  created_by_user_id: number | null;
+  created_at: string;
+}
+
+export type AccountEntryType = 'persona' | 'empresa';
+
+/** A bill the company owes; paid once `paid_at` is set. */
+export interface AccountsPayableTable {
+  id: Generated<number>;
+  entry_type: AccountEntryType;
+  full_name: string;
+  ruc: string | null;
+  sunat_address: string;
+  email: string;
+  concept: string;
+  details: string;
+  amount_cents: number;
+  /** YYYY-MM-DD. */
+  due_date: string;
+  photo_file: string | null;
+  paid_at: string | null;
+  paid_by_user_id: number | null;
+  created_by_user_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A settled week's negative net, waiting for (or taken by) the courier's next settlement. */
+export interface SettlementCarriesTable {
+  id: Generated<number>;
+  driver_id: number;
+  from_settlement_id: number;
+  /** Negative. */
+  amount_cents: number;
+  settlement_id: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: string;
+}
+
 export interface ChatMessagesTable {
   id: Generated<number>;
   sender_id: number;
@@ -665,6 +729,11 @@ export interface Database {
   advances: AdvancesTable;
   weekly_settlements: WeeklySettlementsTable;
   admin_audit: AdminAuditTable;
+  realtime_relay: RealtimeRelayTable;
+  realtime_permits: RealtimePermitsTable;
+  daily_expenses: DailyExpensesTable;
+  accounts_payable: AccountsPayableTable;
+  settlement_carries: SettlementCarriesTable;
   chat_messages: ChatMessagesTable;
   mail_messages: MailMessagesTable;
   mail_deliveries: MailDeliveriesTable;
@@ -702,6 +771,8 @@ export type PushOutboxRow = Selectable<PushOutboxTable>;
 export type KycSubmissionRow = Selectable<KycSubmissionsTable>;
 export type AdvanceRow = Selectable<AdvancesTable>;
 export type WeeklySettlementRow = Selectable<WeeklySettlementsTable>;
+export type DailyExpenseRow = Selectable<DailyExpensesTable>;
+export type AccountPayableRow = Selectable<AccountsPayableTable>;
 export type ChatMessageRow = Selectable<ChatMessagesTable>;
 export type MailMessageRow = Selectable<MailMessagesTable>;
 export type MailAuditRow = Selectable<MailAuditTable>;

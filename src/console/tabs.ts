@@ -5,5 +5,6 @@ import type { ConsoleTab } from './context';
 type TabLoader = () => Promise<ComponentType>;
 
 export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
+  finanzas: () => import('./finance/FinanceTab').then((m) => m.FinanceTab),
   zonas_kyc: () => import('./people/PeopleTab').then((m) => m.PeopleTab),
 };

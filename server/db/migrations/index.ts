@@ -17,7 +17,9 @@ import * as accountAndSettlements from './014_account_and_settlements';
 import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
 import * as adminAudit from './016_admin_audit';
 import * as signedAccessLog from './017_signed_access_log';
+import * as financeRecords from './021_finance_records';
 import * as people from './022_people';
+import * as realtimeRelay from './024_realtime_relay';
 import * as chatAndMailbox from './025_chat_and_mailbox';
 
 export const migrations: Record<string, Migration> = {
@@ -38,6 +40,8 @@ export const migrations: Record<string, Migration> = {
   '015_chain_heads_and_roots': chainHeadsAndRoots,
   '016_admin_audit': adminAudit,
   '017_signed_access_log': signedAccessLog,
+  '021_finance_records': financeRecords,
   '022_people': people,
+  '024_realtime_relay': realtimeRelay,
   '025_chat_and_mailbox': chatAndMailbox,
 };
