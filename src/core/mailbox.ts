@@ -91,6 +91,13 @@ export function recipientGroups(role: Role | string): readonly RecipientGroup[] 
 /** The zones a message may be addressed to. */
 export const MAIL_ZONE_IDS = [1, 2, 3] as const;
 
+/** The company's fixed zone table, as the mailbox's zone picker shows it. */
+export const FIXED_ZONES: readonly { id: number; code: string; label: string }[] = [
+  { id: 1, code: 'ZONA-1', label: 'Admin Zona 1 — Lima Norte & Callao Norte' },
+  { id: 2, code: 'ZONA-2', label: 'Admin Zona 2 — Lima Centro, Moderna & Este' },
+  { id: 3, code: 'ZONA-3', label: 'Admin Zona 3 — Lima Sur & Balnearios' },
+];
+
 /** The department key of a role: zone administrators by their zone. */
 export function departmentKey(role: Role | string, zoneId: number | null | undefined): string {
   switch (role) {
