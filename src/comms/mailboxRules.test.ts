@@ -156,7 +156,7 @@ describe('recipients and notices', () => {
       false,
     ],
   ] as const)('%s: %s', (_, received, role, zone, applies) => {
-    expect(mailboxNoticeApplies(received, { role, assigned_zone_id: zone })).toBe(applies);
+    expect(mailboxNoticeApplies(received, { role, assigned_zone_id: zone ?? undefined })).toBe(applies);
   });
 
   it('counts the unread and titles the audit with at most 20', () => {
