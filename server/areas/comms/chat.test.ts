@@ -98,6 +98,7 @@ describe('a conversation', () => {
     const first = await send(people.driver2, people.zone2.user.id, ' Llegué al punto ');
     const second = await send(people.zone2, people.driver2.user.id, 'Entendido');
     expect([first.statusCode, second.statusCode]).toEqual([200, 200]);
+    await vi.waitFor(() => expect(heard).toHaveLength(2));
     expect(heard.map((n) => [n.message.sender_id, n.message.recipient_id, n.message.content])).toEqual([
       [people.driver2.user.id, people.zone2.user.id, 'Llegué al punto'],
       [people.zone2.user.id, people.driver2.user.id, 'Entendido'],

@@ -1,5 +1,5 @@
 import { readdir } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MailAuditEvent, MailboxMessage, MailThreadEntry } from '../../../src/core/mailbox';
 import type { Role } from '../../../src/core/types';
 import { filesDir } from '../../services/storage';
@@ -144,6 +144,7 @@ describe('sending', () => {
     expect(await subjects(people.ops2)).toEqual(expect.arrayContaining(['Para el grupo', 'Solo ops2']));
     expect(await subjects(people.zone3)).toContain('Zona 3');
     expect(await subjects(people.zone2)).not.toContain('Zona 3');
+    await vi.waitFor(() => expect(heard).toHaveLength(3));
     expect(heard).toEqual([
       { message: { id: group.json().id }, recipient_ids: [people.ops.user.id, people.ops2.user.id] },
       { message: { id: alone.json().id }, recipient_ids: [people.ops2.user.id] },
