@@ -100,15 +100,19 @@ export function ChatView({ user, callHandle, lastMessage, initialPeerId }: ChatV
     return () => clearInterval(timer);
   }, []);
 
+  // Only messages that arrive while the view is shown count; the one already there when it opened does not.
+  const seenMessage = useRef(lastMessage ?? null);
   useEffect(() => {
-    const reaction = chatReaction(
-      lastMessage ?? null,
-      user.id,
-      selectedRef.current?.id ?? null,
-      messagesRef.current,
-    );
+    const latest = lastMessage ?? null;
+    if (latest === seenMessage.current) return;
+    seenMessage.current = latest;
+    const open = selectedRef.current?.id ?? null;
+    const reaction = chatReaction(latest, user.id, open, messagesRef.current);
     if (reaction.chime) playMessageChime();
-    if (reaction.messages) setMessages(reaction.messages);
+    if (!reaction.messages) return;
+    setMessages(reaction.messages);
+    // A file's address comes with the reader's own pass in the conversation's answer.
+    if (open !== null && reaction.messages.at(-1)?.media_url) void load(open);
   }, [lastMessage]);
 
   const send = async (event: Event) => {

@@ -104,8 +104,13 @@ export function MailboxView({ currentUser, lastWsMessage, onUnreadChanged }: Mai
     return () => clearInterval(timer);
   }, [search, user.id, user.role]);
 
+  // Only notices that arrive while the view is shown count; the one already there when it opened does not.
+  const seenNotice = useRef(lastWsMessage ?? null);
   useEffect(() => {
-    if (!mailboxNoticeApplies(lastWsMessage ?? null, user)) return;
+    const latest = lastWsMessage ?? null;
+    if (latest === seenNotice.current) return;
+    seenNotice.current = latest;
+    if (!mailboxNoticeApplies(latest, user)) return;
     playMessageChime();
     if (!isOwner) {
       void reload(searchRef.current);
