@@ -2,7 +2,7 @@
 // own chain (kind "mail"), hashed over its canonical JSON with the hash of the row before it and signed
 // with the server's key, whose id it names; rows are only appended (the database refuses changes).
 import { createHash } from 'node:crypto';
-import type { DB } from '../../db/database';
+import { type DB, withRetries } from '../../db/database';
 import { lockKey } from '../../db/engine';
 import type { MailAuditRow } from '../../db/schema';
 import { canonicalJson } from '../../trace/canonical';
@@ -93,7 +93,9 @@ export async function withMailAudit<T>(
     await appendMailAudit(trx, key, audit);
     return result;
   };
-  return db.isTransaction ? run(db) : db.transaction().execute(run);
+  // In a transaction of its own, run again from the start when it clashed with another writer (another
+  // process's commit between the read of the newest link and the insert).
+  return db.isTransaction ? run(db) : withRetries(db, run);
 }
 
 export interface MailAuditVerdict {
