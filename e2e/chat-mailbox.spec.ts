@@ -54,6 +54,10 @@ test("a courier's chat reaches the console, and the answer with a file reaches t
     page.getByText('Sin mensajes en esta conversación (se limpia automáticamente a las 11:00 PM).'),
   ).toBeVisible();
 
+  // From here the console's conversation polls fail: what arrives comes over the realtime channel.
+  const polls = '**/api/comms/messages/*';
+  await page.route(polls, (route) => (route.request().method() === 'GET' ? route.abort() : route.fallback()));
+
   const phone = await courierChat(browser, baseURL ?? '', await apiToken(request, courier));
   try {
     await openContact(phone.page, office.id);
@@ -63,6 +67,7 @@ test("a courier's chat reaches the console, and the answer with a file reaches t
 
     const received = page.locator('.chat-message.theirs', { hasText: 'Paquete entregado en portería' });
     await expect(received).toHaveCount(1);
+    await page.unroute(polls);
 
     await page.locator('.chat-attach input[type="file"]').setInputFiles({
       name: 'guia-remision.pdf',
