@@ -6,7 +6,7 @@ import { cleanChat, lastCleanupAt, nextCleanupAt } from '../../plugins/chat-clea
 import { filesDir } from '../../services/storage';
 import { build, type TestContext } from '../../testing';
 import { multipart, PNG, type UploadFile } from '../orders/testing';
-import { EMPTY_MESSAGE, NOT_A_CONTACT } from './chat';
+import { CONTENT_MAX, EMPTY_MESSAGE, FILE_TOO_LARGE, NOT_A_CONTACT } from './chat';
 import { account, collect } from './testing';
 
 type Account = Awaited<ReturnType<typeof account>>;
@@ -85,9 +85,16 @@ describe('who may write to whom', () => {
       await send(people.ops, 999_999, 'nadie', { data: PNG, name: 'a.png', type: 'image/png' }),
       await send(people.ops, 'abc', 'x'),
       await send(people.ops, people.driver2.user.id, '   '),
+      await send(people.ops, people.driver2.user.id, 'grande', {
+        data: Buffer.alloc(ctx.config.uploadMaxBytes + 1, 1),
+        name: 'grande.bin',
+        type: 'application/octet-stream',
+      }),
+      await send(people.ops, people.driver2.user.id, 'x'.repeat(CONTENT_MAX + 1)),
     ];
-    expect(cases.map((res) => res.statusCode)).toEqual([403, 403, 422, 422]);
+    expect(cases.map((res) => res.statusCode)).toEqual([403, 403, 422, 422, 422, 422]);
     expect(cases[3].json().detail[0].msg).toBe(EMPTY_MESSAGE);
+    expect(cases[4].json().detail[0].msg).toBe(FILE_TOO_LARGE);
     expect([await chatRows(), await storedFiles()]).toEqual(before);
   });
 });

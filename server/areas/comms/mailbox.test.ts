@@ -6,6 +6,7 @@ import { filesDir } from '../../services/storage';
 import { build, type TestContext } from '../../testing';
 import { PDF, PNG } from '../orders/testing';
 import {
+  FILES_TOO_LARGE,
   OWNER_KEEPS_MAIL,
   PERSON_NOT_IN_GROUP,
   RECIPIENT_NOT_ALLOWED,
@@ -119,8 +120,11 @@ describe('sending', () => {
       ),
       await send(people.ops, { recipient_role: 'owner', reply_to_id: '999999' }, [file]),
     ];
-    expect(refused.map((res) => res.statusCode)).toEqual([422, 422, 422, 422]);
+    const heavy = { data: Buffer.alloc(13 * 1024 * 1024, 1), name: 'video.bin' };
+    refused.push(await send(people.ops, { recipient_role: 'owner' }, [heavy, heavy]));
+    expect(refused.map((res) => res.statusCode)).toEqual([422, 422, 422, 422, 422]);
     expect(refused[2].json().detail[0].msg).toBe(TOO_MANY_FILES);
+    expect(refused[4].json().detail[0].msg).toBe(FILES_TOO_LARGE);
     expect(await counts()).toEqual(before);
   });
 
