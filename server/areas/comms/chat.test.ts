@@ -128,6 +128,18 @@ describe('a conversation', () => {
     expect(await badge(people.driver2)).toBe(1);
   });
 
+  it('a text too wide for a notice between instances is stored whole and announced by its start', async () => {
+    const heard = collect(ctx, 'chat_message');
+    // Control characters travel escaped, six bytes each.
+    const wide = `inicio${'\u0001'.repeat(CONTENT_MAX - 6)}`;
+    const res = await send(people.ops, people.store.user.id, wide);
+    expect(res.statusCode).toBe(200);
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    expect(heard[0].message.content).toBe(`${wide.slice(0, 500)}…`);
+    const stored = (await conversation(people.store, people.ops)).find((m) => m.id === res.json().id);
+    expect(stored?.content).toBe(wide);
+  });
+
   it('is never shown to a third person', async () => {
     await send(people.ops, people.store.user.id, 'Solo para almacén');
     const stranger = await conversation(people.zone3, people.store);
