@@ -84,8 +84,9 @@ const chatCleanupPlugin: FastifyPluginAsync<ChatCleanupOptions> = async (app, op
     timer.unref();
   };
 
+  // The catch-up runs before the app is ready, so it is done by the time requests arrive.
   app.addHook('onReady', async () => {
-    void run(lastCleanupAt(now()));
+    await run(lastCleanupAt(now()));
     schedule();
   });
   app.addHook('onClose', async () => {
