@@ -1,6 +1,10 @@
 // /api/orders: address look-ups, quotes, order creation with its receipt, the documents of an order,
 // and staff look-ups of one order with its verified chain.
-import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  type FastifyPluginAsyncTypebox,
+  Type,
+  type TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { GeocodeResults } from '../../../src/core/geocoding';
@@ -9,6 +13,7 @@ import type { Order } from '../../../src/core/orders';
 import type { Quote } from '../../../src/core/quote';
 import type { Role } from '../../../src/core/types';
 import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/guards';
+import { requirePermission } from '../../auth/permissions';
 import { mayReadOrder } from '../../auth/policies';
 import { refuseInvalid } from '../../checks';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
@@ -25,6 +30,7 @@ import { documentLink, requestViewer } from './access';
 import { changeStatus, reprogram, startDeparture } from './courier';
 import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creation';
 import { deliver } from './delivery';
+import { confirmDelivery, deleteOrder, rescheduleOrder, revertDelivery } from './desk';
 import { DISPATCH_ROLES, dispatchDrivers, manualDispatch, requireReassignRight } from './dispatch';
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, presentInvoice } from './invoices';
@@ -44,6 +50,7 @@ import {
 import { codeInText, scanOrder } from './scan';
 import { dateProblem, timeProblem } from './schedule';
 import {
+  ConfirmDeliveryBody,
   DispatchQuery,
   DocumentQuery,
   DriverStartBody,
@@ -56,7 +63,9 @@ import {
   OrderListQuery,
   QuoteBody,
   ReprogramBody,
+  RescheduleBody,
   ReverseGeocodeQuery,
+  RevertDeliveryBody,
   ScanParams,
 } from './schemas';
 import { dispatchLabels, intake, RECEIVED_VALIDATOR, receivedAnswer } from './warehouse';
@@ -194,6 +203,34 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: reassigners, schema: { body: ManualDispatchBody } },
     manualDispatch,
   );
+  // The orders desk: each right is the permission map's, checked here on every request.
+  app.post(
+    '/:code/confirm-delivery',
+    {
+      onRequest: requirePermission('confirm_deliveries'),
+      schema: { params: OrderCodeParams, body: Type.Optional(ConfirmDeliveryBody) },
+    },
+    confirmDelivery,
+  );
+  app.post(
+    '/:code/revert-delivery',
+    {
+      onRequest: requirePermission('revert_deliveries'),
+      attachValidation: true,
+      schema: { params: OrderCodeParams, body: RevertDeliveryBody },
+    },
+    revertDelivery,
+  );
+  app.post(
+    '/:code/reschedule',
+    {
+      onRequest: requirePermission('edit_orders'),
+      attachValidation: true,
+      schema: { params: OrderCodeParams, body: RescheduleBody },
+    },
+    rescheduleOrder,
+  );
+  app.delete('/:code', { onRequest: requireRole('owner'), schema: { params: OrderCodeParams } }, deleteOrder);
   app.get('/scan/:text', { onRequest: [requireAuth, scanLimit], schema: { params: ScanParams } }, scanOrder);
 };
 
