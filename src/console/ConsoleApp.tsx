@@ -124,6 +124,7 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
       user
         ? {
             user,
+            info,
             settings: state.settings,
             settingsForm: state.settingsForm,
             zones: state.zones,
@@ -139,6 +140,7 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
         : null,
     [
       user,
+      info,
       state.settings,
       state.settingsForm,
       state.zones,
