@@ -133,6 +133,22 @@ export function OrdersDesk({ dialogs }: OrdersDeskProps) {
     };
   }, []);
 
+  // The same elements while nothing they show changed: a refresh that changed nothing diffs no card.
+  const inRescheduleTray = desk.tray === 'reprogramar';
+  const cards = useMemo(
+    () =>
+      listed.map((order) => (
+        <OrderCard
+          key={order.id ?? order.order_code}
+          order={order}
+          rights={rights}
+          inRescheduleTray={inRescheduleTray}
+          actions={actions}
+        />
+      )),
+    [listed, rights, inRescheduleTray, actions],
+  );
+
   useEffect(() => {
     if (desk.lookup) lookupRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
   }, [desk.lookup]);
@@ -237,21 +253,7 @@ export function OrdersDesk({ dialogs }: OrdersDeskProps) {
 
       <DispatchCards />
 
-      <div class="desk-list">
-        {listed.length === 0 ? (
-          <p class="desk-empty">{EMPTY_TRAY}</p>
-        ) : (
-          listed.map((order) => (
-            <OrderCard
-              key={order.id ?? order.order_code}
-              order={order}
-              rights={rights}
-              inRescheduleTray={desk.tray === 'reprogramar'}
-              actions={actions}
-            />
-          ))
-        )}
-      </div>
+      <div class="desk-list">{listed.length === 0 ? <p class="desk-empty">{EMPTY_TRAY}</p> : cards}</div>
     </div>
   );
 }

@@ -1,0 +1,121 @@
+// The owner's orders desk in Chromium over 5,000 open orders, while the console refreshes every 2 s: the
+// median main-thread task time (Performance.getMetrics' TaskDuration) of a 2 s tick over 30 ticks, with
+// nothing changed, with 10 orders changed each tick, and, in the same run, a baseline where every
+// request's If-None-Match is stripped (so every answer comes back whole and is drawn again). Goals: 10
+// changes a tick under 10 % of the tick (200 ms); no change at most a quarter of the baseline.
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
+import { chromiumExecutable } from '../e2e/support/chromium';
+import { buildClient } from './support';
+import { median, startServer, stop } from './throughput';
+
+const TICK_MS = 2000;
+const TICKS = Number(process.env.BENCH_TICKS ?? 30);
+/** Ticks let pass before measuring: the first loads, the lazy tab, the first full answer. */
+const WARM_UP_TICKS = 3;
+const CHANGES = 10;
+const GOAL_CHANGED_MS = 0.1 * TICK_MS;
+const GOAL_UNCHANGED_SHARE = 0.25;
+
+interface Scenario {
+  name: string;
+  /** Strips the validator the console sends, as a client without conditional GETs would ask. */
+  stripValidator: boolean;
+  changes: number;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: 'baseline (If-None-Match stripped), no change', stripValidator: true, changes: 0 },
+  { name: 'no change', stripValidator: false, changes: 0 },
+  { name: `${CHANGES} orders changed a tick`, stripValidator: false, changes: CHANGES },
+];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+buildClient();
+const logFile = join(tmpdir(), `qora-bench-console-${process.pid}.log`);
+const app = await startServer('console-server.ts', [], logFile);
+const base = `http://127.0.0.1:${app.info.port}`;
+
+function changeOrders(count: number): Promise<void> {
+  if (count === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    app.child.once('message', () => resolve());
+    app.child.send({ change: count });
+  });
+}
+
+async function measure(browser: Browser, scenario: Scenario): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'es-PE' });
+  try {
+    await context.addInitScript(
+      (token) => sessionStorage.setItem('qora_token', token),
+      String(app.info.token),
+    );
+    const page = await context.newPage();
+    // Every scenario goes through the same interception; only the baseline drops the validator.
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await page.route('**/api/**', (route) => {
+      const headers = { ...route.request().headers() };
+      if (scenario.stripValidator) delete headers['if-none-match'];
+      void route.continue({ headers });
+    });
+    await page.goto(`${base}/console`);
+    await page.getByRole('button', { name: /Pedidos & Trazabilidad/ }).click();
+    await page.locator('article[data-order]').first().waitFor();
+    await sleep(WARM_UP_TICKS * TICK_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const ticks: number[] = [];
+    let before = await taskSeconds();
+    for (let tick = 0; tick < TICKS; tick++) {
+      const started = Date.now();
+      await changeOrders(scenario.changes);
+      await sleep(Math.max(0, TICK_MS - (Date.now() - started)));
+      const now = await taskSeconds();
+      ticks.push((now - before) * 1000);
+      before = now;
+    }
+    return ticks;
+  } finally {
+    await context.close();
+  }
+}
+
+try {
+  const browser = await chromium.launch({ executablePath: chromiumExecutable() });
+  const results: Record<string, number> = {};
+  try {
+    for (const scenario of SCENARIOS) {
+      const ticks = await measure(browser, scenario);
+      results[scenario.name] = median(ticks);
+      console.log(
+        `  ${scenario.name}: median ${median(ticks).toFixed(1)} ms of main-thread tasks per ${TICK_MS} ms tick ` +
+          `(min ${Math.min(...ticks).toFixed(1)}, max ${Math.max(...ticks).toFixed(1)}, ${ticks.length} ticks)`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+  const baseline = results[SCENARIOS[0].name];
+  const unchanged = results[SCENARIOS[1].name];
+  const changed = results[SCENARIOS[2].name];
+  const share = unchanged / baseline;
+  console.log(
+    `No change: ${unchanged.toFixed(1)} ms a tick, ${(share * 100).toFixed(0)} % of the baseline's ` +
+      `${baseline.toFixed(1)} ms (goal ≤ ${GOAL_UNCHANGED_SHARE * 100} %: ${share <= GOAL_UNCHANGED_SHARE ? 'met' : 'MISSED'})`,
+  );
+  console.log(
+    `${CHANGES} changes a tick: ${changed.toFixed(1)} ms a tick, ${((changed / TICK_MS) * 100).toFixed(1)} % of the tick ` +
+      `(goal < ${GOAL_CHANGED_MS} ms: ${changed < GOAL_CHANGED_MS ? 'met' : 'MISSED'})`,
+  );
+} finally {
+  await stop(app.child);
+  rmSync(logFile, { force: true });
+}
