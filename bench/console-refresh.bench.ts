@@ -13,6 +13,8 @@ import { median, startServer, stop } from './throughput';
 
 const TICK_MS = 2000;
 const TICKS = Number(process.env.BENCH_TICKS ?? 30);
+/** The ticks of each scenario are measured in alternating rounds, so a machine busy for a while weighs on all. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Ticks let pass before measuring: the first loads, the lazy tab, the first full answer. */
 const WARM_UP_TICKS = 3;
 const CHANGES = 10;
@@ -47,7 +49,7 @@ function changeOrders(count: number): Promise<void> {
   });
 }
 
-async function measure(browser: Browser, scenario: Scenario): Promise<number[]> {
+async function measure(browser: Browser, scenario: Scenario, count: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'es-PE' });
   try {
     await context.addInitScript(
@@ -74,7 +76,7 @@ async function measure(browser: Browser, scenario: Scenario): Promise<number[]> 
     };
     const ticks: number[] = [];
     let before = await taskSeconds();
-    for (let tick = 0; tick < TICKS; tick++) {
+    for (let tick = 0; tick < count; tick++) {
       const started = Date.now();
       await changeOrders(scenario.changes);
       await sleep(Math.max(0, TICK_MS - (Date.now() - started)));
@@ -92,12 +94,19 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumExecutable() });
   const results: Record<string, number> = {};
   try {
+    const ticks = new Map<string, number[]>(SCENARIOS.map((scenario) => [scenario.name, []]));
+    const perRound = Math.ceil(TICKS / ROUNDS);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const scenario of SCENARIOS) {
+        ticks.get(scenario.name)?.push(...(await measure(browser, scenario, perRound)));
+      }
+    }
     for (const scenario of SCENARIOS) {
-      const ticks = await measure(browser, scenario);
-      results[scenario.name] = median(ticks);
+      const all = ticks.get(scenario.name) ?? [];
+      results[scenario.name] = median(all);
       console.log(
-        `  ${scenario.name}: median ${median(ticks).toFixed(1)} ms of main-thread tasks per ${TICK_MS} ms tick ` +
-          `(min ${Math.min(...ticks).toFixed(1)}, max ${Math.max(...ticks).toFixed(1)}, ${ticks.length} ticks)`,
+        `  ${scenario.name}: median ${median(all).toFixed(1)} ms of main-thread tasks per ${TICK_MS} ms tick ` +
+          `(min ${Math.min(...all).toFixed(1)}, max ${Math.max(...all).toFixed(1)}, ${all.length} ticks in ${ROUNDS} rounds)`,
       );
     }
   } finally {

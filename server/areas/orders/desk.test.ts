@@ -283,6 +283,13 @@ describe('POST /api/orders/:code/confirm-delivery', () => {
     expect(codes.filter((c) => c === 'pago_repartidor')).toHaveLength(1);
   });
 
+  it('takes a confirmation sent without a body', async () => {
+    const order = await orderIn('por_confirmar');
+    const res = await call('POST', `/api/orders/${order.order_code}/confirm-delivery`, tokens.owner);
+    expect(res.statusCode).toBe(200);
+    expect((await stored(order)).status).toBe('delivered');
+  });
+
   it('answers an unknown code with 404', async () => {
     const res = await ENDPOINTS.confirm.send('QORA-2026-999999', tokens.owner);
     expect(res.statusCode).toBe(404);

@@ -25,7 +25,7 @@ import {
   updateOrderWithEvent,
 } from './repository';
 import { dateProblem, normalizeTime, timeProblem } from './schedule';
-import type { ConfirmDeliveryBody, OrderCodeParams, RescheduleBody, RevertDeliveryBody } from './schemas';
+import type { OrderCodeParams, RescheduleBody, RevertDeliveryBody } from './schemas';
 import type { OrderStep } from './transitions';
 
 export const NOT_TO_CONFIRM = 'El pedido no está por confirmar.';
@@ -98,12 +98,20 @@ export interface DeskAnswer {
   status: string;
 }
 
+/** The reason a confirmation was sent with, when it is a text; the desk's fixed one otherwise. */
+function confirmationReason(body: unknown): string {
+  const reason =
+    typeof body === 'object' && body !== null ? (body as { reason?: unknown }).reason : undefined;
+  const text = typeof reason === 'string' ? reason.trim().slice(0, REASON_MAX) : '';
+  return text || CONFIRM_REASON;
+}
+
 export async function confirmDelivery(
-  request: FastifyRequest<{ Params: OrderCodeParams; Body: ConfirmDeliveryBody | undefined }>,
+  request: FastifyRequest<{ Params: OrderCodeParams }>,
 ): Promise<DeskAnswer & { credited_amount: number }> {
   const order = await deskOrder(request, request.params.code);
   const userId = currentAuth(request).user.id;
-  const reason = request.body?.reason?.trim() || CONFIRM_REASON;
+  const reason = confirmationReason(request.body);
   const at = new Date();
   let credited = 0;
   const result = await deskStep(request, order, 'confirm_delivery', () => NOT_TO_CONFIRM, {

@@ -1,10 +1,6 @@
 // /api/orders: address look-ups, quotes, order creation with its receipt, the documents of an order,
 // and staff look-ups of one order with its verified chain.
-import {
-  type FastifyPluginAsyncTypebox,
-  Type,
-  type TypeBoxTypeProvider,
-} from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { GeocodeResults } from '../../../src/core/geocoding';
@@ -50,7 +46,6 @@ import {
 import { codeInText, scanOrder } from './scan';
 import { dateProblem, timeProblem } from './schedule';
 import {
-  ConfirmDeliveryBody,
   DispatchQuery,
   DocumentQuery,
   DriverStartBody,
@@ -208,7 +203,8 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:code/confirm-delivery',
     {
       onRequest: requirePermission('confirm_deliveries'),
-      schema: { params: OrderCodeParams, body: Type.Optional(ConfirmDeliveryBody) },
+      // The body is optional: its reason is read by the handler when it is a text.
+      schema: { params: OrderCodeParams },
     },
     confirmDelivery,
   );

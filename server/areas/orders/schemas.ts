@@ -181,11 +181,6 @@ export type ManualDispatchBody = Static<typeof ManualDispatchBody>;
 /** Longest reason the desk stores with a confirmation or a reversal. */
 const DESK_TEXT_LIMIT = 2000;
 
-export const ConfirmDeliveryBody = Type.Object({
-  reason: Type.Optional(Type.String({ maxLength: DESK_TEXT_LIMIT })),
-});
-export type ConfirmDeliveryBody = Static<typeof ConfirmDeliveryBody>;
-
 /** The reason's length is checked once trimmed. */
 export const RevertDeliveryBody = Type.Object({
   reason: Type.String({ maxLength: DESK_TEXT_LIMIT }),
