@@ -6,4 +6,5 @@ type TabLoader = () => Promise<ComponentType>;
 
 export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
   pedidos: () => import('./orders/OrdersTab').then((m) => m.OrdersTab),
+  zonas_kyc: () => import('./people/PeopleTab').then((m) => m.PeopleTab),
 };
