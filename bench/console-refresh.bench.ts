@@ -34,6 +34,9 @@ const SCENARIOS: Scenario[] = [
   { name: `${CHANGES} orders changed a tick`, stripValidator: false, changes: CHANGES },
 ];
 
+/** Orders lists answered whole (200) while measuring, by scenario. */
+const fullAnswers = new Map<string, number>();
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 buildClient();
@@ -50,13 +53,26 @@ function changeOrders(count: number): Promise<void> {
 }
 
 async function measure(browser: Browser, scenario: Scenario, count: number): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'es-PE' });
+  // The offline worker is kept out: requests it sends would pass by the page's interception.
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'es-PE',
+    serviceWorkers: 'block',
+  });
   try {
     await context.addInitScript(
       (token) => sessionStorage.setItem('qora_token', token),
       String(app.info.token),
     );
     const page = await context.newPage();
+    // No HTTP cache under the page: it would put its own validator back on the baseline's requests.
+    const network = await context.newCDPSession(page);
+    await network.send('Network.enable');
+    await network.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const full = { answers: 0 };
+    page.on('response', (response) => {
+      if (response.url().includes('/api/orders?') && response.status() === 200) full.answers += 1;
+    });
     // Every scenario goes through the same interception; only the baseline drops the validator.
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
     await page.route('**/api/**', (route) => {
@@ -75,6 +91,7 @@ async function measure(browser: Browser, scenario: Scenario, count: number): Pro
       return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
     };
     const ticks: number[] = [];
+    full.answers = 0;
     let before = await taskSeconds();
     for (let tick = 0; tick < count; tick++) {
       const started = Date.now();
@@ -84,6 +101,7 @@ async function measure(browser: Browser, scenario: Scenario, count: number): Pro
       ticks.push((now - before) * 1000);
       before = now;
     }
+    fullAnswers.set(scenario.name, (fullAnswers.get(scenario.name) ?? 0) + full.answers);
     return ticks;
   } finally {
     await context.close();
@@ -106,7 +124,8 @@ try {
       results[scenario.name] = median(all);
       console.log(
         `  ${scenario.name}: median ${median(all).toFixed(1)} ms of main-thread tasks per ${TICK_MS} ms tick ` +
-          `(min ${Math.min(...all).toFixed(1)}, max ${Math.max(...all).toFixed(1)}, ${all.length} ticks in ${ROUNDS} rounds)`,
+          `(min ${Math.min(...all).toFixed(1)}, max ${Math.max(...all).toFixed(1)}, ${all.length} ticks in ${ROUNDS} rounds; ` +
+          `orders list answered whole ${fullAnswers.get(scenario.name) ?? 0} times)`,
       );
     }
   } finally {
