@@ -181,11 +181,6 @@ export function listedOrders(
   return orders.filter((order) => isListed(order, tray, flow, date));
 }
 
-/** The tab's counter: orders waiting for confirmation that are not archived. */
-export function toConfirmCount(orders: readonly Order[]): number {
-  return trayCounts(orders).por_confirmar;
-}
-
 /** A link to the public web map with a marker on the point. */
 export function osmPointLink(
   base: string,
