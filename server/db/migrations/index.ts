@@ -20,6 +20,7 @@ import * as signedAccessLog from './017_signed_access_log';
 import * as financeRecords from './021_finance_records';
 import * as people from './022_people';
 import * as realtimeRelay from './024_realtime_relay';
+import * as signingKeys from './026_signing_keys';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '021_finance_records': financeRecords,
   '022_people': people,
   '024_realtime_relay': realtimeRelay,
+  '026_signing_keys': signingKeys,
 };
