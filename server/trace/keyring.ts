@@ -11,7 +11,7 @@ import { tableRevisions } from '../db/engine';
 import type { Database, SigningKeysRow } from '../db/schema';
 import { keyIdOf } from './heads';
 import { checkSigningKey, refuseNewKeyForRecorded, SigningKeyMismatchError } from './key-check';
-import { fromPrivatePem, loadOrCreateSigningKeyFile, type SigningKey } from './keys';
+import { fromPrivatePem, loadOrCreateSigningKeyFile, markSucceeded, type SigningKey } from './keys';
 import type { KnownKey, TrustedKeys } from './trusted';
 
 export type { KnownKey, TrustedKeys, Verifier } from './trusted';
@@ -128,7 +128,7 @@ export class SigningKeyring implements TrustedKeys {
     const known = new Map(rows.map((row) => [row.key_id, knownKeyOf(row)] as const));
     const inUse = inUseOf(rows);
     if (!inUse) throw new SigningKeyMissingError('ninguna clave de firma está en uso en la base de datos');
-    if (inUse.key_id !== this.currentKeyId) this.current = loadKeyOf(this.keyFile, inUse.key_id);
+    if (inUse.key_id !== this.currentKeyId) this.switchTo(loadKeyOf(this.keyFile, inUse.key_id));
     const first = [...rows].sort((a, b) => a.activated_at.localeCompare(b.activated_at))[0];
     this.firstKeyId = first.key_id;
     this.known = known;
@@ -136,8 +136,13 @@ export class SigningKeyring implements TrustedKeys {
 
   /** Adopts a key this instance just made and recorded. */
   adopt(key: SigningKey, rows: readonly SigningKeysRow[]): void {
-    this.current = key;
+    this.switchTo(key);
     this.apply(rows);
+  }
+
+  private switchTo(key: SigningKey): void {
+    markSucceeded(this.current.privateKey, key.privateKey);
+    this.current = key;
   }
 
   /** Reads the table again. */

@@ -84,3 +84,20 @@ export function loadOrCreateSigningKeyFile(file: string): SigningKey {
   }
   return fromPrivatePem(fs.readFileSync(file, 'utf8'), file);
 }
+
+/**
+ * Each retired private key's successor, in this process: a request that took the key before a rotation
+ * and signs after it signs with the key in use instead, so nothing it records carries a retired signature.
+ */
+const successors = new WeakMap<KeyObject, KeyObject>();
+
+export function markSucceeded(retired: KeyObject, successor: KeyObject): void {
+  if (retired !== successor) successors.set(retired, successor);
+}
+
+/** The private key in use in place of this one (itself while it is in use). */
+export function latestKey(privateKey: KeyObject): KeyObject {
+  let key = privateKey;
+  for (let next = successors.get(key); next !== undefined; next = successors.get(key)) key = next;
+  return key;
+}

@@ -7,6 +7,7 @@ import { type DB, lockRow, writeTogether } from '../db/database';
 import type { ChainHeadRow, Database, TraceEventRow } from '../db/schema';
 import { extendVerifiedChain, INTEGRITY_ALTERED, nextLink, sealEvent, verifyChain } from './chain';
 import { keyIdOf, type SignedHead, signHead, verifyHead } from './heads';
+import { latestKey } from './keys';
 import { trustedKey, type Verifier } from './trusted';
 import type { ChainVerification, StoredTraceEvent, UnsealedTraceEvent } from './types';
 
@@ -156,8 +157,10 @@ function sealedWrite(
   trx: Transaction<Database>,
   event: NewTraceEvent,
   { sequence, prevHash }: { sequence: number; prevHash: string },
-  privateKey: KeyObject,
+  signer: KeyObject,
 ) {
+  // A key taken before a rotation signs nothing after it.
+  const privateKey = latestKey(signer);
   const unsealed: UnsealedTraceEvent = {
     order_code: event.orderCode,
     sequence,
