@@ -2,7 +2,7 @@
 // verifier, a retired key's late signature is refused, a wrong password changes nothing, and a restart
 // or a second instance signs with the new key.
 import { existsSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -18,7 +18,7 @@ import type { DB } from '../db/database';
 import { bearer, build, createTestOrder, createUser, openElsewhere, type TestContext } from '../testing';
 import { INTEGRITY_ALTERED, INTEGRITY_VERIFIED, nextLink, sealEvent } from './chain';
 import { keyIdOf, signHead } from './heads';
-import { keyFileOf, openKeyring } from './keyring';
+import { keyFileOf, openKeyring, SigningKeyMissingError } from './keyring';
 import { ROTATION_AUDIT } from './rotation';
 import { sealRoot } from './seal';
 import { runVerifier, saveJson } from './testing';
@@ -332,5 +332,30 @@ describe('two instances on one database', () => {
     const t = (await track(order.order_code)).traceability;
     expect(t?.events?.map((e) => e.key_id)).toEqual([key_id, key_id]);
     expect(t?.integrity_status).toBe(INTEGRITY_VERIFIED);
+  });
+});
+
+describe('a start', () => {
+  let fresh: TestContext;
+  beforeAll(async () => {
+    fresh = await build();
+  });
+  afterAll(() => fresh.close());
+
+  it('lists the key in use as the first entry once, and refuses to start without the key in use', async () => {
+    const file = fresh.config.signingKeyFile;
+    const ring = await openKeyring(fresh.db, file);
+    await openKeyring(fresh.db, file);
+    const rows = await fresh.db.selectFrom('signing_keys').selectAll().execute();
+    expect(rows.map((r) => [r.key_id, r.retired_at])).toEqual([[ring.currentKeyId, null]]);
+    expect(rows[0].public_key_pem).toBe(ring.signing.publicKeyPem);
+
+    const moved = `${file}.moved`;
+    await rename(file, moved);
+    try {
+      await expect(openKeyring(fresh.db, file)).rejects.toThrow(SigningKeyMissingError);
+    } finally {
+      await rename(moved, file);
+    }
   });
 });
