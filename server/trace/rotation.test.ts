@@ -1,8 +1,10 @@
 // Rotating the signing key: chains that span the rotation verify through the server and the offline
 // verifier, a retired key's late signature is refused, a wrong password changes nothing, and a restart
 // or a second instance signs with the new key.
+
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -222,6 +224,27 @@ describe('a chain across a rotation', () => {
       expect(run.stdout).toContain('CERTIFICADO VERIFICADO');
       expect(run.status).toBe(0);
     }
+  });
+
+  it("verifies through the README's Node script, each event with its own key", async () => {
+    const readme = await readFile(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const guide = readme.slice(readme.indexOf('## Verifying a tracking certificate'));
+    const script = /```js\n([\s\S]*?)```/.exec(guide)?.[1] ?? '';
+    await writeFile(path.join(dir, 'verify.mjs'), script);
+    const answer = await track(order.order_code);
+    await saveJson(dir, 'track.json', answer);
+    const run = spawnSync(process.execPath, ['verify.mjs', 'track.json'], { cwd: dir, encoding: 'utf8' });
+    expect(run.stdout).toContain('4 en_transito hash=true firma=true enlace=true');
+    expect(run.stdout).toContain('CADENA VERIFICADA');
+    expect(run.status).toBe(0);
+    // The retired key named on an event after its retirement: the same script refuses it.
+    const late = structuredClone(answer);
+    const keys = late.traceability?.signing_keys ?? [];
+    keys[0] = { ...keys[0], retired_at: '2000-01-01T00:00:00.000Z' };
+    await saveJson(dir, 'track.json', late);
+    const refused = spawnSync(process.execPath, ['verify.mjs', 'track.json'], { cwd: dir, encoding: 'utf8' });
+    expect(refused.stdout).toContain('1 solicitud_creada_pagada hash=true firma=false enlace=true');
+    expect(refused.status).toBe(1);
   });
 
   it('refuses a retired key on an event made after its retirement, on the server and offline', async () => {
