@@ -311,6 +311,23 @@ describe('a chain across a rotation', () => {
   });
 });
 
+describe('polled answers', () => {
+  it('stop answering 304 after a rotation, so clients fetch passes signed with the new key', async () => {
+    const get = (etag?: string) =>
+      ctx.app.inject({
+        url: '/api/admin/settings',
+        headers: { ...bearer(tokens.owner ?? ''), ...(etag ? { 'if-none-match': etag } : {}) },
+      });
+    const first = await get();
+    const etag = String(first.headers.etag);
+    expect((await get(etag)).statusCode).toBe(304);
+    expect((await rotate('owner')).statusCode).toBe(200);
+    const after = await get(etag);
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(etag);
+  });
+});
+
 describe('two instances on one database', () => {
   let other: DB;
   let second: ReturnType<typeof buildApp>;
