@@ -117,6 +117,17 @@ export class SigningKeyring implements TrustedKeys {
     return this.known.get(keyId ?? this.firstKeyId);
   }
 
+  keysAround(at: string): KnownKey[] {
+    const keys = this.list();
+    let index = -1;
+    keys.forEach((k, i) => {
+      if (k.activated_at <= at) index = i;
+    });
+    // Before the first listed date: the first key, which signed everything then.
+    if (index < 0) return keys.slice(0, 1);
+    return keys.slice(index, index + 2);
+  }
+
   /** Every key, oldest first. */
   list(): KnownKey[] {
     return [...this.known.values()].sort((a, b) => a.activated_at.localeCompare(b.activated_at));

@@ -13,6 +13,7 @@ import type { PublicSigningKey, TrackingResult } from '../../src/core/tracking';
 import type { Role } from '../../src/core/types';
 import { buildApp } from '../app';
 import { WRONG_OWNER_PASSWORD } from '../areas/admin/signing-key';
+import { appendAccess, verifyAccessChain } from '../areas/auth/access-chain';
 import { readDocumentLink, signDocumentLink } from '../areas/orders/access';
 import { updateOrderWithEvent } from '../areas/orders/repository';
 import { createSession } from '../auth/sessions';
@@ -372,6 +373,18 @@ describe('two instances on one database', () => {
     const t = (await track(order.order_code)).traceability;
     expect(t?.events?.map((e) => e.key_id)).toEqual([key_id, key_id]);
     expect(t?.integrity_status).toBe(INTEGRITY_VERIFIED);
+  });
+});
+
+describe('the access log', () => {
+  it('verifies across a rotation, each row with the key in use at its time', async () => {
+    const before = ctx.app.signingKey;
+    await appendAccess(ctx.db, before.privateKey, { userId: null, event: 'login', status: 'allowed' });
+    expect((await rotate('owner')).statusCode).toBe(200);
+    // A sign-in that took the key before the rotation signs with the new one.
+    await appendAccess(ctx.db, before.privateKey, { userId: null, event: 'logout', status: 'logout' });
+    expect(await verifyAccessChain(ctx.db, ctx.app.signingKeys)).toMatchObject({ valid: true });
+    expect((await verifyAccessChain(ctx.db, before.publicKey)).valid).toBe(false);
   });
 });
 

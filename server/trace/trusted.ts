@@ -18,6 +18,11 @@ export interface KnownKey {
  */
 export interface TrustedKeys {
   keyFor(keyId: string | null | undefined): KnownKey | undefined;
+  /**
+   * For records that name no key but carry their time (the access log): the key in use at `at`, then the
+   * one after it (a record dated just before a rotation may be signed just after it).
+   */
+  keysAround(at: string): KnownKey[];
 }
 
 /** A key given on its own vouches for everything, whatever id a record names (old callers, tests). */
@@ -36,4 +41,10 @@ export function trustedKey(
   if (known.retired_at !== null && signedAt !== undefined && !(signedAt <= known.retired_at))
     return undefined;
   return known.publicKey;
+}
+
+/** The public keys that may have signed a record made at `at` that names no key. */
+export function keysAt(keys: Verifier, at: string): KeyObject[] {
+  if (!('keyFor' in keys)) return [keys as KeyObject];
+  return keys.keysAround(at).map((k) => k.publicKey);
 }
