@@ -162,7 +162,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   // Always the key in use: after a rotation every later signature, and every pass, uses the new one.
   app.decorate('signingKey', { getter: () => keyring.signing });
   // A rotation on another instance reaches this one before it signs again.
-  app.addHook('onRequest', async () => keyring.follow(db));
+  app.addHook('onRequest', async (request) => keyring.follow(db, request));
   app.decorateRequest('auth', null);
   const notices = sharedNotices(db);
   const events = new EventBus(

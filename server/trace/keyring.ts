@@ -77,6 +77,8 @@ export class SigningKeyring implements TrustedKeys {
   private known = new Map<string, KnownKey>();
   private firstKeyId: string;
   private seenRevision = '';
+  private reloading: Promise<void> | undefined;
+  private reloadingFor = '';
 
   /**
    * `keyFile` is the configured key file; new keys go beside it. `rows` are the table's entries, when it
@@ -174,13 +176,25 @@ export class SigningKeyring implements TrustedKeys {
    * Reloads when a commit here or on another instance changed the table since the last look: cheap
    * enough to run before every request that may sign.
    */
-  async follow(db: Kysely<Database>): Promise<void> {
-    const revision = tableRevisions(db, ['signing_keys']);
+  async follow(db: Kysely<Database>, scope?: object): Promise<void> {
+    const revision = tableRevisions(db, ['signing_keys'], scope);
     // Empty while a transaction holds the embedded engine's one connection; that engine serves one
     // process, whose own rotations reach the ring directly.
     if (revision === '' || revision === this.seenRevision) return;
-    await this.reload(db);
-    this.seenRevision = revision;
+    // Requests arriving together share one read of the table.
+    if (!this.reloading || this.reloadingFor !== revision) {
+      this.reloadingFor = revision;
+      this.reloading = this.reload(db).then(
+        () => {
+          this.seenRevision = revision;
+        },
+        (error: unknown) => {
+          this.reloading = undefined;
+          throw error;
+        },
+      );
+    }
+    await this.reloading;
   }
 }
 
