@@ -547,6 +547,17 @@ export interface AdminAuditTable {
   at: string;
 }
 
+/** One courier on one zone's list for one date; a courier is on at most one zone's list per date. */
+export interface ZoneRostersTable {
+  work_date: string;
+  zone_id: number;
+  driver_id: number;
+  /** The slot, from 0. */
+  position: number;
+  assigned_by: number | null;
+  assigned_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -582,6 +593,7 @@ export interface Database {
   advances: AdvancesTable;
   weekly_settlements: WeeklySettlementsTable;
   admin_audit: AdminAuditTable;
+  zone_rosters: ZoneRostersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

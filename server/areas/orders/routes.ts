@@ -41,6 +41,7 @@ import {
   listStops,
   ORDER_NOT_FOUND,
 } from './repository';
+import { RosterBody, RosterQuery, requireRosterRight, saveZoneRoster, zoneRoster } from './rosters';
 import { codeInText, scanOrder } from './scan';
 import { dateProblem, timeProblem } from './schedule';
 import {
@@ -193,6 +194,17 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/dispatch/manual',
     { onRequest: reassigners, schema: { body: ManualDispatchBody } },
     manualDispatch,
+  );
+  // The couriers each zone works with on a date.
+  app.get(
+    '/dispatch/zone-drivers',
+    { onRequest: requireRole(...CONSOLE_ROLES), schema: { querystring: RosterQuery } },
+    zoneRoster,
+  );
+  app.put(
+    '/dispatch/zone-drivers',
+    { onRequest: [requireRole(...CONSOLE_ROLES), requireRosterRight], schema: { body: RosterBody } },
+    saveZoneRoster,
   );
   app.get('/scan/:text', { onRequest: [requireAuth, scanLimit], schema: { params: ScanParams } }, scanOrder);
 };
