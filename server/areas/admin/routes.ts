@@ -11,6 +11,7 @@ import { limaDate } from '../../time';
 import { STAFF_ROLES } from '../auth/staff-sign-in';
 import { fleetSoatAlerts } from '../fleet/soat-alerts';
 import { KycFileParams, KycFileQuery, kycFile } from './kyc-files';
+import { metrics } from './metrics';
 import { buildAdminSettings } from './settings';
 
 /**
@@ -31,12 +32,21 @@ const SETTINGS_VALIDATOR = { tables: ['settings', 'warehouses', 'zones'] } satis
 /** Roles that decide advances and watch the fleet's insurance. */
 const OFFICE_ROLES = new Set(['owner', 'operaciones']);
 
-const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface AdminOptions {
+  /** The clock of the day figures; the system clock when not given. */
+  now?: () => Date;
+}
+
+const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options) => {
+  const now = options.now ?? (() => new Date());
   app.get('/badges', { onRequest: [requireRole('driver', ...STAFF_ROLES), conditionalGet(BADGES)] }, badges);
   app.get(
     '/settings',
     { onRequest: [requireRole(...STAFF_ROLES), conditionalGet(SETTINGS_VALIDATOR)] },
     (request): Promise<AdminSettingsAnswer> => buildAdminSettings(request.server.db),
+  );
+  app.get('/metrics', { onRequest: requireRole('owner', 'operaciones', 'zone_admin') }, (request) =>
+    metrics(request, now()),
   );
   app.get('/users/:id/kyc/:kind', { schema: { params: KycFileParams, querystring: KycFileQuery } }, kycFile);
 };

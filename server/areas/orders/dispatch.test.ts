@@ -246,6 +246,14 @@ describe('POST /api/orders/dispatch/manual', () => {
       () => 'El pedido ya está en ruta o finalizado.',
     ],
     [
+      'an order its courier picked up',
+      'owner',
+      { status: 'picked_up' },
+      'directo',
+      409,
+      () => 'El pedido ya está en ruta o finalizado.',
+    ],
+    [
       'a delivered order',
       'owner',
       { status: 'delivered' },
