@@ -56,7 +56,7 @@ export interface MapSandbox {
   shapes(): SandboxShape[];
   /** Where a place lies on the page, in CSS pixels from the viewport's corner. */
   screenPoint(lat: number, lng: number): { x: number; y: number } | null;
-  /** After the next frame, the colour the canvas of places holds at a place, as [r, g, b, a]. */
+  /** After the next frame, the colour the topmost canvas painted at a place holds there, as [r, g, b, a]. */
   canvasPixel(lat: number, lng: number): Promise<number[] | null>;
   /** Hands in fresh copies of every list (a full redraw) and answers its milliseconds. */
   redraw(): number;

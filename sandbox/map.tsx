@@ -184,16 +184,23 @@ function testHook(element: HTMLElement): MapSandbox {
     async canvasPixel(lat, lng) {
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const map = current;
-      const surface = map?.getPanes().overlayPane.querySelector('canvas');
-      const context = surface?.getContext('2d');
-      if (!map || !surface || !context) return null;
+      if (!map) return null;
       const { x, y } = screenPointOf(map, lat, lng);
-      const box = surface.getBoundingClientRect();
-      const scale = surface.width / box.width;
-      return [
-        ...context.getImageData(Math.round((x - box.left) * scale), Math.round((y - box.top) * scale), 1, 1)
-          .data,
-      ];
+      // What shows through the canvases of places: the topmost one painted there.
+      const surfaces = [...map.getPanes().overlayPane.querySelectorAll('canvas')].reverse();
+      let pixel: number[] | null = null;
+      for (const surface of surfaces) {
+        const context = surface.getContext('2d');
+        if (!context) continue;
+        const box = surface.getBoundingClientRect();
+        const scale = surface.width / box.width;
+        pixel = [
+          ...context.getImageData(Math.round((x - box.left) * scale), Math.round((y - box.top) * scale), 1, 1)
+            .data,
+        ];
+        if (pixel[3] > 0) return pixel;
+      }
+      return pixel;
     },
     redraw() {
       const started = performance.now();
