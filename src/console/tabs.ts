@@ -4,4 +4,6 @@ import type { ConsoleTab } from './context';
 
 type TabLoader = () => Promise<ComponentType>;
 
-export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {};
+export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
+  mapa: () => import('./map/MapTab').then((m) => m.MapTab),
+};
