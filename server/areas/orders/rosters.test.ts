@@ -54,7 +54,7 @@ async function rosters(workDate = tomorrow): Promise<Record<number, number[]>> {
     .orderBy('position')
     .execute();
   const byZone: Record<number, number[]> = {};
-  for (const row of rows) (byZone[row.zone_id] ??= []).push(row.driver_id);
+  for (const row of rows) byZone[row.zone_id] = [...(byZone[row.zone_id] ?? []), row.driver_id];
   return byZone;
 }
 
