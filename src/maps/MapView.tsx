@@ -6,6 +6,7 @@ import { map as createMap, type Map as LeafletMap, latLngBounds, tileLayer } fro
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { settings } from '../core/settings';
 import type { LatLng } from '../core/types';
+import { healthClock } from './healthClock';
 import { createOverlay, type Overlay, settleOverlay } from './layers';
 import {
   DriversLayer,
@@ -95,15 +96,18 @@ function useTrackingHealth(
 ): readonly TrackingHealth[] | null {
   const [tick, setTick] = useState(0);
   // A new tick asks for a fresh look at the clock.
-  const states = useMemo(() => healthStates(drivers, Date.now(), staleAfterS), [drivers, staleAfterS, tick]);
+  const states = useMemo(
+    () => healthStates(drivers, healthClock.now(), staleAfterS),
+    [drivers, staleAfterS, tick],
+  );
   const shown = useRef(states);
   shown.current = states;
   useEffect(() => {
     if (staleAfterS === null) return;
-    const timer = setInterval(() => {
-      if (!sameStates(healthStates(drivers, Date.now(), staleAfterS), shown.current)) setTick((n) => n + 1);
-    }, HEALTH_TICK_MS);
-    return () => clearInterval(timer);
+    return healthClock.every(HEALTH_TICK_MS, () => {
+      if (!sameStates(healthStates(drivers, healthClock.now(), staleAfterS), shown.current))
+        setTick((n) => n + 1);
+    });
   }, [drivers, staleAfterS]);
   return states;
 }

@@ -19,6 +19,7 @@ import {
   svg,
 } from 'leaflet';
 import type { LatLng, Warehouse, Zone } from '../core/types';
+import { healthClock } from './healthClock';
 import {
   type DriverPosition,
   drawableZones,
@@ -292,7 +293,7 @@ export function driverShapes(
     const style = health?.[i] === 'stale' ? stale : driver.is_online === true ? online : offline;
     drawn.push({
       shape: circleMarker(position, style),
-      text: () => driverPopup(driver, Date.now(), staleAfterS),
+      text: () => driverPopup(driver, healthClock.now(), staleAfterS),
     });
   });
   return drawn;
