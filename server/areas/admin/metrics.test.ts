@@ -102,6 +102,29 @@ describe('GET /api/admin/metrics', () => {
     ]);
   });
 
+  it('answers 304 while no order changed, and the new figures after one did', async () => {
+    const { token } = await sessionFor(ctx, 'm_etag', 'owner');
+    const get = (etag?: string) =>
+      ctx.app.inject({
+        method: 'GET',
+        url: '/api/admin/metrics',
+        headers: { ...bearer(token), ...(etag ? { 'if-none-match': etag } : {}) },
+      });
+    const first = await get();
+    const etag = String(first.headers.etag);
+    expect((await get(etag)).statusCode).toBe(304);
+    await order(
+      { zone_id: 1, total_client_cents: 100, driver_pay_cents: 50 },
+      'delivered',
+      '2026-06-15T20:00:00.000Z',
+    );
+    const after = await get(etag);
+    expect(after.statusCode).toBe(200);
+    expect(after.json<Metrics>().today.delivered_orders).toBe(
+      first.json<Metrics>().today.delivered_orders + 1,
+    );
+  });
+
   it("gives a zone administrator its own zone's figures only", async () => {
     const metrics = await read('zone_admin', 3);
     expect(metrics.today).toMatchObject({ delivered_orders: 1, total_revenue: 25, net_profit: 16 });

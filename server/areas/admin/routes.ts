@@ -45,8 +45,23 @@ const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options
     { onRequest: [requireRole(...STAFF_ROLES), conditionalGet(SETTINGS_VALIDATOR)] },
     (request): Promise<AdminSettingsAnswer> => buildAdminSettings(request.server.db),
   );
-  app.get('/metrics', { onRequest: requireRole('owner', 'operaciones', 'zone_admin') }, (request) =>
-    metrics(request, now()),
+  app.get(
+    '/metrics',
+    {
+      onRequest: [
+        requireRole('owner', 'operaciones', 'zone_admin'),
+        conditionalGet({
+          tables: ['orders', 'zones'],
+          // The figures are the viewer's zone's (or everyone's) for Lima's day.
+          viewer: (request) => {
+            const { session, user } = currentAuth(request);
+            const scope = session.role === 'zone_admin' ? `zone:${user.assigned_zone_id}` : 'all';
+            return `${scope}:${limaDate(now())}`;
+          },
+        }),
+      ],
+    },
+    (request) => metrics(request, now()),
   );
   app.get('/users/:id/kyc/:kind', { schema: { params: KycFileParams, querystring: KycFileQuery } }, kycFile);
 };

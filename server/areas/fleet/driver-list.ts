@@ -1,8 +1,10 @@
 // The couriers as the console's map and desk read them on a work date: who is online and where, their
 // vehicle, whether they may work, and the zone of that date's roster.
+import { createHash } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../../db/database';
+import { CONDITIONAL_CACHE, matchesTag } from '../../http/conditional';
 import { limaDate } from '../../time';
 
 export const DriverListQuery = Type.Object(
@@ -98,8 +100,18 @@ export async function listConsoleDrivers(
   });
 }
 
-export function driverList(
+/**
+ * The list, tagged by its content: positions move with every fix, which no table revision counts, so
+ * the console's 2-second refresh gets 304 (and redraws nothing) exactly when no courier changed.
+ */
+export async function driverList(
   request: FastifyRequest<{ Querystring: DriverListQuery }>,
-): Promise<ConsoleDriver[]> {
-  return listConsoleDrivers(request.server.db, request.query.work_date ?? limaDate());
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const drivers = await listConsoleDrivers(request.server.db, request.query.work_date ?? limaDate());
+  const body = JSON.stringify(drivers);
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  reply.header('etag', etag).header('cache-control', CONDITIONAL_CACHE);
+  if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -168,6 +168,38 @@ describe('GET /api/fleet/drivers', () => {
     expect(today.json<ConsoleDriver[]>().find((driver) => driver.id === ana)?.zone_code).toBe('ZONA-1');
   });
 
+  it('answers 304 to an unchanged list, and the list again once a courier moved', async () => {
+    const url = `/api/fleet/drivers?work_date=${tomorrow}`;
+    const first = await ctx.app.inject({ method: 'GET', url, headers: owner });
+    const etag = String(first.headers.etag);
+    const again = await ctx.app.inject({ method: 'GET', url, headers: { ...owner, 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    const at = new Date().toISOString();
+    await ctx.db
+      .insertInto('courier_last_fix')
+      .values({
+        driver_id: ana,
+        lat: -12.05,
+        lng: -77.03,
+        accuracy: 9,
+        speed: null,
+        heading: null,
+        recorded_at: at,
+        received_at: at,
+        source: 'app',
+      })
+      .execute();
+    const moved = await ctx.app.inject({ method: 'GET', url, headers: { ...owner, 'if-none-match': etag } });
+    expect(moved.statusCode).toBe(200);
+    expect(moved.json<ConsoleDriver[]>().find((driver) => driver.id === ana)).toMatchObject({
+      current_lat: -12.05,
+      last_fix_at: at,
+      last_fix_accuracy: 9,
+      // A fix without a courier session open is no presence.
+      is_online: false,
+    });
+  });
+
   it('refuses a date that is no date', async () => {
     const res = await ctx.app.inject({
       method: 'GET',
