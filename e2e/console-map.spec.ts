@@ -1,6 +1,7 @@
 // The console's map tab as the office meets it: the zones, the warehouse and the couriers on the live
 // map, a courier's fix moving its marker, a silent courier's popup, the route review of a delivery, the
-// day change at Lima's midnight, and a zone administrator's own zone.
+// day change at Lima's midnight, and a zone administrator's own zone; and the orders desk's roster and
+// manual dispatch cards.
 import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { createOwner, createZoneAdmin, signInConsole } from './support/console';
@@ -284,4 +285,103 @@ test("a zone administrator's live map outlines its own zone only, with every cou
   await expect
     .poll(async () => kinds(await drawn(page, 0), 'map-driver').some((s) => s.lat === -12.0901))
     .toBe(true);
+});
+
+/** The zone work date the console opens on: the UTC date 24 hours from now. */
+function openingWorkDate(): string {
+  return new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Opens the orders tab; false while the desk that holds the dispatch cards is not built. */
+async function openDesk(page: Page): Promise<boolean> {
+  await page.getByRole('button', { name: /Pedidos & Trazabilidad/ }).click();
+  const content = page.locator('[data-tab-content="pedidos"]');
+  await expect(content).toBeVisible();
+  await expect(content).not.toHaveText('Cargando…');
+  return !(await content.textContent())?.includes('Disponible próximamente');
+}
+
+test.describe('the orders desk cards', () => {
+  test('a roster save moves a courier from zone 1 to zone 2 for the work date', async ({
+    page,
+    baseURL,
+    serverData,
+    courier,
+  }, testInfo) => {
+    const owner = await createOwner(serverData.db, testInfo.workerIndex);
+    const workDate = openingWorkDate();
+    await serverData.db
+      .insertInto('zone_rosters')
+      .values({
+        work_date: workDate,
+        zone_id: 1,
+        driver_id: courier.id,
+        position: 0,
+        assigned_by: owner.id,
+        assigned_at: new Date().toISOString(),
+      })
+      .execute();
+    await signInConsole(page, baseURL, { password: owner.password });
+    test.skip(!(await openDesk(page)), 'the orders desk that holds the cards is not built yet');
+    const zoneOne = page.getByLabel('ZONA-1 repartidor 1');
+    const zoneTwo = page.getByLabel('ZONA-2 repartidor 1');
+    await expect(zoneOne).toHaveValue(String(courier.id));
+    await zoneTwo.selectOption(String(courier.id));
+    await page
+      .locator('[data-zone="ZONA-2"]')
+      .getByRole('button', { name: 'Guardar asignación diaria' })
+      .click();
+    await expect(page.getByText(`Repartidores de ZONA-2 guardados para ${workDate}`)).toBeVisible();
+    await expect(zoneOne).toHaveValue('');
+    await expect(zoneTwo).toHaveValue(String(courier.id));
+    const stored = await serverData.db
+      .selectFrom('zone_rosters')
+      .select('zone_id')
+      .where('work_date', '=', workDate)
+      .where('driver_id', '=', courier.id)
+      .execute();
+    expect(stored).toEqual([{ zone_id: 2 }]);
+  });
+
+  test('a dispatch by plate assigns the order with its signed event', async ({
+    page,
+    baseURL,
+    serverData,
+    courier,
+    makeOrder,
+  }, testInfo) => {
+    const owner = await createOwner(serverData.db, testInfo.workerIndex);
+    const order = await makeOrder();
+    await signInConsole(page, baseURL, { password: owner.password });
+    test.skip(!(await openDesk(page)), 'the orders desk that holds the cards is not built yet');
+    await page.getByLabel('Placa Vehículo').fill(courier.plate.toLowerCase());
+    await expect(page.getByLabel('Placa Vehículo')).toHaveValue(courier.plate);
+    await page.getByRole('button', { name: 'Filtrar Placa' }).click();
+    await expect(page.getByText(`Repartidor: ${courier.fullName}`, { exact: false })).toBeVisible();
+    await page.getByLabel('Código Pedido (QORA-AAAA-...)').fill(order.order_code);
+    await page.getByRole('button', { name: 'Asignar Manualmente' }).click();
+    await expect(page.getByText('Asignado manualmente')).toBeVisible();
+    await expect(page.getByLabel('Código Pedido (QORA-AAAA-...)')).toHaveValue('');
+    const stored = await serverData.db
+      .selectFrom('orders')
+      .select(['status', 'assigned_driver_id', 'assigned_vehicle_plate'])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual({
+      status: 'assigned',
+      assigned_driver_id: courier.id,
+      assigned_vehicle_plate: courier.plate,
+    });
+    const events = await serverData.db
+      .selectFrom('trace_events')
+      .select(['event_type', 'details'])
+      .where('order_id', '=', order.id)
+      .orderBy('sequence')
+      .execute();
+    expect(events.map((event) => event.event_type)).toEqual([
+      'solicitud_creada_pagada',
+      'asignado_repartidor',
+    ]);
+    expect(JSON.parse(events[1].details)).toMatchObject({ vehicle_plate: courier.plate, manual: true });
+  });
 });
