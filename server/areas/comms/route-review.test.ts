@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OrderStep } from '../../areas/orders/repository';
+import type { OrderStep } from '../../areas/orders/transitions';
 import { updateOrderWithEvent } from '../../areas/orders/repository';
 import { sessionFor } from '../../areas/orders/testing';
 import { courierWithVehicle } from '../../areas/orders/warehouse-testing';

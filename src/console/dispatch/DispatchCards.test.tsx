@@ -179,6 +179,20 @@ describe('the roster card', () => {
     expect(screen.queryByText('Asignación Manual por Placa y Código de Pedido')).toBeNull();
   });
 
+  it('keeps unsaved choices across a tab switch without loading the rosters again', async () => {
+    const calls = stubServer({ 1: [11] });
+    const user = { id: 777, role: 'owner' as const };
+    renderCards(user);
+    await waitFor(() => expect(slot(1, 1).value).toBe('11'));
+    fireEvent.change(slot(3, 1), { target: { value: '12' } });
+    cleanup();
+    renderCards(user);
+    expect(slot(3, 1).value).toBe('12');
+    expect(slot(1, 1).value).toBe('11');
+    await Promise.resolve();
+    expect(calls.filter((c) => c.url.includes('zone-drivers'))).toHaveLength(3);
+  });
+
   it('shows neither card to operaciones without its keys', () => {
     stubServer({});
     const view = renderCards({ role: 'operaciones' }, {});

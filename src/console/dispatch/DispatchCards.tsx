@@ -74,7 +74,21 @@ function RosterCard() {
   const zoneIds = shownZones.map((zone) => zone.id).join(',');
   const drivers = useMemo(() => rosterDrivers(lists.drivers), [lists.drivers]);
 
+  // What the rosters were loaded for: they load again only when one of these changes, not when the tab
+  // is shown again (choices not saved yet stay on screen).
+  const loadKey = [
+    user.id,
+    user.role,
+    user.assigned_zone_id,
+    zoneIds,
+    applied,
+    permissions.edit_drivers,
+    permissions.assign_zone_drivers,
+  ].join('|');
+  const [loadedFor, setLoadedFor] = useKept(user.id, 'rostersLoadedFor', '');
+
   useEffect(() => {
+    if (loadKey === loadedFor) return;
     let live = true;
     const ids = zoneIds ? zoneIds.split(',').map(Number) : [];
     void Promise.all(ids.map((id) => loadRoster(applied, id))).then((answers) => {
@@ -84,19 +98,12 @@ function RosterCard() {
         next[id] = slotsOf(answers[i]);
       });
       setRosters(next);
+      setLoadedFor(loadKey);
     });
     return () => {
       live = false;
     };
-  }, [
-    user.id,
-    user.role,
-    user.assigned_zone_id,
-    zoneIds,
-    applied,
-    permissions.edit_drivers,
-    permissions.assign_zone_drivers,
-  ]);
+  }, [loadKey, loadedFor]);
 
   const remove = async (zone: Zone, slot: 0 | 1) => {
     const remaining = rosterAfterRemove(rosters, zone.id, slot);
