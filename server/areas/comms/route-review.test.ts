@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OrderStep } from '../../areas/orders/transitions';
 import { updateOrderWithEvent } from '../../areas/orders/repository';
 import { sessionFor } from '../../areas/orders/testing';
+import type { OrderStep } from '../../areas/orders/transitions';
 import { courierWithVehicle } from '../../areas/orders/warehouse-testing';
 import { bearer, build, createTestOrder, type TestContext } from '../../testing';
 import { MAX_TRAIL_POINTS, type RouteRecord, thin } from './route-review';
