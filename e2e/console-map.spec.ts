@@ -131,6 +131,13 @@ async function trail(db: import('../server/db/database').DB, courierId: number, 
     .execute();
 }
 
+/** The route review's button of the courier (names of other workers' couriers may be the same). */
+function routeButton(page: Page, courier: { id: number; fullName: string }) {
+  return page.locator(`button.cmap-driver[data-driver="${courier.id}"]`).filter({
+    hasText: `Ver ruta · ${courier.fullName}`,
+  });
+}
+
 /** The Lima calendar day of an instant (UTC-5 all year). */
 function limaDay(at: number): string {
   return new Date(at - 5 * 3_600_000).toISOString().slice(0, 10);
@@ -214,7 +221,7 @@ test('the route review draws a delivery with its trail, pickup and stop', async 
   // Three fixes while the parcel was with the courier (picked up four minutes ago, delivered one ago).
   await trail(serverData.db, courier.id, [3.5, 2.5, 1.5]);
   await openMap(page, baseURL, owner.password);
-  const button = page.getByRole('button', { name: `Ver ruta · ${courier.fullName}` });
+  const button = routeButton(page, courier);
   await button.click();
   await expect(button).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('Puntos del día: 3 • Incluye pedidos finalizados.')).toBeVisible();
@@ -245,7 +252,7 @@ test('at Lima midnight the route date moves to the new day and the loaded routes
   const today = limaDay(Date.now());
   const date = page.getByLabel('Fecha (Lima)');
   await expect(date).toHaveValue(today);
-  await page.getByRole('button', { name: `Ver ruta · ${courier.fullName}` }).click();
+  await routeButton(page, courier).click();
   await expect(page.getByText('Puntos del día: 2 • Incluye pedidos finalizados.')).toBeVisible();
   // Thirty seconds before Lima's next midnight (UTC-5 all year), then past it.
   const [year, month, day] = today.split('-').map(Number);
@@ -257,10 +264,7 @@ test('at Lima midnight the route date moves to the new day and the loaded routes
   await page.clock.runFor(30_000);
   await expect(date).toHaveValue(limaDay(midnight));
   await expect(page.getByText('Puntos del día: 0 • Incluye pedidos finalizados.')).toBeVisible();
-  await expect(page.getByRole('button', { name: `Ver ruta · ${courier.fullName}` })).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  );
+  await expect(routeButton(page, courier)).toHaveAttribute('aria-pressed', 'true');
 });
 
 test("a zone administrator's live map outlines its own zone only, with every courier", async ({

@@ -130,6 +130,7 @@ export function MapTab() {
               type="button"
               key={driver.id}
               class="cmap-driver"
+              data-driver={driver.id}
               aria-pressed={driver.id === review.selectedId}
               onClick={() => void showRoute(driver)}
             >
