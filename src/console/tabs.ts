@@ -6,4 +6,5 @@ type TabLoader = () => Promise<ComponentType>;
 
 export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
   mapa: () => import('./map/MapTab').then((m) => m.MapTab),
+  zonas_kyc: () => import('./people/PeopleTab').then((m) => m.PeopleTab),
 };
