@@ -576,6 +576,24 @@ export interface ZoneRostersTable {
   assigned_at: string;
 }
 
+/** A call signal too large for a notice between instances, read by id by the addressee's instance. */
+export interface RealtimeRelayTable {
+  id: Generated<number>;
+  target_id: number;
+  /** JSON text. */
+  frame: string;
+  created_at: string;
+}
+
+/** A right to signal someone outside one's contacts, within one call or one group, for a while. */
+export interface RealtimePermitsTable {
+  holder_id: number;
+  peer_id: number;
+  /** "call:<call id>" or "group:<group id>". */
+  scope: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -612,6 +630,8 @@ export interface Database {
   weekly_settlements: WeeklySettlementsTable;
   admin_audit: AdminAuditTable;
   zone_rosters: ZoneRostersTable;
+  realtime_relay: RealtimeRelayTable;
+  realtime_permits: RealtimePermitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
