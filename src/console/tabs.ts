@@ -6,5 +6,6 @@ type TabLoader = () => Promise<ComponentType>;
 
 export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
   mapa: () => import('./map/MapTab').then((m) => m.MapTab),
+  finanzas: () => import('./finance/FinanceTab').then((m) => m.FinanceTab),
   zonas_kyc: () => import('./people/PeopleTab').then((m) => m.PeopleTab),
 };
