@@ -68,6 +68,19 @@ describe('GET /api/admin/metrics', () => {
     await order({ zone_id: 3, scheduled_date: '2026-06-20', total_client_cents: 800 }, 'created');
     await order({ zone_id: 3, scheduled_date: '2026-06-20', payment_status: 'por_verificar' }, 'created');
     await order({ zone_id: 3, scheduled_date: '2026-06-20', total_client_cents: 5000 }, 'cancelled');
+    // The company's own spending on the 15th.
+    await ctx.db
+      .insertInto('daily_expenses')
+      .values({
+        expense_date: '2026-06-15',
+        category: 'combustible',
+        details: 'Gasolina',
+        amount_cents: 500,
+        photo_file: null,
+        created_by_user_id: null,
+        created_at: NOW.toISOString(),
+      })
+      .execute();
     // A customer whose order has no position is not counted.
     const carla = await createUser(ctx.db, {
       username: 'carla',
@@ -84,9 +97,9 @@ describe('GET /api/admin/metrics', () => {
       delivered_orders: 2,
       total_revenue: 35,
       total_driver_pay: 15,
-      company_daily_expenses_total: 0,
-      total_expenses: 15,
-      net_profit: 20,
+      company_daily_expenses_total: 5,
+      total_expenses: 20,
+      net_profit: 15,
     });
     expect(metrics.yesterday).toMatchObject({
       start_date: '2026-06-14',
@@ -127,7 +140,13 @@ describe('GET /api/admin/metrics', () => {
 
   it("gives a zone administrator its own zone's figures only", async () => {
     const metrics = await read('zone_admin', 3);
-    expect(metrics.today).toMatchObject({ delivered_orders: 1, total_revenue: 25, net_profit: 16 });
+    // The company's spending belongs to no zone.
+    expect(metrics.today).toMatchObject({
+      delivered_orders: 1,
+      total_revenue: 25,
+      company_daily_expenses_total: 0,
+      net_profit: 16,
+    });
     expect(metrics.yesterday.delivered_orders).toBe(0);
     expect(metrics.scheduled).toEqual({ orders_count: 1, income: 8 });
     expect(metrics.customer_counts_by_zone).toEqual([

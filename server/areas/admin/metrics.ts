@@ -17,7 +17,7 @@ export interface DayFigures {
   /** What the customers paid for the day's deliveries (`total_client`), in soles. */
   total_revenue: number;
   total_driver_pay: number;
-  /** The company's own spending of the day; none is kept yet. */
+  /** The company's own spending of the day (the whole company's figures only). */
   company_daily_expenses_total: number;
   /** Courier pay plus the day's expenses. */
   total_expenses: number;
@@ -43,6 +43,16 @@ export interface Metrics {
 /** Every zone, or one. */
 type Scope = number | null | 'all';
 
+/** The company's own spending of a day, in céntimos: it belongs to no zone, so only the whole company's figures carry it. */
+async function companyExpenses(db: DB, date: string): Promise<number> {
+  const row = await db
+    .selectFrom('daily_expenses')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount_cents'), eb.lit(0)).as('total'))
+    .where('expense_date', '=', date)
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}
+
 async function dayFigures(db: DB, date: string, scope: Scope): Promise<DayFigures> {
   const start = limaDayStart(date).toISOString();
   const end = limaDayStart(addDays(date, 1)).toISOString();
@@ -60,7 +70,7 @@ async function dayFigures(db: DB, date: string, scope: Scope): Promise<DayFigure
   const row = await query.executeTakeFirstOrThrow();
   const revenue = Number(row.revenue);
   const pay = Number(row.pay);
-  const expenses = 0;
+  const expenses = scope === 'all' ? await companyExpenses(db, date) : 0;
   return {
     start_date: date,
     delivered_orders: Number(row.n),

@@ -43,7 +43,7 @@ const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options
       onRequest: [
         requireRole('owner', 'operaciones', 'zone_admin'),
         conditionalGet({
-          tables: ['orders', 'zones'],
+          tables: ['orders', 'zones', 'daily_expenses'],
           // The figures are the viewer's zone's (or everyone's) for Lima's day.
           viewer: (request) => {
             const { session, user } = currentAuth(request);
