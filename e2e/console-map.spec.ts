@@ -347,7 +347,7 @@ test.describe('the orders desk cards', () => {
     expect(stored).toEqual([{ zone_id: 2 }]);
   });
 
-  test('a dispatch by plate assigns the order with its signed event', async ({
+  test('a dispatch by plate lands among the assigned orders with its signed event', async ({
     page,
     baseURL,
     serverData,
@@ -387,5 +387,10 @@ test.describe('the orders desk cards', () => {
       'asignado_repartidor',
     ]);
     expect(JSON.parse(events[1].details)).toMatchObject({ vehicle_plate: courier.plate, manual: true });
+    // The desk lists it among the assigned orders once its refresh has the change.
+    await page.getByRole('button', { name: /^Pedidos asignados \(/ }).click();
+    await expect(
+      page.locator('[data-tab-content="pedidos"]').getByText(order.order_code).first(),
+    ).toBeVisible();
   });
 });
