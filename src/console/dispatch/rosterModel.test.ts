@@ -5,6 +5,7 @@ import {
   type RosterDriver,
   type Rosters,
   rosterAfterRemove,
+  rosterDrivers,
   rostersAfterChoice,
   rostersAfterSave,
   slotChoices,
@@ -17,6 +18,13 @@ const drivers: RosterDriver[] = [
   { id: 4, full_name: 'Dario', plate: 'DAR-444', status: 'inactive', is_blocked: false },
   { id: 5, full_name: 'Elena', plate: 'ELE-555', status: 'active' },
 ];
+
+describe('rosterDrivers', () => {
+  it('keeps the records with an id, and reads a list not loaded as empty', () => {
+    expect(rosterDrivers([{ id: 1 }, { name: 'sin id' }, null, 'x']).map((d) => d.id)).toEqual([1]);
+    expect(rosterDrivers(undefined)).toEqual([]);
+  });
+});
 
 describe('slotChoices', () => {
   const rosters: Rosters = { 1: ['1', ''], 2: ['5', ''] };

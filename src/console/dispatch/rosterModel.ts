@@ -20,7 +20,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function rosterDrivers(list: readonly unknown[]): RosterDriver[] {
+/** The couriers of the console's raw list; a list not loaded (or not a list) counts as empty. */
+export function rosterDrivers(list: readonly unknown[] | null | undefined): RosterDriver[] {
+  if (!Array.isArray(list)) return [];
   return list.filter((entry): entry is RosterDriver => isRecord(entry) && typeof entry.id === 'number');
 }
 

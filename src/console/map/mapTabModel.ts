@@ -18,7 +18,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The entries of the console's raw courier list that are couriers with an id. */
-export function mapDrivers(list: readonly unknown[]): MapDriver[] {
+export function mapDrivers(list: readonly unknown[] | null | undefined): MapDriver[] {
+  if (!Array.isArray(list)) return [];
   return list.filter((entry): entry is MapDriver => isRecord(entry) && typeof entry.id === 'number');
 }
 
