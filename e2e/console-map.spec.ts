@@ -184,7 +184,8 @@ test('a courier silent for 10 minutes shows "Sin reportar" with the age and accu
 }, testInfo) => {
   const owner = await createOwner(serverData.db, testInfo.workerIndex);
   const token = await courierToken(request, courier.username, courier.password);
-  const place = { lat: -12.0612, lng: -77.0377 };
+  // A place of this courier alone: other tests' couriers stay elsewhere.
+  const place = { lat: -12.0612 - (courier.id % 997) * 1e-5, lng: -77.0377 };
   await ping(request, token, place.lat, place.lng);
   const tenMinutesAgo = new Date(Date.now() - 10 * 60_000).toISOString();
   await serverData.db
@@ -361,7 +362,7 @@ test.describe('the orders desk cards', () => {
     await page.getByLabel('Placa Vehículo').fill(courier.plate.toLowerCase());
     await expect(page.getByLabel('Placa Vehículo')).toHaveValue(courier.plate);
     await page.getByRole('button', { name: 'Filtrar Placa' }).click();
-    await expect(page.getByText(`Repartidor: ${courier.fullName}`, { exact: false })).toBeVisible();
+    await expect(page.locator('.cd-plate')).toContainText(`Repartidor: ${courier.fullName}`);
     await page.getByLabel('Código Pedido (QORA-AAAA-...)').fill(order.order_code);
     await page.getByRole('button', { name: 'Asignar Manualmente' }).click();
     await expect(page.getByText('Asignado manualmente')).toBeVisible();
