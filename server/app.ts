@@ -207,7 +207,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(orderRoutes, { prefix: '/api/orders' });
   app.register(fleetRoutes, { prefix: '/api/fleet' });
   app.register(financeRoutes, { prefix: '/api/finance' });
-  app.register(adminRoutes, { prefix: '/api/admin' });
+  app.register(adminRoutes, { prefix: '/api/admin', now });
   app.register(commsRoutes, { prefix: '/api/comms', now });
   app.register(channelRoutes, { prefix: '/api/comms' });
   app.register(chatRoutes, { prefix: '/api/comms', now });

@@ -585,6 +585,17 @@ export interface AdminAuditTable {
   at: string;
 }
 
+/** One courier on one zone's list for one date; a courier is on at most one zone's list per date. */
+export interface ZoneRostersTable {
+  work_date: string;
+  zone_id: number;
+  driver_id: number;
+  /** The slot, from 0. */
+  position: number;
+  assigned_by: number | null;
+  assigned_at: string;
+}
+
 /** A call signal too large for a notice between instances, read by id by the addressee's instance. */
 export interface RealtimeRelayTable {
   id: Generated<number>;
@@ -750,6 +761,7 @@ export interface Database {
   advances: AdvancesTable;
   weekly_settlements: WeeklySettlementsTable;
   admin_audit: AdminAuditTable;
+  zone_rosters: ZoneRostersTable;
   realtime_relay: RealtimeRelayTable;
   realtime_permits: RealtimePermitsTable;
   daily_expenses: DailyExpensesTable;

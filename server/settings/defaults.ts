@@ -63,3 +63,13 @@ export const COURIER_SETTING_DEFAULTS: CourierSettings = {
   geofence_radius_m: 100,
   reprogram_fee_cents: PUBLIC_SETTING_DEFAULTS.reprogram_fee_cents,
 };
+
+/** The live map's view of the couriers' phones. */
+export interface TrackingSettings {
+  /** Seconds without a fix after which an online courier shows as not reporting: three missed reports. */
+  tracking_stale_after_s: number;
+}
+
+export const TRACKING_SETTING_DEFAULTS: TrackingSettings = {
+  tracking_stale_after_s: 180,
+};

@@ -306,8 +306,10 @@ describe('the tab context', () => {
     );
   }
 
+  const mapTab = TAB_CONTENT.mapa;
   afterEach(() => {
-    delete TAB_CONTENT.mapa;
+    if (mapTab) TAB_CONTENT.mapa = mapTab;
+    else delete TAB_CONTENT.mapa;
   });
 
   it('hands the active tab the user, the lists and the action runner', async () => {

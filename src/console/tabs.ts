@@ -5,6 +5,7 @@ import type { ConsoleTab } from './context';
 type TabLoader = () => Promise<ComponentType>;
 
 export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
+  mapa: () => import('./map/MapTab').then((m) => m.MapTab),
   finanzas: () => import('./finance/FinanceTab').then((m) => m.FinanceTab),
   pedidos: () => import('./orders/OrdersTab').then((m) => m.OrdersTab),
   buzon: () => import('../comms/MailboxViewTab').then((m) => m.MailboxViewTab),

@@ -3,11 +3,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import type { AdminSettingsAnswer } from '../../../src/core/adminSettings';
-import { requireRole } from '../../auth/guards';
+import { currentAuth, requireRole } from '../../auth/guards';
 import { conditionalGet, type Validator } from '../../http/conditional';
+import { limaDate } from '../../time';
 import { STAFF_ROLES } from '../auth/staff-sign-in';
 import { BADGES_VALIDATOR, badges } from './badges';
 import { KycFileParams, KycFileQuery, kycFile } from './kyc-files';
+import { metrics } from './metrics';
 import { getOpsPermissions, putOpsPermissions } from './ops-permissions';
 import peopleRoutes from './people-routes';
 import { buildAdminSettings } from './settings';
@@ -19,7 +21,13 @@ const SETTINGS_VALIDATOR = { tables: ['settings', 'warehouses', 'zones'] } satis
 /** The permission map is the owner's alone; its answer is the same for every owner. */
 const OPS_PERMISSIONS_VALIDATOR = { tables: ['settings'] } satisfies Validator;
 
-const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface AdminOptions {
+  /** The clock of the day figures; the system clock when not given. */
+  now?: () => Date;
+}
+
+const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options) => {
+  const now = options.now ?? (() => new Date());
   app.get(
     '/badges',
     { onRequest: [requireRole('driver', ...STAFF_ROLES), conditionalGet(BADGES_VALIDATOR)] },
@@ -29,6 +37,24 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/settings',
     { onRequest: [requireRole(...STAFF_ROLES), conditionalGet(SETTINGS_VALIDATOR)] },
     (request): Promise<AdminSettingsAnswer> => buildAdminSettings(request.server.db),
+  );
+  app.get(
+    '/metrics',
+    {
+      onRequest: [
+        requireRole('owner', 'operaciones', 'zone_admin'),
+        conditionalGet({
+          tables: ['orders', 'zones', 'daily_expenses'],
+          // The figures are the viewer's zone's (or everyone's) for Lima's day.
+          viewer: (request) => {
+            const { session, user } = currentAuth(request);
+            const scope = session.role === 'zone_admin' ? `zone:${user.assigned_zone_id}` : 'all';
+            return `${scope}:${limaDate(now())}`;
+          },
+        }),
+      ],
+    },
+    (request) => metrics(request, now()),
   );
   app.get(
     '/ops-permissions',

@@ -8,11 +8,15 @@ import { currentAuth, requireRole } from '../../auth/guards';
 import { conditionalGet, type Validator } from '../../http/conditional';
 import { limaDate } from '../../time';
 import { AdvanceBody, listAdvances, requestAdvance } from './advances';
+import { DriverListQuery, driverList } from './driver-list';
+import { LookupPlateParams, LookupPlateQuery, lookupPlate } from './lookup-plate';
 import { fleetSoatAlerts, soatAlerts } from './soat-alerts';
 
 const courier = requireRole('driver');
 /** The office: the owner and the operations administrators. */
 export const OFFICE_ROLES = ['owner', 'operaciones'] as const;
+/** The console's roles: a zone administrator sees every courier, for its map. */
+const CONSOLE_ROLES = [...OFFICE_ROLES, 'zone_admin'] as const;
 
 /** A courier's own vehicle or the whole fleet, read on Lima's date: the same answer until either changes. */
 const SOAT_ALERTS = {
@@ -44,6 +48,20 @@ const fleetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     listAdvances,
   );
   app.post('/advances', { onRequest: courier, schema: { body: AdvanceBody } }, requestAdvance);
+  // Couriers' positions move with every fix, which no revision counts: always answered afresh.
+  app.get(
+    '/drivers',
+    { onRequest: requireRole(...CONSOLE_ROLES), schema: { querystring: DriverListQuery } },
+    driverList,
+  );
+  app.get(
+    '/lookup-plate/:plate',
+    {
+      onRequest: requireRole(...CONSOLE_ROLES),
+      schema: { params: LookupPlateParams, querystring: LookupPlateQuery },
+    },
+    lookupPlate,
+  );
 };
 
 export default fp(fleetRoutes, { name: 'fleet', dependencies: ['settings'], encapsulate: true });

@@ -18,6 +18,7 @@ import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
 import * as adminAudit from './016_admin_audit';
 import * as signedAccessLog from './017_signed_access_log';
 import * as ordersDesk from './018_orders_desk';
+import * as zoneRosters from './019_zone_rosters';
 import * as financeRecords from './021_finance_records';
 import * as people from './022_people';
 import * as realtimeRelay from './024_realtime_relay';
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '016_admin_audit': adminAudit,
   '017_signed_access_log': signedAccessLog,
   '018_orders_desk': ordersDesk,
+  '019_zone_rosters': zoneRosters,
   '021_finance_records': financeRecords,
   '022_people': people,
   '024_realtime_relay': realtimeRelay,
