@@ -29,6 +29,7 @@ import { sharedNotices } from './db/engine';
 import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_ATTEMPTS } from './errors';
 import { cacheHeaders } from './http/conditional';
 import { lazyChildLogger, RequestLog } from './http/request-log';
+import dailyCutsPlugin from './plugins/daily-cuts';
 import geocoderPlugin from './plugins/geocoder';
 import outboxPlugin from './plugins/outbox';
 import pushPlugin from './plugins/push';
@@ -178,6 +179,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(roadRouterPlugin, { router: services.roadRouter });
   app.register(soatPlugin, { soat: services.soat, now });
   app.register(sealingPlugin, { now });
+  app.register(dailyCutsPlugin, { now });
 
   app.register(authRoutes, { prefix: '/api/auth' });
   app.register(publicRoutes, { prefix: '/api/public' });
@@ -185,7 +187,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(orderRoutes, { prefix: '/api/orders' });
   app.register(fleetRoutes, { prefix: '/api/fleet' });
   app.register(financeRoutes, { prefix: '/api/finance' });
-  app.register(adminRoutes, { prefix: '/api/admin' });
+  app.register(adminRoutes, { prefix: '/api/admin', now });
   app.register(commsRoutes, { prefix: '/api/comms', now });
   app.register(devicesRoutes, { prefix: '/api/devices', now });
 

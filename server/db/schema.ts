@@ -547,6 +547,36 @@ export interface AdminAuditTable {
   at: string;
 }
 
+export type DailyCutKind = 'auto' | 'manual';
+
+/** Append-only: a signed cash cut of one Lima day. */
+export interface DailyCutsTable {
+  id: Generated<number>;
+  cut_date: string;
+  kind: DailyCutKind;
+  summary_text: string;
+  /** Canonical JSON text of {today, previous_day, comparison}. */
+  metrics_json: string;
+  /** SHA-256 of the cut's canonical JSON, hexadecimal. */
+  content_hash: string;
+  key_id: string;
+  /** Base64 Ed25519 signature of the hash's hex text. */
+  ed25519_signature: string;
+  created_by_user_id: number | null;
+  created_at: string;
+}
+
+/** Append-only: a 30-day comparative report. */
+export interface MonthlyReportsTable {
+  id: Generated<number>;
+  period_start: string;
+  period_end: string;
+  /** JSON text of {current_30d, previous_30d, comparison}. */
+  report_json: string;
+  created_by_user_id: number | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -582,6 +612,8 @@ export interface Database {
   advances: AdvancesTable;
   weekly_settlements: WeeklySettlementsTable;
   admin_audit: AdminAuditTable;
+  daily_cuts: DailyCutsTable;
+  monthly_reports: MonthlyReportsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -614,3 +646,5 @@ export type PushOutboxRow = Selectable<PushOutboxTable>;
 export type KycSubmissionRow = Selectable<KycSubmissionsTable>;
 export type AdvanceRow = Selectable<AdvancesTable>;
 export type WeeklySettlementRow = Selectable<WeeklySettlementsTable>;
+export type DailyCutRow = Selectable<DailyCutsTable>;
+export type MonthlyReportRow = Selectable<MonthlyReportsTable>;

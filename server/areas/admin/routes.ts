@@ -7,11 +7,19 @@ import type { AdminSettingsAnswer } from '../../../src/core/adminSettings';
 import type { BadgeCounts } from '../../../src/core/fleet';
 import { currentAuth, requireRole } from '../../auth/guards';
 import { conditionalGet, type Validator } from '../../http/conditional';
+import { acceptUploads } from '../../services/uploads';
 import { limaDate } from '../../time';
 import { STAFF_ROLES } from '../auth/staff-sign-in';
 import { fleetSoatAlerts } from '../fleet/soat-alerts';
+import { accessLogRoutes } from './access-logs';
+import { cutsRoutes } from './cuts';
+import { IntegrationsBody, readIntegrations, saveIntegrations } from './integrations';
 import { KycFileParams, KycFileQuery, kycFile } from './kyc-files';
+import { uploadLogo } from './logos';
+import { changeMasterKey, changeOwnerPassword, MasterKeyBody, OwnerPasswordBody } from './owner-keys';
+import { reportsRoutes } from './reports';
 import { buildAdminSettings } from './settings';
+import { SettingsBody, saveSettings } from './settings-save';
 
 /**
  * Chat keeps no messages yet, so nothing is unread; the office's counters follow advances and the fleet.
@@ -31,7 +39,12 @@ const SETTINGS_VALIDATOR = { tables: ['settings', 'warehouses', 'zones'] } satis
 /** Roles that decide advances and watch the fleet's insurance. */
 const OFFICE_ROLES = new Set(['owner', 'operaciones']);
 
-const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface AdminRoutesOptions {
+  /** The clock of the 30-day reports; the system clock when not given. */
+  now?: () => Date;
+}
+
+const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, options) => {
   app.get('/badges', { onRequest: [requireRole('driver', ...STAFF_ROLES), conditionalGet(BADGES)] }, badges);
   app.get(
     '/settings',
@@ -39,9 +52,37 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request): Promise<AdminSettingsAnswer> => buildAdminSettings(request.server.db),
   );
   app.get('/users/:id/kyc/:kind', { schema: { params: KycFileParams, querystring: KycFileQuery } }, kycFile);
+
+  // The owner's configuration.
+  app.put('/settings', { onRequest: requireRole('owner'), schema: { body: SettingsBody } }, saveSettings);
+  app.get('/integrations', { onRequest: requireRole('owner') }, readIntegrations);
+  app.put(
+    '/integrations',
+    { onRequest: requireRole('owner'), schema: { body: IntegrationsBody } },
+    saveIntegrations,
+  );
+  app.put(
+    '/owner-password',
+    { onRequest: requireRole('owner'), schema: { body: OwnerPasswordBody } },
+    changeOwnerPassword,
+  );
+  app.put(
+    '/master-edit-key',
+    { onRequest: requireRole('owner'), schema: { body: MasterKeyBody } },
+    changeMasterKey,
+  );
+  await app.register(async (forms) => {
+    await acceptUploads(forms, app.config);
+    forms.post('/logos', { onRequest: requireRole('owner') }, uploadLogo);
+  });
+
+  // Reports and the access audit.
+  await app.register(cutsRoutes);
+  await app.register(reportsRoutes, { now: options.now });
+  await app.register(accessLogRoutes);
 };
 
-export default fp(adminRoutes, { name: 'admin', encapsulate: true });
+export default fp(adminRoutes, { name: 'admin', dependencies: ['daily-cuts'], encapsulate: true });
 
 async function badges(request: FastifyRequest): Promise<BadgeCounts> {
   const { role } = currentAuth(request).session;
