@@ -4,4 +4,7 @@ import type { ConsoleTab } from './context';
 
 type TabLoader = () => Promise<ComponentType>;
 
-export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {};
+export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
+  reportes: () => import('./reports/ReportsTab').then((m) => m.ReportsTab),
+  config: () => import('./config/ConfigTab').then((m) => m.ConfigTab),
+};
