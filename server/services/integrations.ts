@@ -4,7 +4,7 @@
 import type { AppConfig } from '../config';
 import type { DB } from '../db/database';
 import { getSettings } from '../settings/repository';
-import { dataDirSecretBox } from './secret-box';
+import { configuredSecretBox } from './secret-box';
 
 export type LookupProviderName = 'soat' | 'sunat_ruc';
 
@@ -40,7 +40,7 @@ export async function storedProviderSettings(
   const stored = await getSettings(deps.db, { [keys.url]: '' as unknown, [keys.token]: '' as unknown });
   const url = typeof stored[keys.url] === 'string' ? (stored[keys.url] as string) : '';
   const sealed = typeof stored[keys.token] === 'string' ? (stored[keys.token] as string) : '';
-  const token = sealed ? (dataDirSecretBox(deps.config.dataDir).open(sealed, keys.token) ?? '') : '';
+  const token = sealed ? (configuredSecretBox(deps.config).open(sealed, keys.token) ?? '') : '';
   return { url, token };
 }
 

@@ -1,11 +1,11 @@
 // Secrets the owner types in the console (the lookup providers' tokens) are kept in the settings store
-// encrypted with AES-256-GCM under a key of the data directory (`secrets.key`, mode 0600, made on first
-// use), so a copy of the database alone reveals none of them.
+// encrypted with AES-256-GCM under a key file (`SECRETS_KEY_FILE`, by default `secrets.key` in the data
+// directory, mode 0600, made on first use), so a copy of the database alone reveals none of them.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AppConfig } from '../config';
 
-export const SECRETS_KEY_FILE = 'secrets.key';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -67,11 +67,11 @@ export function secretBox(key: Buffer): SecretBox {
   };
 }
 
-/** The box of a data directory, its key loaded (or made) once per directory. */
+/** The box of the configured key file, its key loaded (or made) once per file. */
 const boxes = new Map<string, SecretBox>();
 
-export function dataDirSecretBox(dataDir: string): SecretBox {
-  const file = path.join(dataDir, SECRETS_KEY_FILE);
+export function configuredSecretBox(config: Pick<AppConfig, 'secretsKeyFile'>): SecretBox {
+  const file = config.secretsKeyFile;
   let box = boxes.get(file);
   if (!box) {
     box = secretBox(loadOrCreateSecretsKey(file));

@@ -10,7 +10,6 @@ import { createSession } from '../../auth/sessions';
 import { OUTSIDE_PERU } from '../../checks';
 import { databaseFile } from '../../config';
 import { lookupProviderSettings } from '../../services/integrations';
-import { SECRETS_KEY_FILE } from '../../services/secret-box';
 import { storedFilePath } from '../../services/storage';
 import { getSettings, putSetting } from '../../settings/repository';
 import { bearer, build, type TestContext } from '../../testing';
@@ -23,10 +22,17 @@ import { GEOFENCE_RANGE, RADIUS_RANGE, SETTINGS_SAVED } from './settings-save';
 let ctx: TestContext;
 const tokens: Partial<Record<Role, string>> = {};
 let ownerId = 0;
+const logLines: string[] = [];
 
 beforeAll(async () => {
   ctx = await build({
-    config: { soatLookupUrl: 'https://soat.env.example/api', soatLookupToken: 'env-token' },
+    logStream: { write: (line: string) => logLines.push(line) },
+    config: {
+      soatLookupUrl: 'https://soat.env.example/api',
+      soatLookupToken: 'env-token',
+      logLevel: 'info',
+      logRequests: 'all',
+    },
   });
   for (const role of ['owner', 'operaciones', 'zone_admin', 'almacen', 'driver', 'customer'] as const) {
     const { user, token } = await sessionFor(
@@ -257,7 +263,12 @@ describe('integrations', () => {
         expect(bytes.includes(Buffer.from(sunatToken))).toBe(false);
       }
     }
-    const keyFile = path.join(ctx.config.dataDir, SECRETS_KEY_FILE);
+    // Nor does any log line.
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.join('')).not.toContain(soatToken);
+    expect(logLines.join('')).not.toContain(sunatToken);
+    const keyFile = ctx.config.secretsKeyFile;
+    expect(path.dirname(keyFile)).toBe(ctx.config.dataDir);
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
   });
 
@@ -387,6 +398,7 @@ describe("the owner's keys", () => {
       .execute();
     expect(audit).toHaveLength(1);
     expect(audit[0].details).not.toContain(password);
+    expect(logLines.join('')).not.toContain(password);
   });
 
   it('stores the master key as a hash and audits it without the value', async () => {

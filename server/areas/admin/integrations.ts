@@ -15,7 +15,7 @@ import {
   PROVIDER_KEYS,
   storedProviderSettings,
 } from '../../services/integrations';
-import { dataDirSecretBox } from '../../services/secret-box';
+import { configuredSecretBox } from '../../services/secret-box';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings, putSetting } from '../../settings/repository';
 
@@ -85,7 +85,7 @@ export async function saveIntegrations(
   if (problems.length) throw validationError(problems);
 
   const { db, config } = request.server;
-  const box = dataDirSecretBox(config.dataDir);
+  const box = configuredSecretBox(config);
   const { user } = currentAuth(request);
   const before = {
     soat: await storedProviderSettings(request.server, 'soat'),
