@@ -13,7 +13,17 @@ import { lookupProviderSettings } from '../../services/integrations';
 import { storedFilePath } from '../../services/storage';
 import { getSettings, putSetting } from '../../settings/repository';
 import { bearer, build, type TestContext } from '../../testing';
-import { JPEG, multipart, PASSWORD, PNG, sessionFor, TEXT, WEBP } from '../orders/testing';
+import {
+  fakeService,
+  JPEG,
+  multipart,
+  PASSWORD,
+  PNG,
+  sendJson,
+  sessionFor,
+  TEXT,
+  WEBP,
+} from '../orders/testing';
 import { URL_INVALID } from './integrations';
 import { LOGO_TYPE } from './logos';
 import { MASTER_EDIT_KEY_HASH, MASTER_KEY_SHORT, OWNER_PASSWORD_SHORT } from './owner-keys';
@@ -270,6 +280,28 @@ describe('integrations', () => {
     const keyFile = ctx.config.secretsKeyFile;
     expect(path.dirname(keyFile)).toBe(ctx.config.dataDir);
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it("gives the SOAT check the console's address and token, read at each check", async () => {
+    const seen: (string | undefined)[] = [];
+    const provider = await fakeService((request, response) => {
+      seen.push(request.headers.authorization);
+      sendJson(response, { soat_status: 'ACTIVO', soat_expiry: '2030-12-31' });
+    });
+    try {
+      const put = await send('PUT', '/api/admin/integrations', tokens.owner, {
+        soat_api_url: `${provider.url}/consulta`,
+        soat_api_token: 'token-de-consola',
+        company_ruc: '20100070970',
+      });
+      expect(put.statusCode).toBe(200);
+      const check = await ctx.app.soat.check({ plate: 'ABC-123', soat_number: '', soat_expiry: '' });
+      expect(check).toMatchObject({ source: 'lookup', soat_status: 'ACTIVO', soat_expiry: '2030-12-31' });
+      expect(seen).toEqual(['Bearer token-de-consola']);
+      expect(provider.requests[0].url).toBe('/consulta?plate=ABC-123');
+    } finally {
+      await provider.close();
+    }
   });
 
   it.each<[string, object, string, string]>([
