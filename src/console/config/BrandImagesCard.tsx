@@ -7,7 +7,7 @@ import { LOGO_SLOTS } from './config';
 export function BrandImagesCard() {
   const { settings, runAction, refreshPublicInfo } = useConsole();
   return (
-    <section class="console-card config-logos">
+    <section class="cs-card config-logos">
       <h2>Cajones de Logos Corporativos &amp; Ícono de Pestaña Internet</h2>
       <div class="config-logo-slots">
         {LOGO_SLOTS.map((slot) => {

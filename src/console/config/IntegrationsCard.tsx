@@ -28,7 +28,7 @@ export function IntegrationsCard() {
   };
 
   return (
-    <section class="console-card config-integrations">
+    <section class="cs-card config-integrations">
       <h2>Conexión APIs Externas (.env) — Verificador SOAT &amp; SUNAT RUC</h2>
       <label class="config-field">
         <span>URL API SOAT por Placa</span>
@@ -84,7 +84,7 @@ export function IntegrationsCard() {
           onInput={(event) => setTokens({ ...tokens, sunat_ruc_api_token: event.currentTarget.value })}
         />
       </label>
-      <button type="button" onClick={() => void save()}>
+      <button type="button" class="cs-primary" onClick={() => void save()}>
         Guardar Conexiones API (.env)
       </button>
     </section>

@@ -30,6 +30,7 @@ function KeyRow({
       </label>
       <button
         type="button"
+        class="cs-primary"
         onClick={() =>
           void runAction(() => send(value), done).then((saved) => {
             if (saved) setValue('');
@@ -44,7 +45,7 @@ function KeyRow({
 
 export function OwnerKeysCard() {
   return (
-    <section class="console-card config-keys">
+    <section class="cs-card config-keys">
       <h2>Claves Seguras ADMIN-OWNER (Almacenadas en .env)</h2>
       <KeyRow
         label="Nueva clave ingreso ADMIN-OWNER"

@@ -33,7 +33,7 @@ export function PermissionsCard() {
   };
 
   return (
-    <section class="console-card config-permissions">
+    <section class="cs-card config-permissions">
       <h2>Autorizaciones por Sección para Admin Operaciones</h2>
       <p>Active o desactive individualmente cada sección que Admin Operaciones tiene permitido modificar:</p>
       <div class="config-ticks">
@@ -49,7 +49,7 @@ export function PermissionsCard() {
           </label>
         ))}
       </div>
-      <button type="button" disabled={saving} onClick={() => void save()}>
+      <button type="button" class="cs-primary" disabled={saving} onClick={() => void save()}>
         {saving ? 'Guardando…' : 'Guardar Autorizaciones de Operaciones'}
       </button>
     </section>

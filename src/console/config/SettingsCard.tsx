@@ -84,7 +84,7 @@ export function SettingsCard() {
     }, 'Configuración global guardada');
 
   return (
-    <section class="console-card config-settings">
+    <section class="cs-card config-settings">
       <h2>Precios, Almacén (Ubicación Web Pública) y Geocercas</h2>
       <label class="config-field">
         <span>{ADDRESS_LABEL}</span>
@@ -99,10 +99,10 @@ export function SettingsCard() {
         />
       </label>
       <div class="config-buttons">
-        <button type="button" onClick={() => void locateAddress()}>
+        <button type="button" class="cs-primary" onClick={() => void locateAddress()}>
           Ubicar dirección
         </button>
-        <button type="button" onClick={() => void useDeviceGps()}>
+        <button type="button" class="cs-primary" onClick={() => void useDeviceGps()}>
           Usar GPS del dispositivo
         </button>
       </div>
@@ -125,7 +125,7 @@ export function SettingsCard() {
           </label>
         ))}
       </div>
-      <button type="button" onClick={() => void save()}>
+      <button type="button" class="cs-primary" onClick={() => void save()}>
         Guardar Configuración
       </button>
     </section>

@@ -42,7 +42,7 @@ export function AccessAudit() {
   };
 
   return (
-    <section class="console-card reports-audit">
+    <section class="cs-card reports-audit">
       <h2>Auditoría de Accesos &amp; GPS Consolas ({entries.length})</h2>
       <ul class="audit-list">
         {entries.map((entry, i) => {

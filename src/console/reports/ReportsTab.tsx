@@ -21,7 +21,7 @@ import './reports.css';
 
 function ComparisonCard({ metrics }: { metrics: MetricsView }) {
   return (
-    <section class="console-card reports-comparison">
+    <section class="cs-card reports-comparison">
       <h2>Comparativa Hoy vs Ayer</h2>
       <div class="reports-tiles">
         {COMPARISON_TILES.map((tile) => {
@@ -60,10 +60,14 @@ function CutsCard({
 }) {
   const { runAction } = useConsole();
   return (
-    <section class="console-card reports-cuts">
+    <section class="cs-card reports-cuts">
       <h2>Cortes Diarios (10:00 PM)</h2>
       {isOwner ? (
-        <button type="button" onClick={() => void runAction(generateDailyCut, 'Corte diario generado')}>
+        <button
+          type="button"
+          class="cs-primary"
+          onClick={() => void runAction(generateDailyCut, 'Corte diario generado')}
+        >
           Generar Corte Ahora
         </button>
       ) : null}
@@ -84,11 +88,12 @@ function MonthlyCard({ isOwner }: { isOwner: boolean }) {
   const { runAction, lists } = useConsole();
   const reports = readReports(lists.monthlyReports);
   return (
-    <section class="console-card reports-monthly">
+    <section class="cs-card reports-monthly">
       <h2>Reportes Comparativos 30 Días</h2>
       {isOwner ? (
         <button
           type="button"
+          class="cs-primary"
           onClick={() => void runAction(generateMonthlyReport, 'Reporte mensual de 30 días generado')}
         >
           Generar Comparativa 30 Días
