@@ -34,10 +34,6 @@ async function openTab(page: Page, key: string): Promise<void> {
   await page.locator(`nav[aria-label="Secciones de la consola"] button[data-tab="${key}"]`).click();
 }
 
-function notice(page: Page) {
-  return page.locator('.console-notice');
-}
-
 test('the warehouse set by the device GPS shows on the public site', async ({ page, baseURL }) => {
   await signInConsole(page, baseURL, { password: DEMO_PASSWORD });
   await openTab(page, 'config');
