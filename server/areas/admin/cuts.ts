@@ -52,10 +52,15 @@ function signed(amount: number, text: string): string {
   return amount >= 0 ? `+${text}` : text;
 }
 
+function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 export function cutSummary(date: string, metrics: CutMetrics): string {
   const { today, comparison } = metrics;
   return (
-    `Corte ${date}: ${today.delivered_orders} entregas de ${today.total_orders} pedidos · ` +
+    `Corte ${date}: ${counted(today.delivered_orders, 'entrega', 'entregas')} de ` +
+    `${counted(today.total_orders, 'pedido', 'pedidos')} · ` +
     `Ingresos ${soles(today.total_revenue)} · Egresos ${soles(today.total_expenses)} · ` +
     `Ganancia neta ${soles(today.net_profit)} (vs. día anterior: ingresos ` +
     `${signed(comparison.revenue_diff, soles(comparison.revenue_diff))}, entregas ` +
