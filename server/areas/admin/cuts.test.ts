@@ -10,7 +10,7 @@ import { canonicalJson } from '../../trace/canonical';
 import { signingKeyId } from '../../trace/key-check';
 import { sessionFor } from '../orders/testing';
 import { LISTED_ACCESS_ENTRIES } from './access-logs';
-import { CUT_GENERATED, dueCutDate } from './cuts';
+import { CUT_GENERATED, dueCutDate, writeCut } from './cuts';
 import { REPORT_GENERATED, reportPeriod } from './reports';
 
 /** An instant given as Lima wall time (UTC-5 all year). */
@@ -141,6 +141,16 @@ describe('the 22:00 cut', () => {
       Buffer.from(row.ed25519_signature, 'base64'),
     );
     expect(valid).toBe(true);
+  });
+
+  it('keeps one job cut per day even when two writers race past the check', async () => {
+    const race = { date: '2026-06-15', kind: 'auto' as const, userId: null, now: clock };
+    const results = await Promise.all([
+      writeCut(ctx.db, ctx.app.signingKey, race),
+      writeCut(ctx.db, ctx.app.signingKey, race),
+    ]);
+    expect(results).toEqual([undefined, undefined]);
+    expect((await autoCuts()).filter((c) => c.cut_date === '2026-06-15')).toHaveLength(1);
   });
 
   it('keeps every cut as written', async () => {
