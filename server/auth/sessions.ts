@@ -30,6 +30,8 @@ export interface NewSession {
   userAgent?: string | null;
   /** The sign-in the session belongs to; a new one when not given. */
   loginId?: string;
+  /** The console it was opened from ("owner", "operaciones", …); none for the app and the site. */
+  consoleName?: string | null;
 }
 
 export async function createSession(
@@ -51,6 +53,7 @@ export async function createSession(
       expires_at: new Date(now + input.ttlHours * HOUR_MS).toISOString(),
       revoked_at: null,
       login_id: input.loginId ?? randomUUID(),
+      console_name: input.consoleName ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();

@@ -8,6 +8,7 @@ import type { DailyCutRow } from '../../db/schema';
 import { bearer, build, createTestOrder, type TestContext } from '../../testing';
 import { canonicalJson } from '../../trace/canonical';
 import { signingKeyId } from '../../trace/key-check';
+import { appendAccess } from '../auth/access-chain';
 import { sessionFor } from '../orders/testing';
 import { LISTED_ACCESS_ENTRIES } from './access-logs';
 import { CUT_GENERATED, dueCutDate, writeCut } from './cuts';
@@ -238,26 +239,60 @@ describe('GET /api/admin/access-logs', () => {
     await ctx.close();
   });
 
-  it('lists sign-ins and sign-outs newest first, at most the last 1,000', async () => {
+  it('lists sign-ins, refusals and sign-outs newest first, at most the last 1,000', async () => {
     const { user, token } = await sessionFor(ctx, 'audit-ops', 'operaciones');
     const base = Date.parse('2026-06-15T13:00:00Z');
-    const rows = Array.from({ length: LISTED_ACCESS_ENTRIES + 5 }, (_, i) => ({
-      user_id: user.id,
-      event: i % 2 === 0 ? 'login' : 'logout',
-      lat: -12.05,
-      lng: -77.03,
-      accuracy: 8,
-      device_id: 'DEV-AUDIT001',
-      ip: null,
-      user_agent: null,
-      at: new Date(base + i * 60_000).toISOString(),
-    }));
-    await ctx.db.insertInto('access_log').values(rows).execute();
-    // Position reports are not sign-ins.
+    const at = (minutes: number) => new Date(base + minutes * 60_000).toISOString();
+    // Kept from before the log was signed: no status, no hash.
     await ctx.db
       .insertInto('access_log')
-      .values({ ...rows[0], event: 'console_location', at: new Date(base + 10 * 86_400_000).toISOString() })
+      .values({
+        user_id: user.id,
+        event: 'login',
+        lat: -12.05,
+        lng: -77.03,
+        accuracy: 8,
+        device_id: 'DEV-OLD00001',
+        ip: null,
+        user_agent: null,
+        at: at(-10),
+      })
       .execute();
+    const key = ctx.app.signingKey.privateKey;
+    for (let i = 0; i < LISTED_ACCESS_ENTRIES; i++) {
+      await appendAccess(ctx.db, key, {
+        userId: user.id,
+        event: i % 2 === 0 ? 'login' : 'logout',
+        status: i % 2 === 0 ? 'allowed' : 'logout',
+        role: 'operaciones',
+        username: 'audit-ops',
+        reason: i % 2 === 0 ? 'Ingreso a consola' : 'Cierre de sesión',
+        consoleName: 'Consola Operaciones',
+        lat: -12.05,
+        lng: -77.03,
+        deviceId: 'DEV-AUDIT001',
+        at: at(i),
+      });
+    }
+    // A refusal of a name no account has, and a position report, which is no sign-in.
+    await appendAccess(ctx.db, key, {
+      userId: null,
+      event: 'login',
+      status: 'denied_password',
+      role: 'operaciones',
+      username: 'intruso',
+      reason: 'Contraseña incorrecta',
+      consoleName: 'Consola Operaciones',
+      at: at(LISTED_ACCESS_ENTRIES + 1),
+    });
+    await appendAccess(ctx.db, key, {
+      userId: user.id,
+      event: 'console_location',
+      lat: -12.05,
+      lng: -77.03,
+      at: at(LISTED_ACCESS_ENTRIES + 2),
+    });
+
     const res = await ctx.app.inject({
       method: 'GET',
       url: '/api/admin/access-logs',
@@ -267,21 +302,62 @@ describe('GET /api/admin/access-logs', () => {
     expect(entries).toHaveLength(LISTED_ACCESS_ENTRIES);
     expect(entries[0]).toEqual({
       id: expect.any(Number),
-      status: 'allowed',
+      status: 'denied_password',
       role: 'operaciones',
+      full_name: null,
+      username: 'intruso',
+      reason: 'Contraseña incorrecta',
+      console_name: 'Consola Operaciones',
+      device_id: null,
+      event_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      ed25519_signature: expect.any(String),
+      lat: null,
+      lng: null,
+      created_at: at(LISTED_ACCESS_ENTRIES + 1),
+    });
+    expect(entries[1]).toMatchObject({
+      status: 'logout',
       full_name: 'Usuario audit-ops',
       username: 'audit-ops',
-      reason: null,
-      console_name: null,
-      device_id: 'DEV-AUDIT001',
-      event_hash: null,
-      ed25519_signature: null,
-      lat: -12.05,
-      lng: -77.03,
-      created_at: rows.at(-1)?.at,
     });
-    expect(entries[1].status).toBe('logout');
     const times = entries.map((e) => e.created_at);
     expect([...times].sort().reverse()).toEqual(times);
+    // The oldest, unsigned one fell off the end of the list.
+    expect(entries.some((e) => e.device_id === 'DEV-OLD00001')).toBe(false);
+  });
+
+  it('shows an entry kept from before the log was signed as allowed, without hash', async () => {
+    const db = ctx.db;
+    const { token } = await sessionFor(ctx, 'audit-owner', 'owner');
+    const later = new Date(Date.parse('2030-01-01T00:00:00Z')).toISOString();
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'audit-ops')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('access_log')
+      .values({
+        user_id: user.id,
+        event: 'logout',
+        lat: null,
+        lng: null,
+        accuracy: null,
+        device_id: 'DEV-OLD00002',
+        ip: null,
+        user_agent: null,
+        at: later,
+      })
+      .execute();
+    const [first] = (
+      await ctx.app.inject({ method: 'GET', url: '/api/admin/access-logs', headers: bearer(token) })
+    ).json<AccessLogEntry[]>();
+    expect(first).toMatchObject({
+      status: 'logout',
+      role: 'operaciones',
+      username: 'audit-ops',
+      event_hash: null,
+      ed25519_signature: null,
+    });
   });
 });

@@ -188,9 +188,11 @@ async function switchRole(request: FastifyRequest<{ Body: SwitchRoleBody }>): Pr
     ...client,
   });
   if (hasFix) {
-    await recordAccess(db, {
+    await recordAccess(db, request.server.signingKey.privateKey, {
       userId: user.id,
       event: 'switch_role',
+      status: 'allowed',
+      role,
       lat,
       lng,
       accuracy: accuracy ?? null,
@@ -226,13 +228,19 @@ async function logout(request: FastifyRequest<{ Body: LogoutBody }>, reply: Fast
   const { db } = request.server;
   const { session, user } = currentAuth(request);
   const { lat, lng, accuracy } = request.body;
-  if (typeof lat === 'number' && typeof lng === 'number') {
-    await recordAccess(db, {
+  const hasFix = typeof lat === 'number' && typeof lng === 'number';
+  // A console's sign-out is always logged, as its sign-in was; the app's when it came with a fix.
+  if (hasFix || session.console_name) {
+    await recordAccess(db, request.server.signingKey.privateKey, {
       userId: user.id,
       event: 'logout',
-      lat,
-      lng,
-      accuracy: accuracy ?? null,
+      status: 'logout',
+      role: session.role,
+      username: user.username,
+      consoleName: session.console_name,
+      lat: hasFix ? lat : null,
+      lng: hasFix ? lng : null,
+      accuracy: hasFix ? (accuracy ?? null) : null,
       ...clientOf(request),
     });
   }
