@@ -66,8 +66,8 @@ export interface ResolvedSession {
 }
 
 /**
- * A session stays live while it is neither revoked nor expired and its account is still active and
- * still holds the session's role: taking a role away ends the sessions opened with it.
+ * A session stays live while it is neither revoked nor expired and its account is still active, not
+ * blocked, and still holds the session's role: taking a role away ends the sessions opened with it.
  */
 async function liveSession(
   db: DB,
@@ -80,6 +80,7 @@ async function liveSession(
     .selectAll()
     .where('id', '=', found.user_id)
     .where('is_active', '=', 1)
+    .where('is_blocked', '=', 0)
     .executeTakeFirst();
   if (!user || !accountRoles(user).includes(found.role)) return undefined;
   return { session: found, user };

@@ -31,6 +31,11 @@ export interface UsersTable {
   kyc_status: string | null;
   kyc_notice: string | null;
   is_active: ColumnType<number, number | undefined, number>;
+  /** 1 while the owner keeps the account from signing in. */
+  is_blocked: ColumnType<number, number | undefined, number>;
+  block_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the owner took a staff member's credentials away; null while they hold usable ones. */
+  credentials_revoked_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   updated_at: string;
 }

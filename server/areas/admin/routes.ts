@@ -15,6 +15,7 @@ import { KycFileParams, KycFileQuery, kycFile } from './kyc-files';
 import { uploadLogo } from './logos';
 import { getOpsPermissions, putOpsPermissions } from './ops-permissions';
 import { changeMasterKey, changeOwnerPassword, MasterKeyBody, OwnerPasswordBody } from './owner-keys';
+import peopleRoutes from './people-routes';
 import { reportsRoutes } from './reports';
 import { buildAdminSettings } from './settings';
 import { SettingsBody, saveSettings } from './settings-save';
@@ -77,6 +78,7 @@ const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, o
   await app.register(cutsRoutes);
   await app.register(reportsRoutes, { now: options.now });
   await app.register(accessLogRoutes);
+  await app.register(peopleRoutes);
 };
 
 export default fp(adminRoutes, { name: 'admin', dependencies: ['daily-cuts'], encapsulate: true });

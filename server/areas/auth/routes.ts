@@ -43,6 +43,7 @@ import { consoleLocation, ownerLogin, STAFF_ROLES, staffLogin, zoneAdminLogin } 
 
 export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 export const ACCOUNT_DISABLED = 'Esta cuenta está deshabilitada. Comuníquese con la administración.';
+export const ACCOUNT_BLOCKED = 'Esta cuenta está bloqueada. Comuníquese con la administración.';
 export const USE_CONSOLE = 'Use la consola correspondiente para ingresar con esta cuenta.';
 export const SWITCH_NEEDS_FIX = 'Se requiere la ubicación GPS para ingresar como repartidor';
 
@@ -151,6 +152,7 @@ async function login(
   if (!user || !passwordOk) throw httpError(401, BAD_CREDENTIALS);
   await attempt.succeeded();
   if (!user.is_active) throw httpError(403, ACCOUNT_DISABLED);
+  if (user.is_blocked) throw httpError(403, ACCOUNT_BLOCKED);
 
   const roles = accountRoles(user);
   const wrongApp = wrongAppText(roles, body.requested_role);

@@ -13,7 +13,7 @@ import type { UserRow } from '../../db/schema';
 import { type HttpError, httpError } from '../../errors';
 import type { AccessStatus } from './access-chain';
 import { findOwners, findUserByLogin, recordAccess } from './repository';
-import { ACCOUNT_DISABLED, BAD_CREDENTIALS } from './routes';
+import { ACCOUNT_BLOCKED, ACCOUNT_DISABLED, BAD_CREDENTIALS } from './routes';
 import type { ConsoleLocationBody, OwnerLoginBody, StaffLoginBody, ZoneAdminLoginBody } from './schemas';
 import type { SignInAttempt, SignInLimits } from './sign-in-limits';
 import {
@@ -108,6 +108,8 @@ async function staffAccount(
   await attempt.succeeded();
   if (!user.is_active)
     return refuse(request, refusal('denied_blocked', user.id), httpError(403, ACCOUNT_DISABLED));
+  if (user.is_blocked)
+    return refuse(request, refusal('denied_blocked', user.id), httpError(403, ACCOUNT_BLOCKED));
   return user;
 }
 
