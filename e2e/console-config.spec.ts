@@ -88,3 +88,31 @@ test("the cut viewer shows the cut's figures as JSON", async ({ page, baseURL })
   await viewer.getByRole('button', { name: 'Cerrar' }).click();
   await expect(viewer).toHaveCount(0);
 });
+
+test('the permission ticks are saved whole and read back from the server', async ({ page, baseURL }) => {
+  await signInConsole(page, baseURL, { password: DEMO_PASSWORD });
+  await openTab(page, 'config');
+  const confirm = page.getByLabel('Confirmar Entregas en Bandeja Por Confirmar');
+  const warehouse = page.getByLabel('Autorizar reasignaciones desde Almacén');
+  // The demo grants the warehouse its reassignments and nothing else.
+  await expect(warehouse).toBeChecked();
+  await expect(confirm).not.toBeChecked();
+  await confirm.check();
+  await page.getByRole('button', { name: 'Guardar Autorizaciones de Operaciones' }).click();
+  await expect(page.getByText('Autorizaciones de Operaciones actualizadas.')).toBeVisible();
+
+  const token = await page.evaluate(() => sessionStorage.getItem('qora_token') ?? '');
+  const stored = async () =>
+    (
+      await page.request.get('/api/admin/ops-permissions', { headers: { authorization: `Bearer ${token}` } })
+    ).json();
+  expect(await stored()).toMatchObject({ confirm_deliveries: true, reassign_warehouse_orders: true });
+
+  await page.reload();
+  await openTab(page, 'config');
+  await expect(confirm).toBeChecked();
+  await confirm.uncheck();
+  await page.getByRole('button', { name: 'Guardar Autorizaciones de Operaciones' }).click();
+  await expect(page.getByText('Autorizaciones de Operaciones actualizadas.')).toBeVisible();
+  expect(await stored()).toMatchObject({ confirm_deliveries: false, reassign_warehouse_orders: true });
+});
