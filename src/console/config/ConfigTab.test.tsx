@@ -136,6 +136,42 @@ describe('ConfigTab', () => {
     });
   });
 
+  it('shows a save failure, or the fixed text when it has none, and clears the saving flag', async () => {
+    backend.putPermissions.mockRejectedValueOnce(new Error('No tiene permiso para esta acción. (HTTP 403)'));
+    backend.putPermissions.mockRejectedValueOnce(new Error(''));
+    const ctx = consoleValue();
+    show(ctx);
+    const save = screen.getByText('Guardar Autorizaciones de Operaciones');
+    fireEvent.click(save);
+    await waitFor(() =>
+      expect(ctx.setError).toHaveBeenCalledWith('No tiene permiso para esta acción. (HTTP 403)'),
+    );
+    await waitFor(() => expect(screen.getByText('Guardar Autorizaciones de Operaciones')).toBeTruthy());
+    fireEvent.click(screen.getByText('Guardar Autorizaciones de Operaciones'));
+    await waitFor(() =>
+      expect(ctx.setError).toHaveBeenCalledWith('No se pudieron guardar las autorizaciones'),
+    );
+  });
+
+  it('uploads a chosen logo at once and refreshes the public info', async () => {
+    const ctx = consoleValue({ settings: { left_logo_url: '/api/public/logo/left?v=a' } });
+    show(ctx);
+    expect(screen.getByAltText('Logo Cajón Izquierdo (Holding)').getAttribute('src')).toBe(
+      '/api/public/logo/left?v=a',
+    );
+    expect(screen.getAllByText('Sin imagen')).toHaveLength(2);
+    const file = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'logo.png', { type: 'image/png' });
+    const chooser = screen.getByLabelText('Logo Cajón Izquierdo (Holding)', { selector: 'input' });
+    Object.defineProperty(chooser, 'files', { value: [file] });
+    fireEvent.change(chooser);
+    await waitFor(() => expect(ctx.refreshPublicInfo).toHaveBeenCalled());
+    expect(backend.uploadLogo).toHaveBeenCalledWith('left', file);
+    expect(ctx.runAction).toHaveBeenCalledWith(
+      expect.any(Function),
+      'Logo Cajón Izquierdo (Holding) actualizado',
+    );
+  });
+
   it('sends an owner key exactly as typed, even empty', async () => {
     const ctx = consoleValue();
     show(ctx);
