@@ -595,6 +595,24 @@ export interface MonthlyReportsTable {
   created_at: string;
 }
 
+/** A call signal too large for a notice between instances, read by id by the addressee's instance. */
+export interface RealtimeRelayTable {
+  id: Generated<number>;
+  target_id: number;
+  /** JSON text. */
+  frame: string;
+  created_at: string;
+}
+
+/** A right to signal someone outside one's contacts, within one call or one group, for a while. */
+export interface RealtimePermitsTable {
+  holder_id: number;
+  peer_id: number;
+  /** "call:<call id>" or "group:<group id>". */
+  scope: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -632,6 +650,8 @@ export interface Database {
   admin_audit: AdminAuditTable;
   daily_cuts: DailyCutsTable;
   monthly_reports: MonthlyReportsTable;
+  realtime_relay: RealtimeRelayTable;
+  realtime_permits: RealtimePermitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -19,6 +19,7 @@ import * as adminAudit from './016_admin_audit';
 import * as signedAccessLog from './017_signed_access_log';
 import * as people from './022_people';
 import * as cutsAndSecrets from './023_cuts_and_secrets';
+import * as realtimeRelay from './024_realtime_relay';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '017_signed_access_log': signedAccessLog,
   '022_people': people,
   '023_cuts_and_secrets': cutsAndSecrets,
+  '024_realtime_relay': realtimeRelay,
 };
