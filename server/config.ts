@@ -50,9 +50,10 @@ export interface AppConfig {
   soatLookupUrl: string | undefined;
   soatLookupToken: string | undefined;
   soatLookupTimeoutMs: number;
-  /** The RUC lookup's address and token when the console stores none. */
-  rucLookupUrl: string | undefined;
-  rucLookupToken: string | undefined;
+  /** The RUC lookup at SUNAT (GET {url}?numero=…); empty means the office types the data by hand. */
+  sunatRucUrl: string;
+  /** Sent as the bearer token to the RUC lookup; kept out of every log. */
+  sunatRucToken: string | undefined;
   /** Outgoing mail; without a host, messages wait in the outbox. */
   smtpHost: string | undefined;
   smtpPort: number;
@@ -167,8 +168,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     soatLookupUrl: httpUrl(env, 'SOAT_LOOKUP_URL'),
     soatLookupToken: optionalText(env, 'SOAT_LOOKUP_TOKEN'),
     soatLookupTimeoutMs: positiveInt(env, 'SOAT_LOOKUP_TIMEOUT_MS', 5000),
-    rucLookupUrl: httpUrl(env, 'RUC_LOOKUP_URL'),
-    rucLookupToken: optionalText(env, 'RUC_LOOKUP_TOKEN'),
+    sunatRucUrl: serviceUrl(env, 'SUNAT_RUC_URL'),
+    sunatRucToken: optionalText(env, 'SUNAT_RUC_TOKEN'),
     smtpHost: optionalText(env, 'SMTP_HOST'),
     smtpPort: tcpPort(env, 'SMTP_PORT', 587),
     smtpUser: optionalText(env, 'SMTP_USER'),

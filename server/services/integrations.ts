@@ -28,7 +28,7 @@ export interface IntegrationDeps {
 function environmentOf(config: AppConfig, provider: LookupProviderName): ProviderSettings {
   return provider === 'soat'
     ? { url: config.soatLookupUrl ?? '', token: config.soatLookupToken ?? '' }
-    : { url: config.rucLookupUrl ?? '', token: config.rucLookupToken ?? '' };
+    : { url: config.sunatRucUrl, token: config.sunatRucToken ?? '' };
 }
 
 /** What the console stored for the provider: the address and the opened token, each empty when unset. */

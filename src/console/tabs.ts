@@ -5,6 +5,7 @@ import type { ConsoleTab } from './context';
 type TabLoader = () => Promise<ComponentType>;
 
 export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
+  finanzas: () => import('./finance/FinanceTab').then((m) => m.FinanceTab),
   zonas_kyc: () => import('./people/PeopleTab').then((m) => m.PeopleTab),
   reportes: () => import('./reports/ReportsTab').then((m) => m.ReportsTab),
   config: () => import('./config/ConfigTab').then((m) => m.ConfigTab),

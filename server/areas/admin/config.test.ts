@@ -304,6 +304,27 @@ describe('integrations', () => {
     }
   });
 
+  it("gives the RUC lookup the console's address and token", async () => {
+    const seen: (string | undefined)[] = [];
+    const provider = await fakeService((request, response) => {
+      seen.push(request.headers.authorization);
+      sendJson(response, { razon_social: 'EMPRESA PROVEEDORA S.A.C.', estado: 'ACTIVO', direccion: 'Lima' });
+    });
+    try {
+      const put = await send('PUT', '/api/admin/integrations', tokens.owner, {
+        sunat_ruc_api_url: `${provider.url}/ruc`,
+        sunat_ruc_api_token: 'token-ruc-consola',
+        company_ruc: '20100070970',
+      });
+      expect(put.statusCode).toBe(200);
+      const found = await ctx.app.ruc.lookup('20100070970');
+      expect(found).toMatchObject({ found: true, razon_social: 'EMPRESA PROVEEDORA S.A.C.' });
+      expect(seen).toEqual(['Bearer token-ruc-consola']);
+    } finally {
+      await provider.close();
+    }
+  });
+
   it.each<[string, object, string, string]>([
     ['an ftp address', { soat_api_url: 'ftp://soat.example/' }, 'soat_api_url', URL_INVALID],
     ['a file address', { sunat_ruc_api_url: 'file:///etc/passwd' }, 'sunat_ruc_api_url', URL_INVALID],

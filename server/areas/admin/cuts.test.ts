@@ -89,6 +89,19 @@ describe('the 22:00 cut', () => {
     await delivered('2026-06-15T16:30:00', 2000, 1100);
     // Delivered the day before: counts for the previous day only.
     await delivered('2026-06-14T18:00:00', 1000, 600);
+    // The company's own spending of the day.
+    await ctx.db
+      .insertInto('daily_expenses')
+      .values({
+        expense_date: '2026-06-15',
+        category: 'Movilidad',
+        details: 'Taxi',
+        amount_cents: 500,
+        photo_file: null,
+        created_by_user_id: null,
+        created_at: lima('2026-06-15T12:00:00').toISOString(),
+      })
+      .execute();
     clock = lima('2026-06-15T21:59:00');
     expect(await ctx.app.dailyCuts.writeDue()).toBeUndefined();
     clock = lima('2026-06-15T22:00:30');
@@ -108,16 +121,16 @@ describe('the 22:00 cut', () => {
       delivered_orders: 2,
       total_revenue: 35,
       total_driver_pay: 20,
-      company_daily_expenses_total: 0,
-      total_expenses: 20,
-      net_profit: 15,
+      company_daily_expenses_total: 5,
+      total_expenses: 25,
+      net_profit: 10,
     });
     expect(latest.metrics_json.previous_day).toMatchObject({
       start_date: '2026-06-14',
       delivered_orders: 1,
       net_profit: 4,
     });
-    expect(latest.metrics_json.comparison).toEqual({ revenue_diff: 25, orders_diff: 1, profit_diff: 11 });
+    expect(latest.metrics_json.comparison).toEqual({ revenue_diff: 25, orders_diff: 1, profit_diff: 6 });
     expect(latest.summary_text).toContain('Corte 2026-06-15');
   });
 
@@ -209,14 +222,16 @@ describe('the 22:00 cut', () => {
     expect(report.report_json.current_30d).toMatchObject({
       delivered_orders: 3,
       total_revenue: 45,
-      net_profit: 19,
+      company_daily_expenses_total: 5,
+      total_expenses: 31,
+      net_profit: 14,
     });
     expect(report.report_json.previous_30d).toMatchObject({
       start_date: '2026-04-17',
       end_date: '2026-05-16',
       delivered_orders: 0,
     });
-    expect(report.report_json.comparison).toEqual({ revenue_diff: 45, orders_diff: 3, profit_diff: 19 });
+    expect(report.report_json.comparison).toEqual({ revenue_diff: 45, orders_diff: 3, profit_diff: 14 });
   });
 });
 

@@ -1,5 +1,6 @@
 // The office's figures over Lima calendar days: orders booked for the days, deliveries made in them with
-// what they were charged, the couriers' pay credited in them, and what is left. Money is summed in céntimos
+// what they were charged, the couriers' pay credited in them, the company's daily expenses of those days,
+// and what is left. Money is summed in céntimos
 // and answered in soles.
 import type { DayComparison, PeriodFigures } from '../../../src/core/reports';
 import { addDays } from '../../checks';
@@ -15,7 +16,7 @@ function count(value: number | string | null | undefined): number {
 export async function periodFigures(db: DB, start: string, end: string): Promise<PeriodFigures> {
   const from = limaDayStart(start).toISOString();
   const until = limaDayStart(addDays(end, 1)).toISOString();
-  const [booked, delivered, pay] = await Promise.all([
+  const [booked, delivered, pay, expenses] = await Promise.all([
     db
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -39,11 +40,16 @@ export async function periodFigures(db: DB, start: string, end: string): Promise
       .where('credited_at', '>=', from)
       .where('credited_at', '<', until)
       .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('daily_expenses')
+      .select((eb) => eb.fn.sum<number | string | null>('amount_cents').as('spent'))
+      .where('expense_date', '>=', start)
+      .where('expense_date', '<=', end)
+      .executeTakeFirstOrThrow(),
   ]);
   const revenueCents = count(delivered.revenue);
   const driverPayCents = count(pay.pay);
-  // The company's own daily expenses join here once they are kept; until then they are none.
-  const dailyExpensesCents = 0;
+  const dailyExpensesCents = count(expenses.spent);
   const expensesCents = driverPayCents + dailyExpensesCents;
   return {
     start_date: start,
