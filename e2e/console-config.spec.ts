@@ -1,6 +1,11 @@
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { openDatabase } from '../server/db/database';
+import { loadOrCreateSigningKey } from '../server/trace/keys';
+import { createCourier, createStaffAccount } from './support/accounts';
 import { CONSOLE_GPS, signInConsole } from './support/console';
 import { test as base, expect } from './support/fixtures';
+import { createOrderWithSteps } from './support/orders';
 import { type OwnServer, startOwnServer } from './support/server-process';
 
 const DEMO_PASSWORD = 'clave-demo-config-2026';
@@ -115,4 +120,63 @@ test('the permission ticks are saved whole and read back from the server', async
   await page.getByRole('button', { name: 'Guardar Autorizaciones de Operaciones' }).click();
   await expect(page.getByText('Autorizaciones de Operaciones actualizadas.')).toBeVisible();
   expect(await stored()).toMatchObject({ confirm_deliveries: false, reassign_warehouse_orders: true });
+});
+
+test('unticking confirm_deliveries takes "Confirmar Entrega" away from operaciones, and the server refuses it', async ({
+  page,
+  browser,
+  baseURL,
+  own,
+}, testInfo) => {
+  const db = openDatabase(join(own.dataDir, 'qora.sqlite'));
+  const crew = {
+    driver: await createCourier(db, testInfo.workerIndex),
+    operaciones: await createStaffAccount(db, testInfo.workerIndex, 'operaciones'),
+  };
+  const order = await createOrderWithSteps({ db, signingKey: loadOrCreateSigningKey(own.dataDir) }, crew, [
+    'manual_dispatch',
+    'picked_up',
+    'in_transit',
+    'arrived',
+    'delivered_for_review',
+  ]);
+  await db.destroy();
+
+  await signInConsole(page, baseURL, { password: DEMO_PASSWORD });
+  await openTab(page, 'config');
+  const confirm = page.getByLabel('Confirmar Entregas en Bandeja Por Confirmar');
+  const save = page.getByRole('button', { name: 'Guardar Autorizaciones de Operaciones' });
+  await confirm.check();
+  await save.click();
+  await expect(page.getByText('Autorizaciones de Operaciones actualizadas.')).toBeVisible();
+
+  const opsContext = await browser.newContext({ baseURL });
+  try {
+    const ops = await opsContext.newPage();
+    await signInConsole(ops, baseURL, {
+      loginType: 'operaciones',
+      username: crew.operaciones.username,
+      password: crew.operaciones.password,
+    });
+    await ops.getByRole('button', { name: /Pedidos & Trazabilidad/ }).click();
+    await ops.getByRole('button', { name: /^Bandeja Por Confirmar \(\d+\)$/ }).click();
+    const button = ops
+      .locator(`article[data-order="${order.order_code}"]`)
+      .getByRole('button', { name: 'Confirmar Entrega' });
+    await expect(button).toBeVisible();
+
+    await confirm.uncheck();
+    await save.click();
+    await expect(page.getByText('Autorizaciones de Operaciones actualizadas.')).toBeVisible();
+    // The operations console's background refresh brings the stored map.
+    await expect(button).toHaveCount(0, { timeout: 10_000 });
+    const token = await ops.evaluate(() => sessionStorage.getItem('qora_token') ?? '');
+    const refused = await ops.request.post(`/api/orders/${order.order_code}/confirm-delivery`, {
+      headers: { authorization: `Bearer ${token}` },
+      data: {},
+    });
+    expect(refused.status()).toBe(403);
+  } finally {
+    await opsContext.close();
+  }
 });
