@@ -7,6 +7,8 @@ type TabLoader = () => Promise<ComponentType>;
 export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
   finanzas: () => import('./finance/FinanceTab').then((m) => m.FinanceTab),
   pedidos: () => import('./orders/OrdersTab').then((m) => m.OrdersTab),
+  buzon: () => import('../comms/MailboxViewTab').then((m) => m.MailboxViewTab),
+  comms: () => import('../comms/ChatViewTab').then((m) => m.ChatViewTab),
   zonas_kyc: () => import('./people/PeopleTab').then((m) => m.PeopleTab),
   reportes: () => import('./reports/ReportsTab').then((m) => m.ReportsTab),
   config: () => import('./config/ConfigTab').then((m) => m.ConfigTab),

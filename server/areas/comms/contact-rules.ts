@@ -1,0 +1,33 @@
+// Whether one signed-in member of staff or courier may reach another by chat: the contact list's rule
+// (server/areas/comms/contacts.ts) for one target, and never an account that is blocked.
+import type { DB } from '../../db/database';
+import { type Contact, type ContactViewer, listContacts } from './contacts';
+
+export type { ContactViewer };
+
+/** The target as a contact of the viewer, or undefined when the viewer may not reach them. */
+export async function reachableContact(
+  db: DB,
+  viewer: ContactViewer,
+  targetId: number,
+): Promise<Contact | undefined> {
+  const contact = (await listContacts(db, viewer)).find((entry) => entry.id === targetId);
+  if (!contact) return undefined;
+  const blocked = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', targetId)
+    .where('is_blocked', '!=', 0)
+    .executeTakeFirst();
+  return blocked ? undefined : contact;
+}
+
+/** The courier's working zone (kept with the courier's fleet record). */
+export async function courierZone(db: DB, userId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('drivers')
+    .select('zone_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.zone_id ?? null;
+}
