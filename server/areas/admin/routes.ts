@@ -19,6 +19,7 @@ import peopleRoutes from './people-routes';
 import { reportsRoutes } from './reports';
 import { buildAdminSettings } from './settings';
 import { SettingsBody, saveSettings } from './settings-save';
+import { RotateBody, rotateKey } from './signing-key';
 
 /** The record is the same for every member of staff. */
 const SETTINGS_VALIDATOR = { tables: ['settings', 'warehouses', 'zones'] } satisfies Validator;
@@ -49,6 +50,11 @@ const adminRoutes: FastifyPluginAsyncTypebox<AdminRoutesOptions> = async (app, o
   );
   // The body is checked key by key, so that an unknown key is named in the refusal.
   app.put('/ops-permissions', { onRequest: requireRole('owner') }, putOpsPermissions);
+  app.post(
+    '/signing-key/rotate',
+    { onRequest: requireRole('owner'), schema: { body: RotateBody } },
+    rotateKey,
+  );
   app.get('/users/:id/kyc/:kind', { schema: { params: KycFileParams, querystring: KycFileQuery } }, kycFile);
 
   // The owner's configuration.

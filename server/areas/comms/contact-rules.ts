@@ -1,5 +1,5 @@
 // Whether one signed-in member of staff or courier may reach another by chat: the contact list's rule
-// (server/areas/comms/contacts.ts) for one target, and never an account that is blocked.
+// (server/areas/comms/contacts.ts, which leaves out blocked accounts) for one target.
 import type { DB } from '../../db/database';
 import { type Contact, type ContactViewer, listContacts } from './contacts';
 
@@ -11,15 +11,7 @@ export async function reachableContact(
   viewer: ContactViewer,
   targetId: number,
 ): Promise<Contact | undefined> {
-  const contact = (await listContacts(db, viewer)).find((entry) => entry.id === targetId);
-  if (!contact) return undefined;
-  const blocked = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', targetId)
-    .where('is_blocked', '!=', 0)
-    .executeTakeFirst();
-  return blocked ? undefined : contact;
+  return (await listContacts(db, viewer)).find((entry) => entry.id === targetId);
 }
 
 /** The courier's working zone (kept with the courier's fleet record). */

@@ -23,6 +23,7 @@ import * as people from './022_people';
 import * as cutsAndSecrets from './023_cuts_and_secrets';
 import * as realtimeRelay from './024_realtime_relay';
 import * as chatAndMailbox from './025_chat_and_mailbox';
+import * as signingKeys from './026_signing_keys';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '023_cuts_and_secrets': cutsAndSecrets,
   '024_realtime_relay': realtimeRelay,
   '025_chat_and_mailbox': chatAndMailbox,
+  '026_signing_keys': signingKeys,
 };
