@@ -596,6 +596,36 @@ export interface ZoneRostersTable {
   assigned_at: string;
 }
 
+export type DailyCutKind = 'auto' | 'manual';
+
+/** Append-only: a signed cash cut of one Lima day. */
+export interface DailyCutsTable {
+  id: Generated<number>;
+  cut_date: string;
+  kind: DailyCutKind;
+  summary_text: string;
+  /** Canonical JSON text of {today, previous_day, comparison}. */
+  metrics_json: string;
+  /** SHA-256 of the cut's canonical JSON, hexadecimal. */
+  content_hash: string;
+  key_id: string;
+  /** Base64 Ed25519 signature of the hash's hex text. */
+  ed25519_signature: string;
+  created_by_user_id: number | null;
+  created_at: string;
+}
+
+/** Append-only: a 30-day comparative report. */
+export interface MonthlyReportsTable {
+  id: Generated<number>;
+  period_start: string;
+  period_end: string;
+  /** JSON text of {current_30d, previous_30d, comparison}. */
+  report_json: string;
+  created_by_user_id: number | null;
+  created_at: string;
+}
+
 /** A call signal too large for a notice between instances, read by id by the addressee's instance. */
 export interface RealtimeRelayTable {
   id: Generated<number>;
@@ -762,6 +792,8 @@ export interface Database {
   weekly_settlements: WeeklySettlementsTable;
   admin_audit: AdminAuditTable;
   zone_rosters: ZoneRostersTable;
+  daily_cuts: DailyCutsTable;
+  monthly_reports: MonthlyReportsTable;
   realtime_relay: RealtimeRelayTable;
   realtime_permits: RealtimePermitsTable;
   daily_expenses: DailyExpensesTable;
@@ -805,6 +837,8 @@ export type PushOutboxRow = Selectable<PushOutboxTable>;
 export type KycSubmissionRow = Selectable<KycSubmissionsTable>;
 export type AdvanceRow = Selectable<AdvancesTable>;
 export type WeeklySettlementRow = Selectable<WeeklySettlementsTable>;
+export type DailyCutRow = Selectable<DailyCutsTable>;
+export type MonthlyReportRow = Selectable<MonthlyReportsTable>;
 export type DailyExpenseRow = Selectable<DailyExpensesTable>;
 export type AccountPayableRow = Selectable<AccountsPayableTable>;
 export type ChatMessageRow = Selectable<ChatMessagesTable>;

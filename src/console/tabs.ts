@@ -11,4 +11,6 @@ export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
   buzon: () => import('../comms/MailboxViewTab').then((m) => m.MailboxViewTab),
   comms: () => import('../comms/ChatViewTab').then((m) => m.ChatViewTab),
   zonas_kyc: () => import('./people/PeopleTab').then((m) => m.PeopleTab),
+  reportes: () => import('./reports/ReportsTab').then((m) => m.ReportsTab),
+  config: () => import('./config/ConfigTab').then((m) => m.ConfigTab),
 };

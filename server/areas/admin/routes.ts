@@ -5,14 +5,22 @@ import fp from 'fastify-plugin';
 import type { AdminSettingsAnswer } from '../../../src/core/adminSettings';
 import { currentAuth, requireRole } from '../../auth/guards';
 import { conditionalGet, type Validator } from '../../http/conditional';
+import { acceptUploads } from '../../services/uploads';
 import { limaDate } from '../../time';
 import { STAFF_ROLES } from '../auth/staff-sign-in';
+import { accessLogRoutes } from './access-logs';
 import { BADGES_VALIDATOR, badges } from './badges';
+import { cutsRoutes } from './cuts';
+import { IntegrationsBody, readIntegrations, saveIntegrations } from './integrations';
 import { KycFileParams, KycFileQuery, kycFile } from './kyc-files';
+import { uploadLogo } from './logos';
 import { metrics } from './metrics';
 import { getOpsPermissions, putOpsPermissions } from './ops-permissions';
+import { changeMasterKey, changeOwnerPassword, MasterKeyBody, OwnerPasswordBody } from './owner-keys';
 import peopleRoutes from './people-routes';
+import { reportsRoutes } from './reports';
 import { buildAdminSettings } from './settings';
+import { SettingsBody, saveSettings } from './settings-save';
 import { RotateBody, rotateKey } from './signing-key';
 
 /** The record is the same for every member of staff. */
@@ -22,7 +30,7 @@ const SETTINGS_VALIDATOR = { tables: ['settings', 'warehouses', 'zones'] } satis
 const OPS_PERMISSIONS_VALIDATOR = { tables: ['settings'] } satisfies Validator;
 
 export interface AdminOptions {
-  /** The clock of the day figures; the system clock when not given. */
+  /** The clock of the day figures and the 30-day reports; the system clock when not given. */
   now?: () => Date;
 }
 
@@ -69,7 +77,35 @@ const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options
     rotateKey,
   );
   app.get('/users/:id/kyc/:kind', { schema: { params: KycFileParams, querystring: KycFileQuery } }, kycFile);
+
+  // The owner's configuration.
+  app.put('/settings', { onRequest: requireRole('owner'), schema: { body: SettingsBody } }, saveSettings);
+  app.get('/integrations', { onRequest: requireRole('owner') }, readIntegrations);
+  app.put(
+    '/integrations',
+    { onRequest: requireRole('owner'), schema: { body: IntegrationsBody } },
+    saveIntegrations,
+  );
+  app.put(
+    '/owner-password',
+    { onRequest: requireRole('owner'), schema: { body: OwnerPasswordBody } },
+    changeOwnerPassword,
+  );
+  app.put(
+    '/master-edit-key',
+    { onRequest: requireRole('owner'), schema: { body: MasterKeyBody } },
+    changeMasterKey,
+  );
+  await app.register(async (forms) => {
+    await acceptUploads(forms, app.config);
+    forms.post('/logos', { onRequest: requireRole('owner') }, uploadLogo);
+  });
+
+  // Reports and the access audit.
+  await app.register(cutsRoutes);
+  await app.register(reportsRoutes, { now: options.now });
+  await app.register(accessLogRoutes);
   await app.register(peopleRoutes);
 };
 
-export default fp(adminRoutes, { name: 'admin', encapsulate: true });
+export default fp(adminRoutes, { name: 'admin', dependencies: ['daily-cuts'], encapsulate: true });

@@ -21,6 +21,7 @@ import * as ordersDesk from './018_orders_desk';
 import * as zoneRosters from './019_zone_rosters';
 import * as financeRecords from './021_finance_records';
 import * as people from './022_people';
+import * as cutsAndSecrets from './023_cuts_and_secrets';
 import * as realtimeRelay from './024_realtime_relay';
 import * as chatAndMailbox from './025_chat_and_mailbox';
 import * as signingKeys from './026_signing_keys';
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   '019_zone_rosters': zoneRosters,
   '021_finance_records': financeRecords,
   '022_people': people,
+  '023_cuts_and_secrets': cutsAndSecrets,
   '024_realtime_relay': realtimeRelay,
   '025_chat_and_mailbox': chatAndMailbox,
   '026_signing_keys': signingKeys,
