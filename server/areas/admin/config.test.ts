@@ -27,7 +27,7 @@ import {
 import { URL_INVALID } from './integrations';
 import { LOGO_TYPE } from './logos';
 import { MASTER_EDIT_KEY_HASH, MASTER_KEY_SHORT, OWNER_PASSWORD_SHORT } from './owner-keys';
-import { GEOFENCE_RANGE, RADIUS_RANGE, SETTINGS_SAVED } from './settings-save';
+import { GEOFENCE_RANGE, RADIUS_RANGE, SETTINGS_SAVED, STALE_RANGE } from './settings-save';
 
 let ctx: TestContext;
 const tokens: Partial<Record<Role, string>> = {};
@@ -121,6 +121,7 @@ describe('PUT /api/admin/settings', () => {
       price_driver_multi_km: 0.8,
       warehouse_radius_m: 200,
       geofence_radius_m: 0,
+      tracking_stale_after_s: 240,
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().detail).toBe(SETTINGS_SAVED);
@@ -136,6 +137,7 @@ describe('PUT /api/admin/settings', () => {
       price_driver_multi_km: 0.8,
       warehouse_radius_m: 200,
       geofence_radius_m: 0,
+      tracking_stale_after_s: 240,
     });
     const stored = await getSettings(ctx.db, { reprogram_fee_cents: 0 });
     expect(stored.reprogram_fee_cents).toBe(1250);
@@ -189,6 +191,13 @@ describe('PUT /api/admin/settings', () => {
     ['a radius above 5000 m', { warehouse_radius_m: 5001 }, 'warehouse_radius_m', RADIUS_RANGE],
     ['a radius in part metres', { warehouse_radius_m: 150.5 }, 'warehouse_radius_m', RADIUS_RANGE],
     ['a delivery geofence of 5 m', { geofence_radius_m: 5 }, 'geofence_radius_m', GEOFENCE_RANGE],
+    ['a silence limit of 10 s', { tracking_stale_after_s: 10 }, 'tracking_stale_after_s', STALE_RANGE],
+    [
+      'a silence limit in part seconds',
+      { tracking_stale_after_s: 90.5 },
+      'tracking_stale_after_s',
+      STALE_RANGE,
+    ],
     [
       'a warehouse in Bolivia',
       { warehouse_lat: -16.5, warehouse_lng: -68.15 },

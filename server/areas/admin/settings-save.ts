@@ -15,6 +15,7 @@ import {
   COURIER_SETTING_DEFAULTS,
   PRICING_SETTING_DEFAULTS,
   PUBLIC_SETTING_DEFAULTS,
+  TRACKING_SETTING_DEFAULTS,
 } from '../../settings/defaults';
 import { getSettings, putSetting } from '../../settings/repository';
 
@@ -24,6 +25,9 @@ export const MIN_RADIUS_M = 10;
 export const MAX_RADIUS_M = 5000;
 export const RADIUS_RANGE = `Debe ser un número entero de metros entre ${MIN_RADIUS_M} y ${MAX_RADIUS_M}`;
 export const GEOFENCE_RANGE = `${RADIUS_RANGE}, o 0 para revisar cada entrega en bandeja`;
+export const MIN_STALE_S = 30;
+export const MAX_STALE_S = 3600;
+export const STALE_RANGE = `Debe ser un número entero de segundos entre ${MIN_STALE_S} y ${MAX_STALE_S}`;
 export const WAREHOUSE_POSITION_INCOMPLETE = 'Indique latitud y longitud del almacén';
 
 const Price = () => Type.Number({ minimum: 0, maximum: MAX_PRICE_SOLES });
@@ -39,6 +43,7 @@ export const SettingsBody = Type.Object({
   price_driver_multi_km: Type.Optional(Price()),
   warehouse_radius_m: Type.Optional(Type.Number()),
   geofence_radius_m: Type.Optional(Type.Number()),
+  tracking_stale_after_s: Type.Optional(Type.Number()),
 });
 export type SettingsBody = Static<typeof SettingsBody>;
 
@@ -55,6 +60,7 @@ const STORED_DEFAULTS = {
   warehouse_radius_m: COURIER_SETTING_DEFAULTS.warehouse_radius_m,
   geofence_radius_m: COURIER_SETTING_DEFAULTS.geofence_radius_m,
   reprogram_fee_cents: PUBLIC_SETTING_DEFAULTS.reprogram_fee_cents,
+  tracking_stale_after_s: TRACKING_SETTING_DEFAULTS.tracking_stale_after_s,
 };
 type StoredKey = keyof typeof STORED_DEFAULTS;
 
@@ -74,6 +80,9 @@ function problemsOf(body: SettingsBody): ValidationEntry[] {
     !isWholeRadius(body.geofence_radius_m)
   )
     problems.push({ loc: ['body', 'geofence_radius_m'], msg: GEOFENCE_RANGE });
+  const stale = body.tracking_stale_after_s;
+  if (stale !== undefined && !(Number.isInteger(stale) && stale >= MIN_STALE_S && stale <= MAX_STALE_S))
+    problems.push({ loc: ['body', 'tracking_stale_after_s'], msg: STALE_RANGE });
   return problems;
 }
 
@@ -99,6 +108,7 @@ export async function saveSettings(
   for (const key of PRICE_KEYS) if (body[key] !== undefined) changes[key] = body[key];
   if (body.warehouse_radius_m !== undefined) changes.warehouse_radius_m = body.warehouse_radius_m;
   if (body.geofence_radius_m !== undefined) changes.geofence_radius_m = body.geofence_radius_m;
+  if (body.tracking_stale_after_s !== undefined) changes.tracking_stale_after_s = body.tracking_stale_after_s;
   if (body.reprogram_fee_soles !== undefined)
     changes.reprogram_fee_cents = solesToCents(body.reprogram_fee_soles);
   const address = body.warehouse_address?.trim();

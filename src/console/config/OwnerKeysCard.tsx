@@ -2,6 +2,7 @@
 import { useState } from 'preact/hooks';
 import { useConsole } from '../context';
 import { putMasterKey, putOwnerPassword } from './backend';
+import { RotateKeyRow } from './RotateKeyRow';
 
 function KeyRow({
   label,
@@ -59,6 +60,7 @@ export function OwnerKeysCard() {
         send={putMasterKey}
         done="Clave maestra actualizada en .env"
       />
+      <RotateKeyRow />
     </section>
   );
 }

@@ -56,7 +56,8 @@ export type SettingsNumberField =
   | 'price_driver_km'
   | 'price_driver_multi_km'
   | 'warehouse_radius_m'
-  | 'geofence_radius_m';
+  | 'geofence_radius_m'
+  | 'tracking_stale_after_s';
 
 export interface SettingsInput {
   label: string;
@@ -79,6 +80,8 @@ export const SETTINGS_INPUTS: readonly SettingsInput[] = [
   { label: 'Pago repartidor / km (3+)', field: 'price_driver_multi_km', fallback: 0.7, step: '0.01' },
   { label: 'Geocerca Almacén (m)', field: 'warehouse_radius_m', fallback: 150, step: '1' },
   { label: 'Geocerca Entrega (m)', field: 'geofence_radius_m', fallback: 100, step: '1' },
+  // The live map's silence limit: an online courier without a fix for this long shows "Sin reportar".
+  { label: 'GPS sin reportar tras (s)', field: 'tracking_stale_after_s', fallback: 180, step: '1', min: 30 },
 ];
 
 /** The text an input shows: what is being typed, else the form's value, else the field's fallback. */
