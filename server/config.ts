@@ -50,6 +50,8 @@ export interface AppConfig {
   soatLookupUrl: string | undefined;
   soatLookupToken: string | undefined;
   soatLookupTimeoutMs: number;
+  /** APESEG's public SOAT lookup page, offered when a check needs a person to verify. */
+  apesegSoatUrl: string;
   /** Outgoing mail; without a host, messages wait in the outbox. */
   smtpHost: string | undefined;
   smtpPort: number;
@@ -162,6 +164,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     soatLookupUrl: httpUrl(env, 'SOAT_LOOKUP_URL'),
     soatLookupToken: optionalText(env, 'SOAT_LOOKUP_TOKEN'),
     soatLookupTimeoutMs: positiveInt(env, 'SOAT_LOOKUP_TIMEOUT_MS', 5000),
+    apesegSoatUrl: httpUrl(env, 'APESEG_SOAT_URL') ?? 'https://www.apeseg.org.pe/consultas-soat/',
     smtpHost: optionalText(env, 'SMTP_HOST'),
     smtpPort: tcpPort(env, 'SMTP_PORT', 587),
     smtpUser: optionalText(env, 'SMTP_USER'),

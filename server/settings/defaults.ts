@@ -63,3 +63,11 @@ export const COURIER_SETTING_DEFAULTS: CourierSettings = {
   geofence_radius_m: 100,
   reprogram_fee_cents: PUBLIC_SETTING_DEFAULTS.reprogram_fee_cents,
 };
+
+/** The fleet desk's daily limits, in céntimos. */
+export interface FuelSettings {
+  /** The most fuel one vehicle may be given on one Lima day. */
+  fuel_daily_max_cents: number;
+}
+
+export const FUEL_SETTING_DEFAULTS: FuelSettings = { fuel_daily_max_cents: 5000 };

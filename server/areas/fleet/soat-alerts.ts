@@ -37,7 +37,11 @@ export async function soatAlerts(db: DB, userId: number, today: string): Promise
 
 /** What the office watches: every vehicle whose policy is not valid today, unchecked ones included. */
 export async function fleetSoatAlerts(db: DB, today: string): Promise<SoatAlert[]> {
-  const vehicles = await db.selectFrom('vehicles').select(['plate', 'soat_expiry']).execute();
+  const vehicles = await db
+    .selectFrom('vehicles')
+    .select(['plate', 'soat_expiry'])
+    .where('deleted_at', 'is', null)
+    .execute();
   // Unchecked policies first, then the ones that ended or end soonest (the same on both engines).
   vehicles.sort(
     (a, b) => (a.soat_expiry ?? '').localeCompare(b.soat_expiry ?? '') || a.plate.localeCompare(b.plate),

@@ -16,6 +16,7 @@ import * as warehouseNotes from './013_warehouse_notes';
 import * as accountAndSettlements from './014_account_and_settlements';
 import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
 import * as adminAudit from './016_admin_audit';
+import * as fleetRecords from './020_fleet_records';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014_account_and_settlements': accountAndSettlements,
   '015_chain_heads_and_roots': chainHeadsAndRoots,
   '016_admin_audit': adminAudit,
+  '020_fleet_records': fleetRecords,
 };
