@@ -4,4 +4,6 @@ import type { ConsoleTab } from './context';
 
 type TabLoader = () => Promise<ComponentType>;
 
-export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {};
+export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
+  flota: () => import('./fleet/FleetTab').then((m) => m.FleetTab),
+};
