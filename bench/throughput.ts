@@ -24,9 +24,17 @@ export interface Server {
  */
 export function startServer(script: string, args: string[] = [], logFile?: string): Promise<Server> {
   const out = logFile ? openSync(logFile, 'a') : 'ignore';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'servers', script), ...args], {
-    stdio: ['ignore', out, 'inherit', 'ipc'],
-  });
+  // BENCH_PROFILE_DIR=dir writes each server's CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', join(here, 'servers', script), ...args],
+    {
+      stdio: ['ignore', out, 'inherit', 'ipc'],
+    },
+  );
   if (typeof out === 'number') closeSync(out);
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${script} salió con código ${code}`)));

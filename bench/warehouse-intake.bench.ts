@@ -1,7 +1,8 @@
 // A burst at the warehouse: 300 parcels scanned in, each code sent twice within a second (a hand scanner
 // read twice), over 16 connections. Intakes per second of the app next to a bare node:http server doing
-// the same conditional update and signed append on its own copy of the database, in alternating rounds
-// (goal: half of its rate); each round must leave exactly 300 received events on both.
+// the same conditional update and signed append (the event and the chain's signed head) on its own copy
+// of the database, in alternating rounds (goal: half of its rate); each round must leave exactly 300
+// received events on both.
 import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';

@@ -1,9 +1,10 @@
 // A bare node:http server doing what an intake must: the conditional update of one order from
-// "created" and the signed append of its event, in one transaction on its own copy of the database;
-// sends {port} to its parent once listening.
+// "created" and the signed append of its event with the chain's signed head, in one transaction on its
+// own copy of the database; sends {port} to its parent once listening.
 import { createServer } from 'node:http';
 import Database from 'better-sqlite3';
 import { sealEvent } from '../../server/trace/chain';
+import { signHead } from '../../server/trace/heads';
 import { loadOrCreateSigningKey } from '../../server/trace/keys';
 
 const [file, dataDir] = process.argv.slice(2);
@@ -22,8 +23,14 @@ const last = db.prepare(
 );
 const append = db.prepare(
   `INSERT INTO trace_events (order_id, order_code, sequence, event_type, created_at, lat, lng, gps_accuracy,
-   suspected_mock_gps, actor_user_id, actor_label, actor_role, details, prev_hash, event_hash, ed25519_signature)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?, ?, ?, ?, ?)`,
+   suspected_mock_gps, actor_user_id, actor_label, actor_role, details, prev_hash, event_hash, ed25519_signature,
+   key_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?, ?, ?, ?, ?, ?)`,
+);
+const moveHead = db.prepare(
+  `INSERT INTO chain_heads (order_id, order_code, sequence, event_hash, key_id, ed25519_signature)
+   VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (order_id) DO UPDATE SET order_code = excluded.order_code,
+   sequence = excluded.sequence, event_hash = excluded.event_hash, key_id = excluded.key_id,
+   ed25519_signature = excluded.ed25519_signature`,
 );
 
 const intake = db.transaction((code: string, lat: number | null, lng: number | null) => {
@@ -45,6 +52,10 @@ const intake = db.transaction((code: string, lat: number | null, lng: number | n
     details: { warehouse_code: 'ALM-CENTRAL' },
   };
   const sealed = sealEvent(unsealed, previous?.event_hash ?? '0'.repeat(64), key);
+  const head = signHead(
+    { order_code: code, sequence: unsealed.sequence, event_hash: sealed.event_hash },
+    key,
+  );
   append.run(
     row.id,
     code,
@@ -60,7 +71,9 @@ const intake = db.transaction((code: string, lat: number | null, lng: number | n
     sealed.prev_hash,
     sealed.event_hash,
     sealed.ed25519_signature,
+    head.key_id,
   );
+  moveHead.run(row.id, code, head.sequence, head.event_hash, head.key_id, head.ed25519_signature);
   return false;
 });
 

@@ -74,7 +74,7 @@ export async function recordEvent(
     .orderBy('sequence', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return appendEvent(trx, event, nextLink(last), privateKey);
+  return (await appendEvent(trx, event, nextLink(last), privateKey)).event;
 }
 
 /**
@@ -97,12 +97,7 @@ export async function recordEventInChain(
     await lockRow(trx, 'orders', event.orderId);
     chain = await readChain(trx, event.orderId, publicKey);
   }
-  const appended = await appendEvent(trx, event, nextLink(chain.events.at(-1)), privateKey);
-  // The head the append stored: Ed25519 signs the same content to the same bytes.
-  const head = signHead(
-    { order_code: appended.order_code, sequence: appended.sequence, event_hash: appended.event_hash },
-    privateKey,
-  );
+  const { event: appended, head } = await appendEvent(trx, event, nextLink(chain.events.at(-1)), privateKey);
   const extended = extendVerifiedChain(chain, appended, publicKey);
   // A chain already altered (its head, say) stays altered with its reason, whatever the new event.
   const judged = withHeadVerdict(extended, head, publicKey);
@@ -125,18 +120,20 @@ export async function recordEventInChain(
  * commits, so nothing can be appended in between and there is no last event to read.
  */
 export function firstEventWrite(trx: Transaction<Database>, event: NewTraceEvent, privateKey: KeyObject) {
-  return eventWrite(trx, event, nextLink(undefined), privateKey);
+  return sealedWrite(trx, event, nextLink(undefined), privateKey).writes;
 }
 
+/** Stores the event at its place and the head that now ends at it; returns both as stored. */
 async function appendEvent(
   trx: Transaction<Database>,
   event: NewTraceEvent,
   link: { sequence: number; prevHash: string },
   privateKey: KeyObject,
-): Promise<ChainEvent> {
+): Promise<{ event: ChainEvent; head: SignedHead }> {
+  const { writes, head } = sealedWrite(trx, event, link, privateKey);
   // Independent writes: one round trip on PostgreSQL.
-  const written = await writeTogether(trx, eventWrite(trx, event, link, privateKey));
-  return chainEventOf(written.event);
+  const written = await writeTogether(trx, writes);
+  return { event: chainEventOf(written.event), head };
 }
 
 /** The write that makes a signed head the chain's head, replacing the one before it. */
@@ -152,9 +149,9 @@ function headWrite(trx: Transaction<Database>, orderId: number, head: SignedHead
 
 /**
  * Seals the event at its place in the chain and signs the head that ends at it: the insert that stores
- * the event (returning the stored row) and the write of the head.
+ * the event (returning the stored row) and the write of the head, with the head as signed.
  */
-function eventWrite(
+function sealedWrite(
   trx: Transaction<Database>,
   event: NewTraceEvent,
   { sequence, prevHash }: { sequence: number; prevHash: string },
@@ -189,7 +186,7 @@ function eventWrite(
       key_id: head.key_id,
     })
     .returningAll();
-  return { event: insert, head: headWrite(trx, event.orderId, head) };
+  return { writes: { event: insert, head: headWrite(trx, event.orderId, head) }, head };
 }
 
 function parseDetails(text: string): Record<string, unknown> {

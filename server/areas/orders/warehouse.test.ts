@@ -225,6 +225,45 @@ describe('POST /api/orders/warehouse/intake', () => {
     }
   });
 
+  it('answers a second read of a label while the first is under way as its replay, reading nothing more', async () => {
+    const queries: string[] = [];
+    const local = await build({ onQuery: (text) => queries.push(text) });
+    try {
+      const first = (await sessionFor(local, 'almacen_puerta', 'almacen')).token;
+      const second = (await sessionFor(local, 'almacen_mesa', 'almacen')).token;
+      const order = await warehouseOrder(local);
+      const send = (token: string) =>
+        local.app.inject({
+          method: 'POST',
+          url: '/api/orders/warehouse/intake',
+          headers: bearer(token),
+          payload: { order_code: order.order_code, ...FIX },
+        });
+      queries.length = 0;
+      const [a, b] = await Promise.all([send(first), send(second)]);
+      expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+      const answers = [a.json<IntakeAnswer>(), b.json<IntakeAnswer>()];
+      expect(answers.map((x) => x.replayed)).toEqual([false, true]);
+      // One chain read and one update of the order for both reads.
+      expect(queries.filter((q) => /^select .* from "trace_events"/.test(q))).toHaveLength(1);
+      expect(queries.filter((q) => /^update "orders"/.test(q))).toHaveLength(1);
+      expect(answers[1].order.traceability).toEqual(answers[0].order.traceability);
+      // Each answer carries passes of its own session.
+      const pass = (x: IntakeAnswer) => x.qr_image_url.split('?token=')[1];
+      expect(pass(answers[0])).not.toEqual(pass(answers[1]));
+      for (const [x, token] of [
+        [answers[0], first],
+        [answers[1], second],
+      ] as const) {
+        expect((await local.app.inject({ method: 'GET', url: x.qr_image_url })).statusCode).toBe(200);
+        await local.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(token) });
+      }
+      expect((await local.app.inject({ method: 'GET', url: answers[1].qr_image_url })).statusCode).toBe(401);
+    } finally {
+      await local.close();
+    }
+  });
+
   it('appends after the chain read with the order; when another event came first, the step runs again', async () => {
     const order = await warehouseOrder(ctx);
     const { publicKey, privateKey } = ctx.app.signingKey;

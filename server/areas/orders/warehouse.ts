@@ -1,13 +1,13 @@
 // The warehouse console's work on parcels: the received list by delivery day, the intake with the
 // computer's position, and the hand-over to the courier with the labels. Every change is a step of the
 // transitions table, so a repeated scan or tap answers as before and writes nothing.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StoredOrderStatus } from '../../../src/core/orders';
 import type { DispatchLabels, IntakeAnswer, ReceivedOrders } from '../../../src/core/warehouse';
 import { currentAuth } from '../../auth/guards';
 import { addDays } from '../../checks';
 import { withRetries } from '../../db/database';
-import type { OrderRow } from '../../db/schema';
+import type { OrderRow, OrderStopRow } from '../../db/schema';
 import { httpError, validationError } from '../../errors';
 import { requestRevisions, type Validator } from '../../http/conditional';
 import { sendBytes } from '../../services/compressed-answers';
@@ -179,16 +179,73 @@ function checkIntake(body: IntakeBody): { lat: number; lng: number } | null {
   return hasLat && hasLng ? { lat: body.lat as number, lng: body.lng as number } : null;
 }
 
+/** What an intake found or did: the order as it now stands, its stops and its chain. */
+interface Taken {
+  order: OrderRecord;
+  stops: OrderStopRow[];
+  chain: VerifiedChain;
+  replayed: boolean;
+}
+
+/**
+ * The intakes under way on this server, by the code scanned. A hand scanner often reads a label twice
+ * within milliseconds: the second read waits for the first and answers as its replay, which is what it
+ * would have found had it come a moment later, instead of reading and locking the same order again.
+ */
+const intakesUnderWay = new WeakMap<FastifyInstance, Map<string, Promise<Taken>>>();
+
+function underWayOn(app: FastifyInstance): Map<string, Promise<Taken>> {
+  let found = intakesUnderWay.get(app);
+  if (!found) {
+    found = new Map();
+    intakesUnderWay.set(app, found);
+  }
+  return found;
+}
+
 /**
  * Takes a parcel in, or answers a repeated scan as before. A repeat is answered from what was read, with
- * no transaction. The intake's transaction is the conditional update and the append after the chain read
- * with the order; its answer is that chain with the new event, not read again.
+ * no transaction; a repeat arriving while the first scan is still under way waits for it. The intake's
+ * transaction is the conditional update and the append after the chain read with the order; its answer
+ * is that chain with the new event, not read again.
  */
 export async function intake(request: FastifyRequest<{ Body: IntakeBody }>): Promise<IntakeAnswer> {
+  const fix = checkIntake(request.body);
+  const text = request.body.order_code;
+  const key = codeInText(text) ?? text;
+  const underWay = underWayOn(request.server);
+  const running = underWay.get(key);
+  let taken: Taken;
+  if (running) {
+    taken = { ...(await running), replayed: true };
+  } else {
+    const started = takeIn(request, text, fix);
+    underWay.set(key, started);
+    try {
+      taken = await started;
+    } finally {
+      underWay.delete(key);
+    }
+  }
+  const code = taken.order.order_code;
+  // The label pass is signed on the thread pool; for a repeat of the same session it is already made.
+  await prepareLabelImages(request, code);
+  return {
+    order: presentOrder(taken.order, taken.stops, requestViewer(request), taken.chain),
+    record: labelRecord(request, code),
+    ...labelImages(request, code),
+    replayed: taken.replayed,
+  };
+}
+
+async function takeIn(
+  request: FastifyRequest<{ Body: IntakeBody }>,
+  text: string,
+  fix: { lat: number; lng: number } | null,
+): Promise<Taken> {
   const app = request.server;
   const { db, signingKey } = app;
-  const fix = checkIntake(request.body);
-  let order = await orderFromText(request, request.body.order_code);
+  let order = await orderFromText(request, text);
   const code = order.order_code;
   if (order.flow_type !== 'almacen') throw httpError(409, directOrderText(code));
   if (order.status === 'cancelled') throw httpError(409, cancelledText(code));
@@ -241,12 +298,7 @@ export async function intake(request: FastifyRequest<{ Body: IntakeBody }>): Pro
   }
   chain ??= await readChain(db, order.id, signingKey.publicKey);
   await labelPass;
-  return {
-    order: presentOrder(order, stops, requestViewer(request), chain),
-    record: labelRecord(request, code),
-    ...labelImages(request, code),
-    replayed,
-  };
+  return { order, stops, chain, replayed };
 }
 
 export async function dispatchLabels(
