@@ -6,6 +6,7 @@ import { addDays } from '../../checks';
 import { bearer, build, type TestContext } from '../../testing';
 import { limaDate } from '../../time';
 import { type FakeService, fakeService, sendJson, sessionFor } from '../orders/testing';
+import { soatEndedByLookupText } from './soat-alerts';
 import { SOAT_NEEDS_CHECK } from './soat-check';
 
 const TIMEOUT_MS = 300;
@@ -141,5 +142,17 @@ describe('POST /api/fleet/soat/refresh-all', () => {
     });
     const shown = listed.json<{ plate: string; soat_status: string }[]>().find((v) => v.plate === 'SOA-101');
     expect(shown?.soat_status).toBe('VENCIDO');
+    const alerts = await ctx.app.inject({
+      method: 'GET',
+      url: '/api/fleet/soat-alerts',
+      headers: bearer(owner),
+    });
+    expect(alerts.json()).toContainEqual(
+      expect.objectContaining({
+        plate: 'SOA-101',
+        soat_status: 'VENCIDO',
+        message: soatEndedByLookupText('SOA-101'),
+      }),
+    );
   });
 });
