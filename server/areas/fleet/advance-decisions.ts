@@ -6,7 +6,7 @@ import type { Advance } from '../../../src/core/fleet';
 import { recordAudit } from '../../audit';
 import { lockKey } from '../../db/database';
 import { httpError } from '../../errors';
-import { ADVANCE_SETTING_DEFAULTS, PENDING, presentAdvance } from './advances';
+import { ADVANCE_SETTING_DEFAULTS, PENDING, presentAdvance, weekSettledText } from './advances';
 import { callerId } from './fleet-records';
 
 export const ADVANCE_NOT_FOUND = 'Adelanto no encontrado';
@@ -42,6 +42,14 @@ export async function resolveAdvance(
       .executeTakeFirstOrThrow();
     if (current.status !== PENDING) throw httpError(409, ADVANCE_DECIDED);
     if (action === 'aprobado') {
+      // A settled week paid out already: an advance approved now would never be discounted.
+      const settled = await trx
+        .selectFrom('weekly_settlements')
+        .select('id')
+        .where('driver_id', '=', current.driver_id)
+        .where('week_key', '=', current.week_key)
+        .executeTakeFirst();
+      if (settled) throw httpError(409, weekSettledText(current.week_key));
       const approved = await trx
         .selectFrom('advances')
         .select((eb) => eb.fn.sum<number | string | null>('amount_cents').as('total'))

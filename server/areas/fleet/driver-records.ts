@@ -16,7 +16,7 @@ import { httpError, validationError } from '../../errors';
 import { insertUser, normalizeLogin } from '../auth/repository';
 import { callerId, DRIVER_NOT_FOUND, FIELD_REQUIRED, problem } from './fleet-records';
 import { VehicleFieldSchemas, vehicleValues } from './vehicle-fields';
-import { PLATE_TAKEN, pick } from './vehicles';
+import { PLATE_TAKEN, PlateTaken, pick, storeVehicle } from './vehicles';
 
 export const EMAIL_TAKEN = 'Ya existe una cuenta con ese correo (email).';
 export const DOC_TAKEN = 'Ya existe una cuenta con ese documento (doc_number).';
@@ -140,12 +140,6 @@ export async function registerDriver(
         .where('doc_number', '=', docNumber)
         .executeTakeFirst();
       if (sameDoc) throw new Conflict(DOC_TAKEN);
-      const samePlate = await trx
-        .selectFrom('vehicles')
-        .select('id')
-        .where('plate', '=', plate)
-        .executeTakeFirst();
-      if (samePlate) throw new Conflict(PLATE_TAKEN);
       const user = await insertUser(trx, {
         username: email,
         email,
@@ -157,11 +151,7 @@ export async function registerDriver(
         doc_type: body.doc_type,
         doc_number: docNumber,
       });
-      const vehicleRow = await trx
-        .insertInto('vehicles')
-        .values({ ...vehicle, plate, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const vehicleRow = { id: await storeVehicle(trx, { ...vehicle, plate }, now) };
       await trx
         .insertInto('drivers')
         .values({
@@ -190,7 +180,7 @@ export async function registerDriver(
 
 /** A duplicate found by the checks, or by a unique index when two registrations raced. */
 function conflictAnswer(error: unknown): unknown {
-  if (error instanceof Conflict) return httpError(409, error.message);
+  if (error instanceof Conflict || error instanceof PlateTaken) return httpError(409, error.message);
   if (isUniqueViolation(error, { table: 'vehicles', column: 'plate' })) return httpError(409, PLATE_TAKEN);
   if (isUniqueViolation(error, { table: 'users', column: 'email' })) return httpError(409, EMAIL_TAKEN);
   if (isUniqueViolation(error, { table: 'users', column: 'username' })) return httpError(409, EMAIL_TAKEN);

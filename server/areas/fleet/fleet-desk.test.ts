@@ -10,6 +10,7 @@ import { bearer, build, type TestContext } from '../../testing';
 import { isoWeekKey, limaDate } from '../../time';
 import { courierOrder, multipart, PHOTO, PNG, sessionFor, TEXT } from '../orders/testing';
 import { ADVANCE_DECIDED, overWeeklyCapText } from './advance-decisions';
+import { weekSettledText } from './advances';
 import { DISCOUNT_POSITIVE, DISCOUNT_REASON_REQUIRED, DISCOUNT_TOO_LARGE } from './discounts';
 import { ALREADY_DEACTIVATED, DOC_TAKEN, EMAIL_TAKEN } from './driver-records';
 import { FIELD_REQUIRED, PLATE_NOT_REGISTERED } from './fleet-records';
@@ -307,6 +308,19 @@ describe('vehicles', () => {
     expect(row.deleted_at).not.toBeNull();
   });
 
+  it('brings a plate that left the fleet back on its old row, with its fuel kept', async () => {
+    const added = await send('POST', '/api/fleet/vehicles', {
+      plate: 'VEH-202',
+      brand: 'Kia',
+      model: 'K2500',
+    });
+    const { id } = added.json<FleetVehicle>();
+    expect((await send('DELETE', `/api/fleet/vehicles/${id}`)).statusCode).toBe(200);
+    const back = await send('POST', '/api/fleet/vehicles', { plate: 'veh202', brand: 'Kia', model: 'K3000' });
+    expect(back.statusCode, back.body).toBe(201);
+    expect(back.json<FleetVehicle>()).toMatchObject({ id, plate: 'VEH-202', model: 'K3000' });
+  });
+
   it('refuses to take out a vehicle whose courier has an order on the road', async () => {
     const { id, vehicle_id } = await register();
     await courierOrder(ctx, { id }, 'in_transit');
@@ -395,6 +409,36 @@ describe('POST /api/fleet/advances/{id}/resolve', () => {
     expect(twice.json()).toEqual({ detail: ADVANCE_DECIDED });
     const rejected = await send('POST', `/api/fleet/advances/${over.id}/resolve`, { action: 'rechazado' });
     expect(rejected.json()).toMatchObject({ status: 'rechazado' });
+  });
+
+  it('refuses to approve an advance of a week already settled, but may still refuse it', async () => {
+    const { id } = await register();
+    const week = isoWeekKey(limaDate());
+    await ctx.db
+      .insertInto('weekly_settlements')
+      .values({
+        driver_id: id,
+        week_key: week,
+        period_start: '2026-01-05',
+        period_end: '2026-01-11',
+        gross_cents: 0,
+        advances_cents: 0,
+        discounts_cents: 0,
+        net_cents: 0,
+        snapshot: '{}',
+        snapshot_hash: 'x',
+        signature: 'x',
+        settled_by_user_id: null,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const late = await advance(id, 1000);
+    const res = await send('POST', `/api/fleet/advances/${late.id}/resolve`, { action: 'aprobado' });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ detail: weekSettledText(week) });
+    expect(
+      (await send('POST', `/api/fleet/advances/${late.id}/resolve`, { action: 'rechazado' })).statusCode,
+    ).toBe(200);
   });
 });
 

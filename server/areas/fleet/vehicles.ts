@@ -2,15 +2,17 @@
 // edited by the office, and taken out of the fleet without losing the orders and fuel that name them.
 import { type Static, Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
 import type { FleetVehicle } from '../../../src/core/fleet';
 import { ON_THE_ROAD_STATUSES } from '../../../src/core/orders';
 import type { ValidationEntry } from '../../../src/core/types';
 import { recordAudit } from '../../audit';
 import { isUniqueViolation } from '../../db/engine';
+import type { Database } from '../../db/schema';
 import { httpError, validationError } from '../../errors';
 import { limaDate } from '../../time';
 import { callerId, fleetVehicles, limitedZone, presentVehicle, VEHICLE_NOT_FOUND } from './fleet-records';
-import { VehicleFieldSchemas, vehicleValues } from './vehicle-fields';
+import { VehicleFieldSchemas, type VehicleValues, vehicleValues } from './vehicle-fields';
 
 export const PLATE_TAKEN = 'Ya existe un vehículo con esa placa (plate).';
 export const VEHICLE_ON_THE_ROAD =
@@ -72,11 +74,7 @@ export async function createVehicle(
   let id: number;
   try {
     id = await request.server.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('vehicles')
-        .values({ ...values, plate, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = { id: await storeVehicle(trx, { ...values, plate }, now) };
       await recordAudit(trx, {
         userId: callerId(request),
         action: 'vehicles.create',
@@ -86,11 +84,46 @@ export async function createVehicle(
       return row.id;
     });
   } catch (error) {
-    if (isUniqueViolation(error, { table: 'vehicles', column: 'plate' })) throw httpError(409, PLATE_TAKEN);
+    if (error instanceof PlateTaken || isUniqueViolation(error, { table: 'vehicles', column: 'plate' }))
+      throw httpError(409, PLATE_TAKEN);
     throw error;
   }
   reply.code(201);
   return vehicleAnswer(request, id);
+}
+
+/** Raised inside a transaction for a plate another vehicle of the fleet has. */
+export class PlateTaken extends Error {}
+
+/**
+ * Stores a vehicle of the fleet and answers its id. A plate that left the fleet comes back on its old row
+ * (its fuel and maintenance stay with it) with the new data; a plate still in the fleet is refused.
+ */
+export async function storeVehicle(
+  trx: Transaction<Database>,
+  values: VehicleValues & { plate: string },
+  now: string,
+): Promise<number> {
+  const existing = await trx
+    .selectFrom('vehicles')
+    .select(['id', 'deleted_at'])
+    .where('plate', '=', values.plate)
+    .executeTakeFirst();
+  if (existing && existing.deleted_at === null) throw new PlateTaken(PLATE_TAKEN);
+  if (existing) {
+    await trx
+      .updateTable('vehicles')
+      .set({ ...values, soat_status: null, soat_checked_at: null, deleted_at: null, updated_at: now })
+      .where('id', '=', existing.id)
+      .execute();
+    return existing.id;
+  }
+  const row = await trx
+    .insertInto('vehicles')
+    .values({ ...values, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function updateVehicle(
