@@ -55,10 +55,20 @@ test.describe('session token across reloads', () => {
     { path: '/console', kept: true },
     { path: '/app/usuario', kept: true },
   ]) {
-    test(`reloading ${path} ${kept ? 'keeps' : 'forgets'} the token`, async ({ page, customer }) => {
-      const login = await page.request.post('/api/auth/login', {
-        data: { email_or_username: customer.username, password: customer.password },
-      });
+    test(`reloading ${path} ${kept ? 'keeps' : 'forgets'} the token`, async ({
+      page,
+      customer,
+      staffAccount,
+    }) => {
+      // The console keeps only a session of a role it admits; the other portals take the customer's.
+      const staff = path === '/console' ? await staffAccount('operaciones') : null;
+      const login = staff
+        ? await page.request.post('/api/auth/operaciones/login', {
+            data: { username: staff.username, password: staff.password },
+          })
+        : await page.request.post('/api/auth/login', {
+            data: { email_or_username: customer.username, password: customer.password },
+          });
       expect(login.ok()).toBe(true);
       const { access_token: token } = (await login.json()) as { access_token: string };
       await page.goto(path);

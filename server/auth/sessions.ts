@@ -30,6 +30,8 @@ export interface NewSession {
   userAgent?: string | null;
   /** The sign-in the session belongs to; a new one when not given. */
   loginId?: string;
+  /** The console it was opened from ("owner", "operaciones", …); none for the app and the site. */
+  consoleName?: string | null;
 }
 
 export async function createSession(
@@ -51,6 +53,7 @@ export async function createSession(
       expires_at: new Date(now + input.ttlHours * HOUR_MS).toISOString(),
       revoked_at: null,
       login_id: input.loginId ?? randomUUID(),
+      console_name: input.consoleName ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -63,8 +66,8 @@ export interface ResolvedSession {
 }
 
 /**
- * A session stays live while it is neither revoked nor expired and its account is still active and
- * still holds the session's role: taking a role away ends the sessions opened with it.
+ * A session stays live while it is neither revoked nor expired and its account is still active, not
+ * blocked, and still holds the session's role: taking a role away ends the sessions opened with it.
  */
 async function liveSession(
   db: DB,
@@ -77,6 +80,7 @@ async function liveSession(
     .selectAll()
     .where('id', '=', found.user_id)
     .where('is_active', '=', 1)
+    .where('is_blocked', '=', 0)
     .executeTakeFirst();
   if (!user || !accountRoles(user).includes(found.role)) return undefined;
   return { session: found, user };

@@ -31,6 +31,11 @@ export interface UsersTable {
   kyc_status: string | null;
   kyc_notice: string | null;
   is_active: ColumnType<number, number | undefined, number>;
+  /** 1 while the owner keeps the account from signing in. */
+  is_blocked: ColumnType<number, number | undefined, number>;
+  block_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the owner took a staff member's credentials away; null while they hold usable ones. */
+  credentials_revoked_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -49,6 +54,8 @@ export interface SessionsTable {
   revoked_at: string | null;
   /** Shared by the sessions of one sign-in (a role switch opens another); null before it was kept. */
   login_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The console the session was opened from; null for the app, the site and older sessions. */
+  console_name: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AccessLogTable {
@@ -62,6 +69,17 @@ export interface AccessLogTable {
   ip: string | null;
   user_agent: string | null;
   at: string;
+  /** "allowed", "logout", "denied_password", "denied_zone", "denied_blocked"; null for position reports. */
+  status: ColumnType<string | null, string | null | undefined, string | null>;
+  role: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The name typed at a sign-in, never the password. */
+  username: ColumnType<string | null, string | null | undefined, string | null>;
+  reason: ColumnType<string | null, string | null | undefined, string | null>;
+  console_name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The access chain's links; null on the rows written before it began. */
+  prev_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  event_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  ed25519_signature: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SettingsTable {

@@ -2,7 +2,7 @@
 // role's mode, the tab bar with its counters, the two message lines, the active tab with the console's
 // context, the photo viewer and the call overlay; sign-out needs a fix.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { CallOverlay } from '../comms/CallOverlay';
+import { type CallHandle, CallOverlay } from '../comms/CallOverlay';
 import { readToken } from '../core/api';
 import { BrandFooter } from '../core/BrandFooter';
 import { BrandHeader } from '../core/BrandHeader';
@@ -44,6 +44,7 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
   const latest = useRef(state);
   latest.current = state;
   const [busy, setBusy] = useState(false);
+  const callHandle = useRef<CallHandle | null>(null);
   const load = useConsoleLoad(dispatch, latest);
 
   useEffect(() => {
@@ -132,6 +133,7 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
             badges: state.badges,
             dates: state.dates,
             lastRealtime: state.lastRealtime,
+            callHandle,
             fullLoad: load.fullLoad,
             refreshPublicInfo,
             ...actions,
@@ -157,7 +159,12 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
     return (
       <>
         <BrandHeader settings={info} mode="public" />
-        <main class="page-main cs-main" data-portal="console" data-view="sign_in">
+        <main
+          class="page-main cs-main"
+          data-portal="console"
+          data-detail={initialLoginType}
+          data-view="sign_in"
+        >
           <SignInView
             loginType={initialLoginType}
             fields={state.fields}
@@ -178,7 +185,13 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
   return (
     <>
       <BrandHeader settings={state.settings ?? info} mode={mode} user={user} onSignOut={signOut} />
-      <main class="page-main cs-main" data-portal="console" data-view="console" data-role={user.role}>
+      <main
+        class="page-main cs-main"
+        data-portal="console"
+        data-detail={initialLoginType}
+        data-view="console"
+        data-role={user.role}
+      >
         <h1 class="cs-hidden">Consola de administración</h1>
         <TabBar
           tabs={tabs}
@@ -204,7 +217,7 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
         ) : null}
       </main>
       <SignedInTimers state={state} dispatch={dispatch} load={load} />
-      <CallOverlay user={user} onMessage={onMessage} />
+      <CallOverlay user={user} onMessage={onMessage} handleRef={callHandle} />
       <BrandFooter />
     </>
   );

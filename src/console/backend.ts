@@ -3,7 +3,7 @@
 // before and nothing redraws.
 
 import type { AdminSettingsAnswer } from '../core/adminSettings';
-import { postJson, request } from '../core/api';
+import { postJson, request, requestBytes } from '../core/api';
 import type { BadgeCounts } from '../core/fleet';
 import type { GpsFix } from '../core/location';
 import { CURRENT_USER_PATH } from '../core/session';
@@ -74,4 +74,9 @@ export function fetchKyc(): Promise<unknown> {
 
 export function fetchAccountsSource(path: string): Promise<unknown> {
   return request<unknown>(path, polled);
+}
+
+/** An item photo kept by the backend, read with the session. */
+export function fetchPhoto(path: string): Promise<Blob> {
+  return requestBytes(path);
 }

@@ -2,6 +2,7 @@
 // records, the dates, and the common way of running a write action and reporting it.
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import type { CallHandle } from '../comms/CallOverlay';
 import type { AdminSettings } from '../core/adminSettings';
 import type { BadgeCounts } from '../core/fleet';
 import type { Order } from '../core/orders';
@@ -87,6 +88,8 @@ export interface ConsoleContextValue {
   setZoneWorkDate(date: Partial<PickedDate>): void;
   /** The latest realtime message handed up by the call overlay. */
   lastRealtime: RealtimeMessage | null;
+  /** The call overlay's handle (calls from the chat tab); its `current` is null until the overlay is mounted. */
+  callHandle?: { readonly current: CallHandle | null };
   /**
    * Clears both lines, runs the action; on success shows the text (when given) and runs a full load;
    * on failure shows the failure's message and loads nothing. Resolves whether it succeeded.

@@ -6,4 +6,5 @@ type TabLoader = () => Promise<ComponentType>;
 
 export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
   flota: () => import('./fleet/FleetTab').then((m) => m.FleetTab),
+  zonas_kyc: () => import('./people/PeopleTab').then((m) => m.PeopleTab),
 };

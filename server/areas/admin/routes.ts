@@ -1,65 +1,43 @@
 // /api/admin: the counters on the app's and the consoles' tabs, the consoles' settings record, and the
 // files of customers' identity checks.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AdminSettingsAnswer } from '../../../src/core/adminSettings';
-import type { BadgeCounts } from '../../../src/core/fleet';
-import { currentAuth, requireRole } from '../../auth/guards';
+import { requireRole } from '../../auth/guards';
 import { conditionalGet, type Validator } from '../../http/conditional';
-import { limaDate } from '../../time';
 import { STAFF_ROLES } from '../auth/staff-sign-in';
-import { fleetSoatAlerts } from '../fleet/soat-alerts';
+import { BADGES_VALIDATOR, badges } from './badges';
 import { KycFileParams, KycFileQuery, kycFile } from './kyc-files';
+import { getOpsPermissions, putOpsPermissions } from './ops-permissions';
+import peopleRoutes from './people-routes';
 import { buildAdminSettings } from './settings';
-
-/**
- * Chat keeps no messages yet, so nothing is unread; the office's counters follow advances and the fleet.
- * The counters depend on who asks: a courier's are their own, staff share one set per role and Lima day.
- */
-const BADGES = {
-  tables: ['users', 'advances', 'vehicles'],
-  viewer: (request) => {
-    const { session, user } = currentAuth(request);
-    return session.role === 'driver' ? `${user.id}:driver` : `${session.role}:${limaDate()}`;
-  },
-} satisfies Validator;
 
 /** The record is the same for every member of staff. */
 const SETTINGS_VALIDATOR = { tables: ['settings', 'warehouses', 'zones'] } satisfies Validator;
 
-/** Roles that decide advances and watch the fleet's insurance. */
-const OFFICE_ROLES = new Set(['owner', 'operaciones']);
+/** The permission map is the owner's alone; its answer is the same for every owner. */
+const OPS_PERMISSIONS_VALIDATOR = { tables: ['settings'] } satisfies Validator;
 
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/badges', { onRequest: [requireRole('driver', ...STAFF_ROLES), conditionalGet(BADGES)] }, badges);
+  app.get(
+    '/badges',
+    { onRequest: [requireRole('driver', ...STAFF_ROLES), conditionalGet(BADGES_VALIDATOR)] },
+    badges,
+  );
   app.get(
     '/settings',
     { onRequest: [requireRole(...STAFF_ROLES), conditionalGet(SETTINGS_VALIDATOR)] },
     (request): Promise<AdminSettingsAnswer> => buildAdminSettings(request.server.db),
   );
+  app.get(
+    '/ops-permissions',
+    { onRequest: [requireRole('owner'), conditionalGet(OPS_PERMISSIONS_VALIDATOR)] },
+    getOpsPermissions,
+  );
+  // The body is checked key by key, so that an unknown key is named in the refusal.
+  app.put('/ops-permissions', { onRequest: requireRole('owner') }, putOpsPermissions);
   app.get('/users/:id/kyc/:kind', { schema: { params: KycFileParams, querystring: KycFileQuery } }, kycFile);
+  await app.register(peopleRoutes);
 };
 
 export default fp(adminRoutes, { name: 'admin', encapsulate: true });
-
-async function badges(request: FastifyRequest): Promise<BadgeCounts> {
-  const { role } = currentAuth(request).session;
-  if (role === 'driver') return { unread_chat: 0 };
-  // Mail is not counted yet: its screens come later; advances and SOAT are the office's to decide.
-  if (!OFFICE_ROLES.has(role))
-    return { unread_chat: 0, unread_mailbox: 0, pending_advances: 0, soat_alerts: 0 };
-  const { db } = request.server;
-  const pending = await db
-    .selectFrom('advances')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('status', '=', 'pendiente')
-    .executeTakeFirstOrThrow();
-  const alerts = await fleetSoatAlerts(db, limaDate());
-  return {
-    unread_chat: 0,
-    unread_mailbox: 0,
-    pending_advances: Number(pending.n),
-    soat_alerts: alerts.length,
-  };
-}

@@ -1,7 +1,9 @@
 // Accounts and the access log.
+import type { KeyObject } from 'node:crypto';
 import type { Role } from '../../../src/core/types';
 import type { DB } from '../../db/database';
 import type { UserRow } from '../../db/schema';
+import { type AccessEntry, appendAccess } from './access-chain';
 
 export interface UserWithZone extends UserRow {
   zone_code: string | null;
@@ -70,32 +72,11 @@ export async function insertUser(db: DB, account: NewAccount): Promise<UserRow> 
     .executeTakeFirstOrThrow();
 }
 
-export interface AccessEntry {
-  userId: number;
-  event: 'login' | 'logout' | 'switch_role' | 'console_location';
-  lat: number;
-  lng: number;
-  accuracy: number | null;
-  deviceId: string | null;
-  ip: string | null;
-  userAgent: string | null;
-}
+export type { AccessEntry } from './access-chain';
 
-export async function recordAccess(db: DB, entry: AccessEntry): Promise<void> {
-  await db
-    .insertInto('access_log')
-    .values({
-      user_id: entry.userId,
-      event: entry.event,
-      lat: entry.lat,
-      lng: entry.lng,
-      accuracy: entry.accuracy,
-      device_id: entry.deviceId,
-      ip: entry.ip,
-      user_agent: entry.userAgent,
-      at: new Date().toISOString(),
-    })
-    .execute();
+/** Appends a row to the signed access log. */
+export async function recordAccess(db: DB, privateKey: KeyObject, entry: AccessEntry): Promise<void> {
+  await appendAccess(db, privateKey, entry);
 }
 
 /** The active owner accounts, oldest first: the owner signs in with the password alone. */

@@ -43,6 +43,7 @@ import { consoleLocation, ownerLogin, STAFF_ROLES, staffLogin, zoneAdminLogin } 
 
 export const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos.';
 export const ACCOUNT_DISABLED = 'Esta cuenta está deshabilitada. Comuníquese con la administración.';
+export const ACCOUNT_BLOCKED = 'Esta cuenta está bloqueada. Comuníquese con la administración.';
 export const USE_CONSOLE = 'Use la consola correspondiente para ingresar con esta cuenta.';
 export const SWITCH_NEEDS_FIX = 'Se requiere la ubicación GPS para ingresar como repartidor';
 
@@ -151,6 +152,7 @@ async function login(
   if (!user || !passwordOk) throw httpError(401, BAD_CREDENTIALS);
   await attempt.succeeded();
   if (!user.is_active) throw httpError(403, ACCOUNT_DISABLED);
+  if (user.is_blocked) throw httpError(403, ACCOUNT_BLOCKED);
 
   const roles = accountRoles(user);
   const wrongApp = wrongAppText(roles, body.requested_role);
@@ -188,9 +190,11 @@ async function switchRole(request: FastifyRequest<{ Body: SwitchRoleBody }>): Pr
     ...client,
   });
   if (hasFix) {
-    await recordAccess(db, {
+    await recordAccess(db, request.server.signingKey.privateKey, {
       userId: user.id,
       event: 'switch_role',
+      status: 'allowed',
+      role,
       lat,
       lng,
       accuracy: accuracy ?? null,
@@ -226,13 +230,19 @@ async function logout(request: FastifyRequest<{ Body: LogoutBody }>, reply: Fast
   const { db } = request.server;
   const { session, user } = currentAuth(request);
   const { lat, lng, accuracy } = request.body;
-  if (typeof lat === 'number' && typeof lng === 'number') {
-    await recordAccess(db, {
+  const hasFix = typeof lat === 'number' && typeof lng === 'number';
+  // A console's sign-out is always logged, as its sign-in was; the app's when it came with a fix.
+  if (hasFix || session.console_name) {
+    await recordAccess(db, request.server.signingKey.privateKey, {
       userId: user.id,
       event: 'logout',
-      lat,
-      lng,
-      accuracy: accuracy ?? null,
+      status: 'logout',
+      role: session.role,
+      username: user.username,
+      consoleName: session.console_name,
+      lat: hasFix ? lat : null,
+      lng: hasFix ? lng : null,
+      accuracy: hasFix ? (accuracy ?? null) : null,
       ...clientOf(request),
     });
   }

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginResult, Role } from '../../../src/core/types';
 import { clientText, createSession } from '../../auth/sessions';
 import type { UserRow } from '../../db/schema';
-import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
+import { type HttpError, httpError, TOO_MANY_ATTEMPTS } from '../../errors';
 import { currentUser } from './current-user';
 import { normalizeLogin, recordAccess } from './repository';
 
@@ -24,10 +24,15 @@ export function attemptKey(user: UserRow | undefined, typed: string): string {
   return user ? `user:${user.id}` : `login:${normalizeLogin(typed)}`;
 }
 
-/** Refuses a sign-in over its limit, telling when the next attempt is let through. */
-export function tooMany(reply: FastifyReply, waitMs: number): never {
+/** The refusal of a sign-in over its limit, telling when the next attempt is let through. */
+export function tooManyError(reply: FastifyReply, waitMs: number): HttpError {
   reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
-  throw httpError(429, TOO_MANY_ATTEMPTS);
+  return httpError(429, TOO_MANY_ATTEMPTS);
+}
+
+/** Refuses a sign-in over its limit. */
+export function tooMany(reply: FastifyReply, waitMs: number): never {
+  throw tooManyError(reply, waitMs);
 }
 
 /** The position (and, from the consoles, the device) a sign-in came with. */
@@ -38,31 +43,52 @@ export interface SignInFix {
   device_id?: string;
 }
 
-/** Opens a session of `role` for the account, with the fix in the access log when one came. */
+/** Where a console session was opened, and whether every attempt there leaves an access row. */
+export interface SignInConsole {
+  name: string;
+  /** True for the consoles whose every attempt, refused or not, with or without a fix, is logged. */
+  logsEveryAttempt: boolean;
+}
+
+/** The device a sign-in names: the header wins over the consoles' body field when both come. */
+export function deviceOf(request: FastifyRequest, body: SignInFix): string | null {
+  return clientOf(request).deviceId ?? (body.device_id ? body.device_id.slice(0, 100) : null);
+}
+
+/**
+ * Opens a session of `role` for the account, recording the console it came from. The access log gets an
+ * "allowed" row when a fix came, and always from a console that logs every attempt.
+ */
 export async function openSession(
   request: FastifyRequest,
   user: UserRow,
   role: Role,
   body: SignInFix,
+  signInConsole?: SignInConsole,
 ): Promise<LoginResult> {
-  const { db, config } = request.server;
+  const { db, config, signingKey } = request.server;
   const client = clientOf(request);
-  // The consoles also name their device in the body; the header wins when both come.
-  const deviceId = client.deviceId ?? (body.device_id ? body.device_id.slice(0, 100) : null);
+  const deviceId = deviceOf(request, body);
   const { token } = await createSession(db, {
     userId: user.id,
     role,
     ttlHours: config.sessionTtlHours,
     ...client,
     deviceId,
+    consoleName: signInConsole?.name ?? null,
   });
-  if (typeof body.lat === 'number' && typeof body.lng === 'number') {
-    await recordAccess(db, {
+  const hasFix = typeof body.lat === 'number' && typeof body.lng === 'number';
+  if (hasFix || signInConsole?.logsEveryAttempt) {
+    await recordAccess(db, signingKey.privateKey, {
       userId: user.id,
       event: 'login',
-      lat: body.lat,
-      lng: body.lng,
-      accuracy: body.gps_accuracy ?? null,
+      status: 'allowed',
+      role,
+      username: user.username,
+      consoleName: signInConsole?.name ?? null,
+      lat: hasFix ? body.lat : null,
+      lng: hasFix ? body.lng : null,
+      accuracy: hasFix ? (body.gps_accuracy ?? null) : null,
       ...client,
       deviceId,
     });

@@ -5,7 +5,7 @@ import { putSetting } from '../../settings/repository';
 import { bearer, build, createUser, type TestContext } from '../../testing';
 import { sessionFor } from '../orders/testing';
 import { BAD_CREDENTIALS } from './routes';
-import { WRONG_ZONE } from './staff-sign-in';
+import { WRONG_OWNER_PASSWORD, WRONG_ZONE } from './staff-sign-in';
 
 const PASSWORD = 'Clave-Almacen-1';
 const OWNER_PASSWORD = 'Clave-Gerencia-9';
@@ -122,7 +122,8 @@ describe('the console sign-ins', () => {
   ])('answers %s with exactly 401', async (_case, url, body) => {
     const res = await post(url, { ...body, ...FIX });
     expect(res.statusCode).toBe(401);
-    expect(res.json().detail).toBe(BAD_CREDENTIALS);
+    // The owner console's own form is told the password is wrong; every other refusal names no cause.
+    expect(res.json().detail).toBe(url === '/owner/login' ? WRONG_OWNER_PASSWORD : BAD_CREDENTIALS);
   });
 
   it('refuses a disabled account with 403 once its password is right', async () => {

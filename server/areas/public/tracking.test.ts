@@ -390,7 +390,10 @@ describe('what a built certificate is kept through', () => {
       .insertInto('access_log')
       .values({ user_id: null, event: 'login', lat: -12.1, lng: -77.0, accuracy: 5, at: now })
       .execute();
-    await fromAnotherProcess(ctx, ['DELETE FROM access_log']);
+    // The access log only grows: another process appends to it.
+    await fromAnotherProcess(ctx, [
+      `INSERT INTO access_log (user_id, event, lat, lng, accuracy, at) VALUES (NULL, 'logout', -12.1, -77.0, 5, '${now}')`,
+    ]);
     const again = await trackReads(order.order_code);
     expect(again.reads).toBe(0);
     expect(again.body.order_code).toBe(order.order_code);

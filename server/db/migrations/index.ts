@@ -16,7 +16,9 @@ import * as warehouseNotes from './013_warehouse_notes';
 import * as accountAndSettlements from './014_account_and_settlements';
 import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
 import * as adminAudit from './016_admin_audit';
+import * as signedAccessLog from './017_signed_access_log';
 import * as fleetRecords from './020_fleet_records';
+import * as people from './022_people';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -35,5 +37,7 @@ export const migrations: Record<string, Migration> = {
   '014_account_and_settlements': accountAndSettlements,
   '015_chain_heads_and_roots': chainHeadsAndRoots,
   '016_admin_audit': adminAudit,
+  '017_signed_access_log': signedAccessLog,
   '020_fleet_records': fleetRecords,
+  '022_people': people,
 };
