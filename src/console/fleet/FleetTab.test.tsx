@@ -60,8 +60,9 @@ function renderTab(
   role: CurrentUser['role'],
   lists: Partial<ConsoleLists>,
   permissions: OpsPermissions = {},
+  sameUser = false,
 ) {
-  nextUserId += 1;
+  if (!sameUser) nextUserId += 1;
   lines = { error: '', notice: '' };
   const value = {
     user: { id: nextUserId, role, assigned_zone_id: role === 'zone_admin' ? 2 : undefined },
@@ -197,5 +198,16 @@ describe('FleetTab', () => {
     expect(body).toMatchObject({ full_name: 'Rosa Q. Mamani', plate: 'ABC-123' });
     expect('year' in body).toBe(false);
     view.unmount();
+  });
+
+  it('finds its forms as they were after a switch to another tab, for the same user only', () => {
+    const first = renderTab('owner', {});
+    fireEvent.input(screen.getByLabelText('Nombre completo*'), { target: { value: 'Rosa a medias' } });
+    first.unmount();
+    renderTab('owner', {}, {}, true);
+    expect((screen.getByLabelText('Nombre completo*') as HTMLInputElement).value).toBe('Rosa a medias');
+    cleanup();
+    renderTab('owner', {});
+    expect((screen.getByLabelText('Nombre completo*') as HTMLInputElement).value).toBe('');
   });
 });
