@@ -18,6 +18,8 @@ export default defineConfig({
   server: {
     port: Number(process.env.VITE_PORT ?? 5173),
     proxy: {
+      // The channel keeps the page's host, so the server finds the page's Origin to be its own.
+      '/api/comms/ws': { target: backend, ws: true },
       '/api': { target: backend, changeOrigin: true, ws: true },
     },
   },

@@ -14,6 +14,7 @@ import Fastify, {
 import type { DestinationStream } from 'pino';
 import adminRoutes from './areas/admin/routes';
 import authRoutes from './areas/auth/routes';
+import channelRoutes from './areas/comms/channel';
 import commsRoutes from './areas/comms/routes';
 import devicesRoutes from './areas/devices/routes';
 import financeRoutes from './areas/finance/routes';
@@ -42,6 +43,7 @@ import { EventBus } from './services/events';
 import type { Geocoder } from './services/geocoding';
 import type { Mailer } from './services/mail';
 import type { PushSender } from './services/push';
+import realtimeHubPlugin from './services/realtime-hub';
 import type { RoadRouter } from './services/routing';
 import type { SoatService } from './services/soat';
 import { loadOrCreateSigningKeyFile, type SigningKey } from './trace/keys';
@@ -178,6 +180,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(roadRouterPlugin, { router: services.roadRouter });
   app.register(soatPlugin, { soat: services.soat, now });
   app.register(sealingPlugin, { now });
+  app.register(realtimeHubPlugin);
 
   app.register(authRoutes, { prefix: '/api/auth' });
   app.register(publicRoutes, { prefix: '/api/public' });
@@ -187,6 +190,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(financeRoutes, { prefix: '/api/finance' });
   app.register(adminRoutes, { prefix: '/api/admin' });
   app.register(commsRoutes, { prefix: '/api/comms', now });
+  app.register(channelRoutes, { prefix: '/api/comms' });
   app.register(devicesRoutes, { prefix: '/api/devices', now });
 
   registerClient(app, config.clientDir);

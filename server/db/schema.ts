@@ -623,6 +623,24 @@ export interface AdminAuditTable {
   at: string;
 }
 
+/** A call signal too large for a notice between instances, read by id by the addressee's instance. */
+export interface RealtimeRelayTable {
+  id: Generated<number>;
+  target_id: number;
+  /** JSON text. */
+  frame: string;
+  created_at: string;
+}
+
+/** A right to signal someone outside one's contacts, within one call or one group, for a while. */
+export interface RealtimePermitsTable {
+  holder_id: number;
+  peer_id: number;
+  /** "call:<call id>" or "group:<group id>". */
+  scope: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -661,6 +679,8 @@ export interface Database {
   driver_discounts: DriverDiscountsTable;
   fuel_allocations: FuelAllocationsTable;
   vehicle_maintenance: VehicleMaintenanceTable;
+  realtime_relay: RealtimeRelayTable;
+  realtime_permits: RealtimePermitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -48,6 +48,7 @@ describe('request logs by default', () => {
       await ctx.app.inject({ method: 'GET', url: '/api/public/track/QORA-2026-999999' });
       await ctx.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer('ficha-falsa') });
       await ctx.app.inject({ method: 'GET', url: `/api/comms/ws?token=${token}` });
+      await ctx.app.inject({ method: 'GET', url: '/api/no-existe' });
       // Nothing is counted before the minute is over.
       expect(counts(lines)).toEqual({});
     } finally {
@@ -56,6 +57,7 @@ describe('request logs by default', () => {
     expect(perRequest(lines).map((l) => [l.req?.url, l.res?.statusCode])).toEqual([
       ['/api/auth/me', 401],
       ['/api/comms/ws?token=[oculto]', 404],
+      ['/api/no-existe', 404],
     ]);
     // Each line still names its request.
     expect(perRequest(lines).every((l) => typeof l.reqId === 'string' && l.reqId !== '')).toBe(true);
@@ -65,6 +67,8 @@ describe('request logs by default', () => {
       'GET /api/auth/me': 5,
       'GET /api/public/info': 1,
       'GET /api/public/track/:code': 1,
+      // The realtime channel's route, asked without an upgrade.
+      'GET /api/comms/ws': 1,
       'GET (sin ruta)': 1,
     });
   });

@@ -16,6 +16,11 @@ export interface BackendEvents {
   kyc_submitted: { user_id: number; submission_id: number };
   /** A courier asked for an advance. */
   advance_requested: { advance_id: number; driver_id: number; week_key: string; amount: number };
+  /**
+   * A call signal for the sockets of `target_id`, wherever they are: the frame itself, or the id of the
+   * realtime_relay row that holds one too large for a notice.
+   */
+  realtime_frame: { target_id: number; frame?: Record<string, unknown>; relay_id?: number };
 }
 
 /** What the backend announces on its bus: the channel's messages and its own notices. */

@@ -1,6 +1,6 @@
-// The message map is types only: these checks are made by the type checker (`npm run typecheck`), and a
-// wrong field or a missing type fails the build.
-import { describe, expectTypeOf, it } from 'vitest';
+// The message map's checks are made by the type checker (`npm run typecheck`): a wrong field or a missing
+// type fails the build. The channel's address, frame reading and sending rules are checked at run time.
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import type {
   CallSignalType,
   OutgoingMessage,
@@ -8,6 +8,7 @@ import type {
   RealtimeMessageType,
   ServerEvents,
 } from './realtime';
+import { channelUrl, parseFrame, send } from './realtime';
 
 describe('realtime message map', () => {
   it('names every message type the channel carries', () => {
@@ -55,5 +56,45 @@ describe('realtime message map', () => {
     } as const).toMatchTypeOf<OutgoingMessage>();
     expectTypeOf({ type: 'call_hangup', target_id: 7 } as const).not.toMatchTypeOf<OutgoingMessage>();
     expectTypeOf({ type: 'new_order', target_id: 7 } as const).not.toMatchTypeOf<OutgoingMessage>();
+  });
+});
+
+describe('the channel', () => {
+  it.each<[string, string, string]>([
+    ['http:', 'localhost:8080', 'ws://localhost:8080/api/comms/ws?token=a%2Bb%2Fc%3D'],
+    ['https:', 'app.qoravoraziv.com', 'wss://app.qoravoraziv.com/api/comms/ws?token=a%2Bb%2Fc%3D'],
+  ])('a page over %s at %s', (protocol, host, url) => {
+    expect(channelUrl({ protocol, host }, 'a+b/c=')).toBe(url);
+  });
+
+  it.each<[string, unknown]>([
+    ['ping', null],
+    ['[1,2]', null],
+    ['{"no":"type"}', null],
+    ['"new_order"', null],
+    ['{"type":"new_order"}', { type: 'new_order' }],
+  ])('reads the frame %j', (frame, message) => {
+    expect(parseFrame(frame)).toEqual(message);
+  });
+
+  it('sends candidates, rejections and hang-ups only while open; the rest whenever the channel exists', () => {
+    const sent: string[] = [];
+    const connecting = { readyState: 0, send: (data: string) => sent.push(data) };
+    const open = { ...connecting, readyState: 1 };
+    const hangup = { type: 'call_hangup', target_id: 2, call_id: 'c' } as const;
+    const accept = {
+      type: 'call_accept',
+      target_id: 2,
+      call_id: 'c',
+      group_id: 'g',
+      group_owner_id: 1,
+      media: 'audio',
+    } as const;
+    expect(send(connecting, hangup)).toBe(false);
+    expect(send(connecting, { type: 'webrtc_ice', target_id: 2, call_id: 'c', candidate: {} })).toBe(false);
+    expect(send(connecting, accept)).toBe(true);
+    expect(send(open, hangup)).toBe(true);
+    expect(send(null, accept)).toBe(false);
+    expect(sent.map((data) => JSON.parse(data).type)).toEqual(['call_accept', 'call_hangup']);
   });
 });

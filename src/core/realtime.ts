@@ -56,7 +56,12 @@ export interface ServerEvents {
   /** A chat message was stored; it may also reach its own sender. */
   chat_message: { message: ChatMessage };
   /** A mailbox message arrived; `recipient_zone_id` is set when it is addressed to one zone. */
-  mailbox_new: { message: MailboxNotice; recipient_zone_id?: number | null };
+  mailbox_new: {
+    message: MailboxNotice;
+    recipient_zone_id?: number | null;
+    /** Who gets it, for the backend's own routing; the channel passes on the other fields only. */
+    recipient_ids?: number[];
+  };
   /** An order changed status; screens that list it reload. */
   order_status: {
     order_code: string;
@@ -142,3 +147,73 @@ export type RealtimeMessage<K extends RealtimeMessageType = RealtimeMessageType>
 export type OutgoingMessage<K extends CallSignalType = CallSignalType> = {
   [T in K]: { type: T; target_id: number } & CallSignals[T];
 }[K];
+
+/** The call signals, the only messages a client may send; the backend relays nothing else. */
+export const CALL_SIGNAL_TYPES = [
+  'call_invite',
+  'webrtc_offer',
+  'webrtc_answer',
+  'webrtc_ice',
+  'call_accept',
+  'group_peer_join',
+  'call_reject',
+  'call_hangup',
+] as const satisfies readonly CallSignalType[];
+
+/** The path of the realtime channel on the page's own host. */
+export const CHANNEL_PATH = '/api/comms/ws';
+
+/** Where the page itself was loaded from: the channel goes there, never to the API origin. */
+export interface PageLocation {
+  protocol: string;
+  host: string;
+}
+
+/** The channel's address: wss for a page loaded over HTTPS, else ws; the page's host and port. */
+export function channelUrl(location: PageLocation, token: string): string {
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+/** One received text frame as a message: anything but a JSON object with a text `type` is dropped. */
+export function parseFrame(data: unknown): RealtimeMessage | null {
+  if (typeof data !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  if (typeof (parsed as { type?: unknown }).type !== 'string') return null;
+  return parsed as RealtimeMessage;
+}
+
+/** The part of a WebSocket that sending needs. */
+export interface SendingSocket {
+  readonly readyState: number;
+  send(data: string): void;
+}
+
+/** WebSocket.OPEN, named here so the module loads without a browser. */
+const SOCKET_OPEN = 1;
+
+/** Signals that matter only to a live connection: dropped while the channel is not open. */
+const ONLY_WHILE_OPEN: ReadonlySet<CallSignalType> = new Set(['webrtc_ice', 'call_reject', 'call_hangup']);
+
+/**
+ * Sends one message on the channel. Candidates, rejections and hang-ups go only while it is open; the
+ * others whenever the channel exists (a socket still connecting queues nothing and fails quietly).
+ * Answers whether the message was handed to the socket.
+ */
+export function send(socket: SendingSocket | null | undefined, message: OutgoingMessage): boolean {
+  if (!socket) return false;
+  if (ONLY_WHILE_OPEN.has(message.type) && socket.readyState !== SOCKET_OPEN) return false;
+  try {
+    socket.send(JSON.stringify(message));
+    return true;
+  } catch {
+    // A socket that is not open yet (or any more) refuses; the message is lost like on a closed channel.
+    return false;
+  }
+}

@@ -21,6 +21,8 @@ export interface DriverViewProps {
   dispatch: (action: EarningsAction) => void;
   /** The account form of tab "Mi cuenta". */
   accountForm?: ComponentChildren;
+  /** What tab "Chat & Llamadas" shows; the notice of a screen to come without it. */
+  comms?: ComponentChildren;
 }
 
 interface DriverCardProps {
@@ -52,7 +54,7 @@ function DriverCard({ state, screen, dispatch }: DriverCardProps) {
 /** The tabs whose screens come later. */
 const LATER_TABS: readonly DriverTab[] = ['comms'];
 
-export function DriverView({ state, screen, onTab, dispatch, accountForm }: DriverViewProps) {
+export function DriverView({ state, screen, onTab, dispatch, accountForm, comms }: DriverViewProps) {
   const notice = soatNotice(state.soatAlerts);
   const tab = state.tab as DriverTab;
   return (
@@ -75,7 +77,8 @@ export function DriverView({ state, screen, onTab, dispatch, accountForm }: Driv
       {tab === 'scanner' ? <CodeScanner /> : null}
       {tab === 'history' ? <HistoryTab earnings={state} screen={screen} dispatch={dispatch} /> : null}
       {tab === 'liquidaciones' ? <SettlementsTab settlements={state.settlements} screen={screen} /> : null}
-      {LATER_TABS.includes(tab) ? <p class="app-later">{LATER}</p> : null}
+      {tab === 'comms' && comms ? comms : null}
+      {LATER_TABS.includes(tab) && !(tab === 'comms' && comms) ? <p class="app-later">{LATER}</p> : null}
     </div>
   );
 }

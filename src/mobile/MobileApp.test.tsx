@@ -54,6 +54,16 @@ vi.mock('./backend', () => ({
   },
 }));
 
+/** The users the call overlay (and with it the realtime channel) was mounted for. */
+const overlay = vi.hoisted(() => ({ users: [] as Array<{ id: number; role: string }> }));
+vi.mock('../comms/CallOverlay', () => ({
+  CallOverlay: ({ user }: { user: { id: number; role: string } }) => {
+    overlay.users.push({ id: user.id, role: user.role });
+    return null;
+  },
+}));
+vi.mock('../comms/CallContacts', () => ({ CallContacts: () => null }));
+
 vi.mock('./driver/DriverWork', () => ({
   DriverWork: () => {
     drawn.work += 1;
@@ -90,6 +100,7 @@ beforeEach(() => {
   pinged.couriers = [];
   switched.calls = 0;
   drawn.work = 0;
+  overlay.users = [];
   writeToken('token-de-prueba');
 });
 
@@ -116,6 +127,7 @@ describe('MobileApp', () => {
     expect(screen.getByText('2').className).toBe('app-tab-badge');
     // A courier with one role sees no role switch.
     expect(screen.queryByText('CAMBIAR DE MODALIDAD')).toBeNull();
+    expect(overlay.users.at(-1)).toEqual({ id: 5, role: 'driver' });
 
     const calls = served.listCalls;
     const draws = drawn.work;
@@ -149,6 +161,8 @@ describe('MobileApp', () => {
     fireEvent.click(screen.getByText('CAMBIAR DE MODALIDAD'));
     await tick(0);
     expect(screen.getByText(NO_GPS)).toBeTruthy();
+    // A customer's app opens no channel.
+    expect(overlay.users).toEqual([]);
     expect(switched.calls).toBe(0);
     expect(sessionStorage.getItem('qora_token')).toBe('token-de-prueba');
     expect(screen.getByText('Solicitar Envío')).toBeTruthy();

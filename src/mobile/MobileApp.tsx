@@ -1,6 +1,8 @@
 // The mobile app for couriers and customers: mode choice, sign-in, the reload of the user's data with its
 // background refresh, the role switch, sign-out, the message lines and each role's tabs.
 import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { CallContacts } from '../comms/CallContacts';
+import { type CallHandle, CallOverlay } from '../comms/CallOverlay';
 import { USE_CUSTOMER_APP, USE_DRIVER_APP } from '../core/accounts';
 import { readToken, writeToken } from '../core/api';
 import { BrandFooter } from '../core/BrandFooter';
@@ -8,7 +10,9 @@ import { BrandHeader } from '../core/BrandHeader';
 import { errorText } from '../core/errorText';
 import { type GpsFix, getFix } from '../core/location';
 import type { MobileAppProps } from '../core/portals';
+import type { RealtimeMessage } from '../core/realtime';
 import type { AppMode } from '../core/routing';
+import { playMessageChime, playNewOrderChime } from '../core/tones';
 import { usePolling } from '../core/usePolling';
 import { AccountForm } from './account/AccountForm';
 import { capturesOf } from './account/accountState';
@@ -25,6 +29,7 @@ import {
   offersRoleSwitch,
 } from './appState';
 import {
+  fetchBadges,
   fetchCurrentUser,
   fetchDriverLists,
   fetchShipments,
@@ -44,6 +49,7 @@ import {
 } from './courierGps';
 import { DriverView } from './DriverView';
 import { gpsQueue } from './gpsQueue';
+import { realtimeReaction } from './realtimeReaction';
 import { createReloader } from './reload';
 import { ModeChoice, SignInForm } from './SignInForms';
 import { signOutSteps } from './signOut';
@@ -116,6 +122,23 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
   useEffect(() => {
     if (readToken()) void reload();
   }, [reload]);
+
+  const callHandle = useRef<CallHandle | null>(null);
+  const onRealtime = useMemo(
+    () => (message: RealtimeMessage) => {
+      const user = latest.current.user;
+      if (!user) return;
+      const reaction = realtimeReaction(message, user.id);
+      if (reaction.chime === 'message') playMessageChime();
+      if (reaction.chime === 'new_order') playNewOrderChime();
+      if (reaction.reload) void reload();
+      if (reaction.refreshBadges)
+        fetchBadges()
+          .then((badges) => dispatch({ type: 'unread_chat', count: badges?.unread_chat ?? 0 }))
+          .catch(() => {});
+    },
+    [reload],
+  );
   useKycDraft(state.kyc, state.draftsLoaded, dispatch);
 
   const mode = effectiveMode(state);
@@ -320,6 +343,7 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
             onTab={(tab: DriverTab) => dispatch({ type: 'tab', tab })}
             dispatch={dispatch}
             accountForm={accountForm}
+            comms={<CallContacts handle={callHandle} />}
           />
         ) : null}
       </main>
@@ -333,6 +357,10 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
           dispatch={dispatch}
           memory={presence}
         />
+      ) : null}
+      {/* Couriers only: a customer's app opens no channel. */}
+      {state.user?.role === 'driver' ? (
+        <CallOverlay user={state.user} onMessage={onRealtime} handleRef={callHandle} />
       ) : null}
       <BrandFooter />
     </>

@@ -19,6 +19,7 @@ import * as adminAudit from './016_admin_audit';
 import * as signedAccessLog from './017_signed_access_log';
 import * as fleetRecords from './020_fleet_records';
 import * as people from './022_people';
+import * as realtimeRelay from './024_realtime_relay';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '017_signed_access_log': signedAccessLog,
   '020_fleet_records': fleetRecords,
   '022_people': people,
+  '024_realtime_relay': realtimeRelay,
 };

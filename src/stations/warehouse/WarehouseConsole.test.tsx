@@ -39,6 +39,8 @@ vi.mock('../../core/location', () => ({
 }));
 
 vi.mock('../../mobile/scanner/CodeScanner', () => ({ CodeScanner: () => <p>lector de códigos</p> }));
+vi.mock('../../comms/CallOverlay', () => ({ CallOverlay: () => null }));
+vi.mock('../../comms/CallContacts', () => ({ CallContacts: () => <p>contactos para llamar</p> }));
 
 const calls = vi.hoisted(() => ({
   ownerLogin: vi.fn(),

@@ -2,6 +2,8 @@
 // computer's GPS fix, the received lists with courier assignment and dispatch, the label panel, the
 // camera code reader, and the hand-over to the administration console when the owner signs in here.
 import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { CallContacts } from '../../comms/CallContacts';
+import { type CallHandle, CallOverlay } from '../../comms/CallOverlay';
 import { readToken, writeToken } from '../../core/api';
 import { BrandFooter } from '../../core/BrandFooter';
 import { BrandHeader } from '../../core/BrandHeader';
@@ -10,6 +12,8 @@ import { LazyPortal } from '../../core/LazyPortal';
 import { type GpsFix, getFix } from '../../core/location';
 import type { Order } from '../../core/orders';
 import { loadConsole, type StationProps } from '../../core/portals';
+import type { RealtimeMessage } from '../../core/realtime';
+import { playMessageChime, playNewOrderChime } from '../../core/tones';
 import { usePolling } from '../../core/usePolling';
 import { CodeScanner } from '../../mobile/scanner/CodeScanner';
 import {
@@ -43,6 +47,7 @@ import {
 import { IntakeTab } from './IntakeTab';
 import { LabelPanel } from './LabelPanel';
 import { type LabelMode, ReceivedTab } from './ReceivedTab';
+import { createRealtimeHandler } from './realtime';
 import { createRefresher } from './refresh';
 import { SignInCard } from './SignInCard';
 import { ownerFirstSignIn, staffSignOut } from './staffSession';
@@ -147,6 +152,19 @@ export function WarehouseConsole({ info }: StationProps) {
 
   useEffect(() => {
     if (readToken()) void refresh();
+  }, [refresh]);
+
+  const callHandle = useRef<CallHandle | null>(null);
+  const onRealtime = useMemo(() => {
+    const handle = createRealtimeHandler({
+      dispatch,
+      userId: () => latest.current.user?.id,
+      refresh,
+      fetchBadges,
+      playMessageChime,
+      playNewOrderChime,
+    });
+    return (message: RealtimeMessage) => void handle(message);
   }, [refresh]);
 
   const setError = (error: string) => dispatch({ type: 'messages', error });
@@ -336,7 +354,12 @@ export function WarehouseConsole({ info }: StationProps) {
           />
         ) : null}
         {state.tab === 'scanner' ? <CodeScanner /> : null}
-        {state.tab === 'buzon' || state.tab === 'comms' ? (
+        {state.tab === 'comms' ? (
+          <section class="wh-card">
+            <CallContacts handle={callHandle} />
+          </section>
+        ) : null}
+        {state.tab === 'buzon' ? (
           <section class="wh-card wh-later">
             <p>Disponible próximamente</p>
           </section>
@@ -346,6 +369,7 @@ export function WarehouseConsole({ info }: StationProps) {
         ) : null}
       </main>
       <BackgroundRefresh key={`${user.id}:${user.role}`} refresh={refresh} />
+      <CallOverlay user={user} onMessage={onRealtime} handleRef={callHandle} />
       {user.role === 'almacen' ? <PositionReport key={user.id} /> : null}
       <BrandFooter />
     </>

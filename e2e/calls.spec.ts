@@ -1,0 +1,234 @@
+// Calls between the consoles and couriers' apps, each person in a browser context of its own,
+// with Chromium's stand-in microphone and camera. No STUN server is reachable here: the peers connect
+// over this machine's own addresses.
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import type { StaffAccount } from './support/accounts';
+import { chromiumExecutable } from './support/chromium';
+import { signInConsole } from './support/console';
+import { expect, test } from './support/fixtures';
+
+test.use({
+  permissions: ['camera', 'microphone'],
+  launchOptions: {
+    executablePath: chromiumExecutable(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      // Two contexts of one browser must see each other's host candidates as addresses, not mDNS names.
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ],
+  },
+});
+
+const ONGOING = 'En curso — WebRTC HD';
+
+async function apiSignIn(request: APIRequestContext, path: string, data: object): Promise<string> {
+  const answer = await request.post(path, { data });
+  expect(answer.status(), await answer.text()).toBe(200);
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+interface Person {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A context of its own, opened at the address under a session signed in through the API. */
+async function open(browser: Browser, baseURL: string, address: string, token: string): Promise<Person> {
+  const context = await browser.newContext({
+    baseURL,
+    permissions: ['camera', 'microphone'],
+    locale: 'es-PE',
+  });
+  const page = await context.newPage();
+  await page.addInitScript((value) => sessionStorage.setItem('qora_token', value), token);
+  await page.goto(address);
+  return { context, page };
+}
+
+async function warehouse(browser: Browser, baseURL: string, request: APIRequestContext, staff: StaffAccount) {
+  const token = await apiSignIn(request, '/api/auth/almacen/login', {
+    username: staff.username,
+    password: staff.password,
+  });
+  const person = await open(browser, baseURL, '/console/almacen', token);
+  await person.page.getByRole('button', { name: /Chat & Llamadas/ }).click();
+  return person;
+}
+
+async function courierApp(
+  browser: Browser,
+  baseURL: string,
+  request: APIRequestContext,
+  courier: StaffAccount,
+) {
+  const token = await apiSignIn(request, '/api/auth/login', {
+    email_or_username: courier.username,
+    password: courier.password,
+  });
+  const person = await open(browser, baseURL, '/app/repartidor', token);
+  await person.page.getByRole('button', { name: /Chat & Llamadas/ }).click();
+  return person;
+}
+
+/** The call button of a contact in the list of the screen. */
+function contactButton(page: Page, contactId: number, name: 'Llamar' | 'Videollamada') {
+  return page.locator(`li[data-contact-id="${contactId}"]`).getByRole('button', { name, exact: true });
+}
+
+const overlay = (page: Page) => page.getByRole('region', { name: 'Llamadas' });
+const legWith = (page: Page, peerName: string) =>
+  overlay(page).locator('article').filter({ hasText: peerName });
+
+test('a voice call rings, is answered and ends for both with one hang-up', async ({
+  browser,
+  baseURL,
+  request,
+  staffAccount,
+  courier,
+}) => {
+  const staff = await staffAccount('almacen');
+  const desk = await warehouse(browser, baseURL ?? '', request, staff);
+  const phone = await courierApp(browser, baseURL ?? '', request, courier);
+  try {
+    await contactButton(desk.page, courier.id, 'Llamar').click();
+    await expect(legWith(desk.page, courier.fullName)).toContainText('Llamando...');
+    await expect(overlay(desk.page)).toContainText('CENTRAL DE LLAMADAS & VIDEOLLAMADAS (1 conexiones)');
+
+    const ringing = legWith(phone.page, staff.fullName);
+    await expect(ringing).toContainText('Llamada entrante (Voz)');
+    await expect(ringing).toContainText(`${staff.fullName} (ALMACEN)`);
+    await ringing.getByRole('button', { name: 'Contestar' }).click();
+
+    await expect(legWith(phone.page, staff.fullName)).toContainText(ONGOING);
+    await expect(legWith(desk.page, courier.fullName)).toContainText(ONGOING);
+    // The voice reaches the other side through the hidden player.
+    await expect
+      .poll(() =>
+        desk.page
+          .locator('audio[data-remote-audio]')
+          .evaluate(
+            (audio: HTMLAudioElement) =>
+              (audio.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0,
+          ),
+      )
+      .toBe(1);
+
+    await legWith(desk.page, courier.fullName).getByRole('button', { name: 'Colgar' }).click();
+    await expect(overlay(desk.page)).toHaveCount(0);
+    await expect(overlay(phone.page)).toHaveCount(0);
+  } finally {
+    await desk.context.close();
+    await phone.context.close();
+  }
+});
+
+test("a courier's video call plays each side's camera on the other", async ({
+  browser,
+  baseURL,
+  request,
+  staffAccount,
+  courier,
+}) => {
+  const staff = await staffAccount('almacen');
+  const desk = await warehouse(browser, baseURL ?? '', request, staff);
+  const phone = await courierApp(browser, baseURL ?? '', request, courier);
+  try {
+    await contactButton(phone.page, staff.id, 'Videollamada').click();
+    const ringing = legWith(desk.page, courier.fullName);
+    await expect(ringing).toContainText('Llamada entrante (Videollamada)');
+    await ringing.getByRole('button', { name: 'Contestar' }).click();
+
+    for (const { page } of [desk, phone]) {
+      await expect(overlay(page).locator('article')).toContainText(ONGOING);
+      await expect(overlay(page)).toContainText('Tu Cámara (Vista Completa)');
+      await expect
+        .poll(() =>
+          page.locator('[data-tile="remote"] video').evaluate((video: HTMLVideoElement) => video.videoWidth),
+        )
+        .toBeGreaterThan(0);
+    }
+    await legWith(phone.page, staff.fullName).getByRole('button', { name: 'Colgar' }).click();
+    await expect(overlay(desk.page)).toHaveCount(0);
+  } finally {
+    await desk.context.close();
+    await phone.context.close();
+  }
+});
+
+test('a third member joins through "Agregar participante" and the group meshes', async ({
+  browser,
+  baseURL,
+  request,
+  staffAccount,
+  courier,
+}) => {
+  const staff = await staffAccount('almacen');
+  const second = await staffAccount('driver');
+  const desk = await warehouse(browser, baseURL ?? '', request, staff);
+  const first = await courierApp(browser, baseURL ?? '', request, courier);
+  const other = await courierApp(browser, baseURL ?? '', request, second);
+  try {
+    await contactButton(desk.page, courier.id, 'Llamar').click();
+    await legWith(first.page, staff.fullName).getByRole('button', { name: 'Contestar' }).click();
+    await expect(legWith(desk.page, courier.fullName)).toContainText(ONGOING);
+
+    await overlay(desk.page).getByLabel('Agregar participante').selectOption(String(second.id));
+    await overlay(desk.page).getByTitle('Agregar a la llamada').click();
+    await legWith(other.page, staff.fullName).getByRole('button', { name: 'Contestar' }).click();
+    await expect(legWith(desk.page, second.fullName)).toContainText(ONGOING);
+
+    // The owner introduced the two couriers; the lower id called the other, who answers.
+    const [caller, callee] = courier.id < second.id ? [first, other] : [other, first];
+    const [callerName, calleeName] =
+      courier.id < second.id ? [courier.fullName, second.fullName] : [second.fullName, courier.fullName];
+    await legWith(callee.page, callerName).getByRole('button', { name: 'Contestar' }).click();
+    await expect(legWith(caller.page, calleeName)).toContainText(ONGOING);
+    await expect(legWith(callee.page, callerName)).toContainText(ONGOING);
+    for (const { page } of [desk, first, other])
+      await expect(overlay(page)).toContainText('CENTRAL DE LLAMADAS & VIDEOLLAMADAS (2 conexiones)');
+
+    // Every member hangs up: each leg ends on both of its sides.
+    for (const name of [courier.fullName, second.fullName])
+      await legWith(desk.page, name).getByRole('button', { name: 'Colgar' }).click();
+    await expect(overlay(desk.page)).toHaveCount(0);
+    for (const { page } of [first, other])
+      await expect(overlay(page)).toContainText('CENTRAL DE LLAMADAS & VIDEOLLAMADAS (1 conexiones)');
+    await legWith(caller.page, calleeName).getByRole('button', { name: 'Colgar' }).click();
+    for (const { page } of [first, other]) await expect(overlay(page)).toHaveCount(0);
+  } finally {
+    for (const person of [desk, first, other]) await person.context.close();
+  }
+});
+
+test("the administration console answers a courier's call and hangs up", async ({
+  page,
+  browser,
+  baseURL,
+  request,
+  staffAccount,
+  courier,
+}) => {
+  const office = await staffAccount('operaciones');
+  await signInConsole(page, baseURL, {
+    loginType: 'operaciones',
+    username: office.username,
+    password: office.password,
+  });
+  const phone = await courierApp(browser, baseURL ?? '', request, courier);
+  try {
+    await contactButton(phone.page, office.id, 'Llamar').click();
+    const ringing = legWith(page, courier.fullName);
+    await expect(ringing).toContainText('Llamada entrante (Voz)');
+    await ringing.getByRole('button', { name: 'Contestar' }).click();
+    await expect(legWith(phone.page, office.fullName)).toContainText(ONGOING);
+    await expect(legWith(page, courier.fullName)).toContainText(ONGOING);
+    await legWith(page, courier.fullName).getByRole('button', { name: 'Colgar' }).click();
+    await expect(overlay(phone.page)).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
+  } finally {
+    await phone.context.close();
+  }
+});
