@@ -45,6 +45,7 @@ import type { Mailer } from './services/mail';
 import type { PushSender } from './services/push';
 import realtimeHubPlugin from './services/realtime-hub';
 import type { RoadRouter } from './services/routing';
+import rucPlugin, { type RucLookup } from './services/ruc';
 import type { SoatService } from './services/soat';
 import { loadOrCreateSigningKeyFile, type SigningKey } from './trace/keys';
 import sealingPlugin from './trace/sealing';
@@ -59,6 +60,7 @@ export interface AppServices {
   roadRouter?: RoadRouter;
   /** null sends no push notice at all: each one is kept in the push outbox. */
   push?: PushSender | null;
+  ruc?: RucLookup;
 }
 
 export interface AppDeps {
@@ -179,6 +181,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(geocoderPlugin, { geocoder: services.geocoder });
   app.register(roadRouterPlugin, { router: services.roadRouter });
   app.register(soatPlugin, { soat: services.soat, now });
+  app.register(rucPlugin, { ruc: services.ruc });
   app.register(sealingPlugin, { now });
   app.register(realtimeHubPlugin);
 

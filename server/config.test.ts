@@ -34,6 +34,8 @@ describe('loadConfig', () => {
       soatLookupToken: undefined,
       soatLookupTimeoutMs: 5000,
       apesegSoatUrl: 'https://www.apeseg.org.pe/consultas-soat/',
+      sunatRucUrl: '',
+      sunatRucToken: undefined,
       smtpHost: undefined,
       smtpPort: 587,
       smtpUser: undefined,
@@ -54,6 +56,16 @@ describe('loadConfig', () => {
       traceRootsFile: path.resolve('data/trace-roots.jsonl'),
       traceWitnessEmail: undefined,
     });
+  });
+
+  it('reads the RUC lookup without its trailing slash, and its token trimmed', () => {
+    expect(
+      loadConfig({ SUNAT_RUC_URL: 'https://ruc.example.pe/v2/', SUNAT_RUC_TOKEN: ' ficha ' }),
+    ).toMatchObject({
+      sunatRucUrl: 'https://ruc.example.pe/v2',
+      sunatRucToken: 'ficha',
+    });
+    expect(() => loadConfig({ SUNAT_RUC_URL: 'ftp://ruc.example.pe' })).toThrow(/SUNAT_RUC_URL/);
   });
 
   it('reads the public address of the labels without its trailing slash', () => {

@@ -52,6 +52,10 @@ export interface AppConfig {
   soatLookupTimeoutMs: number;
   /** APESEG's public SOAT lookup page, offered when a check needs a person to verify. */
   apesegSoatUrl: string;
+  /** The RUC lookup at SUNAT (GET {url}?numero=…); empty means the office types the data by hand. */
+  sunatRucUrl: string;
+  /** Sent as the bearer token to the RUC lookup; kept out of every log. */
+  sunatRucToken: string | undefined;
   /** Outgoing mail; without a host, messages wait in the outbox. */
   smtpHost: string | undefined;
   smtpPort: number;
@@ -165,6 +169,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     soatLookupToken: optionalText(env, 'SOAT_LOOKUP_TOKEN'),
     soatLookupTimeoutMs: positiveInt(env, 'SOAT_LOOKUP_TIMEOUT_MS', 5000),
     apesegSoatUrl: httpUrl(env, 'APESEG_SOAT_URL') ?? 'https://www.apeseg.org.pe/consultas-soat/',
+    sunatRucUrl: serviceUrl(env, 'SUNAT_RUC_URL'),
+    sunatRucToken: optionalText(env, 'SUNAT_RUC_TOKEN'),
     smtpHost: optionalText(env, 'SMTP_HOST'),
     smtpPort: tcpPort(env, 'SMTP_PORT', 587),
     smtpUser: optionalText(env, 'SMTP_USER'),

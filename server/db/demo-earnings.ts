@@ -66,7 +66,9 @@ export async function seedDemoEarnings(db: DB, privateKey: KeyObject, now = new 
   const weekAgo = new Date(now.getTime() - 7 * DAY_MS);
   const lastWeek = isoWeekKey(addDays(today, -7));
   const code = await seedDemoDeliveryOn(db, privateKey, weekAgo);
-  if (code) await creditDelivery(db, courier.id, code);
+  if (!code) return;
+  await creditDelivery(db, courier.id, code);
+  // A week is settled only with a credited delivery in it.
   await settleWeek(db, {
     driverId: courier.id,
     weekKey: lastWeek,

@@ -641,6 +641,52 @@ export interface RealtimePermitsTable {
   expires_at: string;
 }
 
+/** A company expense of one day, with its receipt when one was sent. */
+export interface DailyExpensesTable {
+  id: Generated<number>;
+  expense_date: string;
+  category: string;
+  details: string;
+  amount_cents: number;
+  photo_file: string | null;
+  created_by_user_id: number | null;
+  created_at: string;
+}
+
+export type AccountEntryType = 'persona' | 'empresa';
+
+/** A bill the company owes; paid once `paid_at` is set. */
+export interface AccountsPayableTable {
+  id: Generated<number>;
+  entry_type: AccountEntryType;
+  full_name: string;
+  ruc: string | null;
+  sunat_address: string;
+  email: string;
+  concept: string;
+  details: string;
+  amount_cents: number;
+  /** YYYY-MM-DD. */
+  due_date: string;
+  photo_file: string | null;
+  paid_at: string | null;
+  paid_by_user_id: number | null;
+  created_by_user_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A settled week's negative net, waiting for (or taken by) the courier's next settlement. */
+export interface SettlementCarriesTable {
+  id: Generated<number>;
+  driver_id: number;
+  from_settlement_id: number;
+  /** Negative. */
+  amount_cents: number;
+  settlement_id: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -681,6 +727,9 @@ export interface Database {
   vehicle_maintenance: VehicleMaintenanceTable;
   realtime_relay: RealtimeRelayTable;
   realtime_permits: RealtimePermitsTable;
+  daily_expenses: DailyExpensesTable;
+  accounts_payable: AccountsPayableTable;
+  settlement_carries: SettlementCarriesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -713,3 +762,5 @@ export type PushOutboxRow = Selectable<PushOutboxTable>;
 export type KycSubmissionRow = Selectable<KycSubmissionsTable>;
 export type AdvanceRow = Selectable<AdvancesTable>;
 export type WeeklySettlementRow = Selectable<WeeklySettlementsTable>;
+export type DailyExpenseRow = Selectable<DailyExpensesTable>;
+export type AccountPayableRow = Selectable<AccountsPayableTable>;

@@ -2,7 +2,7 @@
 // figures' JSON travels in the document's information dictionary with its hash and signature, so the
 // payslip alone is enough to check them against the server's public key.
 import PDFDocument from 'pdfkit';
-import type { SettlementFigures } from '../areas/finance/settlements';
+import { movementDescription, type SettlementFigures } from '../areas/finance/settlements';
 import { LIMA_TIME_ZONE } from '../time';
 
 export interface PayslipData {
@@ -94,7 +94,7 @@ export function renderPayslipPdf(payslip: PayslipData): Promise<Buffer> {
   doc.font('Helvetica');
   if (figures.movements.length === 0) doc.text('Sin movimientos en la semana.');
   for (const movement of figures.movements) {
-    const kind = movement.is_compensatory ? 'Reversión' : 'Entrega';
+    const kind = movementDescription(movement);
     doc.text(
       `${dayFormat.format(new Date(movement.date))} · ${movement.order_code} · ${kind}: ${soles(movement.amount_cents)}`,
     );
@@ -113,6 +113,7 @@ export function renderPayslipPdf(payslip: PayslipData): Promise<Buffer> {
     ['Descuentos', soles(-figures.discounts_cents)],
     ['Neto a pagar', soles(figures.net_cents)],
   ];
+  if (figures.carried_cents) totals.push(['Saldo a la semana siguiente', soles(figures.carried_cents)]);
   for (const [label, value] of totals) {
     doc.font(label === 'Neto a pagar' ? 'Helvetica-Bold' : 'Helvetica').text(`${label}: ${value}`, {
       align: 'right',

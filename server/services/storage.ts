@@ -34,6 +34,8 @@ export const FILE_NAME_COLUMNS = {
   orders: ['item_photo_file', 'payment_proof_file', 'delivery_photo_file'],
   kyc_submissions: ['doc_front_file', 'doc_back_file', 'selfie_file'],
   fuel_allocations: ['invoice_photo_file'],
+  daily_expenses: ['photo_file'],
+  accounts_payable: ['photo_file'],
 } as const satisfies { [T in Table]?: ColumnsOf<T> };
 
 /** Columns whose text may mention stored names anywhere inside it: settings keep paths and records. */

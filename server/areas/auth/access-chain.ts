@@ -4,7 +4,7 @@
 // slipped in between shows on verification.
 import { createHash, type KeyObject } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { DB } from '../../db/database';
+import { type DB, withRetries } from '../../db/database';
 import { lockKey } from '../../db/engine';
 import type { AccessLogTable } from '../../db/schema';
 import { canonicalJson } from '../../trace/canonical';
@@ -130,8 +130,10 @@ export async function appendAccess(db: DB, privateKey: KeyObject, entry: AccessE
       .values({ ...row, event_hash: eventHash, ed25519_signature: signHash(eventHash, privateKey) })
       .execute();
   };
+  // In a transaction of its own, run again when it clashed with another writer (another process's
+  // commit between the read of the newest link and the insert, on the embedded engine).
   if (db.isTransaction) await write(db);
-  else await db.transaction().execute(write);
+  else await withRetries(db, write);
 }
 
 export interface AccessChainVerdict {

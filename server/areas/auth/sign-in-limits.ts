@@ -12,7 +12,8 @@ import type { DB } from '../../db/database';
 /** How often windows that ended are removed. */
 export const SWEEP_INTERVAL_MS = 60_000;
 
-export type CounterName = 'address' | 'account';
+/** The owner's master edit key shares these counters under its own name. */
+export type CounterName = 'address' | 'account' | 'master_key';
 
 export class FailureCounter {
   constructor(

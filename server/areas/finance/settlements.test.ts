@@ -10,10 +10,11 @@ import { canonicalJson } from '../../trace/canonical';
 import { sessionFor } from '../orders/testing';
 import { SETTLED_MESSAGE, SETTLEMENT_NOT_FOUND } from './routes';
 import {
-  alreadySettledText,
+  NO_DELIVERIES,
   type SettlementFigures,
   settleWeek,
   snapshotOf,
+  WEEK_ALREADY_SETTLED,
   WEEK_INVALID,
 } from './settlements';
 
@@ -166,7 +167,7 @@ describe('settling a week', () => {
 
     await expect(
       settleWeek(ctx.db, { driverId: id, weekKey: '2026-W20', settledBy: null, privateKey: key }),
-    ).rejects.toThrow(alreadySettledText('2026-W20'));
+    ).rejects.toThrow(WEEK_ALREADY_SETTLED);
     const w21 = await settleWeek(ctx.db, {
       driverId: id,
       weekKey: '2026-W21',
@@ -199,15 +200,19 @@ describe('settling a week', () => {
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toEqual({ detail: FORBIDDEN });
     expect((await settleRequest(owner.token, owner.user.id, '2026-W30')).statusCode).toBe(404);
+    const empty = await settleRequest(owner.token, courier.user.id, '2026-W30');
+    expect(empty.statusCode).toBe(409);
+    expect(empty.json()).toEqual({ detail: NO_DELIVERIES });
+    await credit(courier.user.id, 900, '2026-07-22T15:00:00.000Z', '2026-07-22');
     const done = await settleRequest(owner.token, courier.user.id, '2026-W30');
     expect(done.statusCode).toBe(201);
     expect(done.json()).toMatchObject({
       message: SETTLED_MESSAGE,
-      settlement: { week_key: '2026-W30', net_to_pay: 0 },
+      settlement: { week_key: '2026-W30', net_to_pay: 9 },
     });
     const again = await settleRequest(owner.token, courier.user.id, '2026-W30');
     expect(again.statusCode).toBe(409);
-    expect(again.json()).toEqual({ detail: alreadySettledText('2026-W30') });
+    expect(again.json()).toEqual({ detail: WEEK_ALREADY_SETTLED });
   });
 });
 
@@ -220,6 +225,7 @@ describe("the courier's settlements and payslips", () => {
     });
     const list = own.json<WeeklySettlement[]>();
     expect(list.map((s) => s.week_key)).toEqual(['2026-W30', '2026-W21', '2026-W20', '2026-W19']);
+    expect(list[0]).toMatchObject({ week_key: '2026-W30', net_to_pay: 9 });
     expect(list[2]).toMatchObject({
       gross_earned: 20,
       advances_total: 20,

@@ -1,13 +1,16 @@
 // A courier's weekly settlement: every credit made by the week's end that no settlement paid yet (a
 // delivery confirmed after its own week closed is paid in the next one; a reversal's negative credit is
-// discounted the same way), the week's approved advances and the discounts. Its figures are kept as a
-// snapshot whose canonical JSON is hashed and signed with the chain's key, so the payslip proves them.
+// discounted the same way), an earlier week's negative net, the week's approved advances and the
+// discounts. A net below zero is not paid: the settlement pays nothing and its shortfall waits for the
+// next one. Its figures are kept as a snapshot whose canonical JSON is hashed and signed with the chain's
+// key, so the payslip proves them.
 import type { KeyObject } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { SettlementSnapshot } from '../../../src/core/earnings';
 import type { WeeklySettlement } from '../../../src/core/fleet';
 import { addDays } from '../../checks';
 import { type DB, isUniqueViolation, lockKey } from '../../db/database';
-import type { WeeklySettlementRow } from '../../db/schema';
+import type { Database, WeeklySettlementRow } from '../../db/schema';
 import { centsToSoles } from '../../money';
 import { isoWeekPeriod, limaDate, limaDayStart } from '../../time';
 import { signDocument } from '../../trace/documents';
@@ -15,6 +18,7 @@ import { signDocument } from '../../trace/documents';
 export const SETTLEMENT_TYPE = 'liquidacion_semanal';
 export const DELIVERY_DESCRIPTION = 'Entrega confirmada';
 export const REVERSAL_DESCRIPTION = 'Reversión de entrega';
+export const CARRY_DESCRIPTION = 'Saldo negativo de semana anterior';
 
 /** The signed figures: ids, the week, amounts in céntimos and the order codes they come from. */
 export interface SettlementFigures {
@@ -28,8 +32,10 @@ export interface SettlementFigures {
   period_start: string;
   period_end: string;
   settled_at: string;
+  /** Credits, then the earlier negative nets taken over (`carry_id`, the earlier week as `order_code`). */
   movements: {
-    credit_id: number;
+    credit_id?: number;
+    carry_id?: number;
     order_code: string;
     date: string;
     amount_cents: number;
@@ -41,6 +47,8 @@ export interface SettlementFigures {
   advances_cents: number;
   discounts_cents: number;
   net_cents: number;
+  /** The negative net handed to the next settlement (0 when the week came out even or ahead). */
+  carried_cents?: number;
 }
 
 export class SettlementRefusal extends Error {
@@ -56,9 +64,8 @@ export const WEEK_INVALID = 'Semana inválida (AAAA-Wss, ej. 2026-W48)';
 export const WEEK_NOT_STARTED = 'La semana aún no empieza: no se puede liquidar.';
 export const DRIVER_NOT_FOUND = 'Repartidor no encontrado';
 
-export function alreadySettledText(weekKey: string): string {
-  return `La semana ${weekKey} de este repartidor ya fue liquidada.`;
-}
+export const WEEK_ALREADY_SETTLED = 'La semana ya fue liquidada';
+export const NO_DELIVERIES = 'No hay entregas acreditadas por liquidar en esta semana.';
 
 const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 
@@ -104,7 +111,7 @@ export async function settleWeek(
         .where('driver_id', '=', input.driverId)
         .where('week_key', '=', input.weekKey)
         .executeTakeFirst();
-      if (existing) throw new SettlementRefusal(409, alreadySettledText(input.weekKey));
+      if (existing) throw new SettlementRefusal(409, WEEK_ALREADY_SETTLED);
 
       const credits = await trx
         .selectFrom('driver_credits')
@@ -130,19 +137,42 @@ export async function settleWeek(
         .where('settlement_id', 'is', null)
         .orderBy('id')
         .execute();
-      // Discounts are kept by the fleet desk; until it keeps them a week has none.
-      const discounts: SettlementFigures['discounts'] = [];
+      if (!credits.some((credit) => credit.amount_cents > 0)) throw new SettlementRefusal(409, NO_DELIVERIES);
+      const carries = await trx
+        .selectFrom('settlement_carries')
+        .innerJoin('weekly_settlements', 'weekly_settlements.id', 'settlement_carries.from_settlement_id')
+        .select([
+          'settlement_carries.id',
+          'settlement_carries.amount_cents',
+          'settlement_carries.created_at',
+          'weekly_settlements.week_key',
+        ])
+        .where('settlement_carries.driver_id', '=', input.driverId)
+        .where('settlement_carries.settlement_id', 'is', null)
+        .orderBy('settlement_carries.id')
+        .execute();
+      const discounts = await weekDiscounts(trx, input.driverId, input.weekKey);
 
-      const movements = credits.map((credit) => ({
-        credit_id: credit.id,
-        order_code: credit.order_code,
-        date: credit.credited_at,
-        amount_cents: credit.amount_cents,
-        is_compensatory: credit.amount_cents < 0,
-      }));
+      const movements: SettlementFigures['movements'] = [
+        ...credits.map((credit) => ({
+          credit_id: credit.id,
+          order_code: credit.order_code,
+          date: credit.credited_at,
+          amount_cents: credit.amount_cents,
+          is_compensatory: credit.amount_cents < 0,
+        })),
+        ...carries.map((carry) => ({
+          carry_id: carry.id,
+          order_code: carry.week_key,
+          date: carry.created_at,
+          amount_cents: carry.amount_cents,
+          is_compensatory: true,
+        })),
+      ];
       const gross = sum(movements.map((m) => m.amount_cents));
       const advanced = sum(advances.map((a) => a.amount_cents));
       const discounted = sum(discounts.map((d) => d.amount_cents));
+      const balance = gross - advanced - discounted;
       const figures: SettlementFigures = {
         tipo: SETTLEMENT_TYPE,
         driver_id: driver.id,
@@ -160,7 +190,8 @@ export async function settleWeek(
         gross_cents: gross,
         advances_cents: advanced,
         discounts_cents: discounted,
-        net_cents: gross - advanced - discounted,
+        net_cents: Math.max(balance, 0),
+        carried_cents: Math.min(balance, 0),
       };
       const signed = signDocument(figures, input.privateKey);
       const row = await trx
@@ -192,6 +223,26 @@ export async function settleWeek(
             credits.map((c) => c.id),
           )
           .execute();
+      if (carries.length)
+        await trx
+          .updateTable('settlement_carries')
+          .set({ settlement_id: row.id })
+          .where(
+            'id',
+            'in',
+            carries.map((c) => c.id),
+          )
+          .execute();
+      if (balance < 0)
+        await trx
+          .insertInto('settlement_carries')
+          .values({
+            driver_id: driver.id,
+            from_settlement_id: row.id,
+            amount_cents: balance,
+            created_at: now.toISOString(),
+          })
+          .execute();
       if (advances.length)
         await trx
           .updateTable('advances')
@@ -206,9 +257,30 @@ export async function settleWeek(
     });
   } catch (error) {
     if (isUniqueViolation(error, { table: 'weekly_settlements', column: 'week_key' }))
-      throw new SettlementRefusal(409, alreadySettledText(input.weekKey));
+      throw new SettlementRefusal(409, WEEK_ALREADY_SETTLED);
     throw error;
   }
+}
+
+/** The discounts a settlement takes for the week: those the fleet desk wrote on the courier's card. */
+export async function weekDiscounts(
+  db: DB | Transaction<Database>,
+  driverId: number,
+  weekKey: string,
+): Promise<SettlementFigures['discounts']> {
+  return db
+    .selectFrom('driver_discounts')
+    .select(['amount_cents', 'reason_text'])
+    .where('driver_id', '=', driverId)
+    .where('week_key', '=', weekKey)
+    .orderBy('id')
+    .execute();
+}
+
+/** How a movement of the figures is described on the archive and the payslip. */
+export function movementDescription(movement: SettlementFigures['movements'][number]): string {
+  if (movement.carry_id !== undefined) return CARRY_DESCRIPTION;
+  return movement.is_compensatory ? REVERSAL_DESCRIPTION : DELIVERY_DESCRIPTION;
 }
 
 export function presentSettlement(row: WeeklySettlementRow): WeeklySettlement {
@@ -233,7 +305,7 @@ export function snapshotOf(row: WeeklySettlementRow): SettlementSnapshot {
     movements: figures.movements.map((m) => ({
       date: limaDate(new Date(m.date)),
       order_code: m.order_code,
-      description: m.is_compensatory ? REVERSAL_DESCRIPTION : DELIVERY_DESCRIPTION,
+      description: movementDescription(m),
       is_compensatory: m.is_compensatory,
       amount: centsToSoles(m.amount_cents),
     })),

@@ -3,7 +3,7 @@ import type { Advance } from '../../../src/core/fleet';
 import { FORBIDDEN } from '../../auth/guards';
 import type { UserRow } from '../../db/schema';
 import type { ServerEvents } from '../../services/events';
-import { bearer, build, type TestContext } from '../../testing';
+import { bearer, build, createTestOrder, type TestContext } from '../../testing';
 import { isoWeekKey, limaDate } from '../../time';
 import { sessionFor } from '../orders/testing';
 import {
@@ -126,6 +126,17 @@ describe('POST /api/fleet/advances', () => {
     const { user, token } = await courier();
     const week = isoWeekKey(limaDate());
     const owner = await sessionFor(ctx, `dueno${counter}`, 'owner');
+    // A week is settled only with a credited delivery in it.
+    const { order } = await createTestOrder(ctx, { scheduled_date: limaDate() });
+    await ctx.db
+      .insertInto('driver_credits')
+      .values({
+        order_id: order.id,
+        driver_id: user.id,
+        amount_cents: 450,
+        credited_at: new Date(Date.now() - 1000).toISOString(),
+      })
+      .execute();
     const settled = await ctx.app.inject({
       method: 'POST',
       url: `/api/finance/driver-payouts/${user.id}/settle?week_key=${week}`,

@@ -14,6 +14,9 @@ import { AMOUNT_DECIMALS, callerId, DRIVER_NOT_FOUND, exactCents, problem } from
 export const DISCOUNT_MAX_CENTS = 100_000;
 export const DISCOUNT_POSITIVE = 'Ingrese un monto mayor que cero';
 export const DISCOUNT_TOO_LARGE = 'El descuento no puede superar S/ 1,000.00';
+export function discountWeekSettledText(weekKey: string): string {
+  return `La semana ${weekKey} ya fue liquidada; el descuento no se puede aplicar.`;
+}
 export const DISCOUNT_REASON_REQUIRED = 'Indique el detalle del descuento';
 
 export const DiscountBody = Type.Object({
@@ -53,11 +56,20 @@ export async function createDiscount(
       .where('user_id', '=', driverId)
       .executeTakeFirst();
     if (!driver) throw httpError(404, DRIVER_NOT_FOUND);
+    const weekKey = isoWeekKey(limaDate(now));
+    // A settled week's figures are signed: a discount written now would never be deducted.
+    const settled = await trx
+      .selectFrom('weekly_settlements')
+      .select('id')
+      .where('driver_id', '=', driverId)
+      .where('week_key', '=', weekKey)
+      .executeTakeFirst();
+    if (settled) throw httpError(409, discountWeekSettledText(weekKey));
     const created = await trx
       .insertInto('driver_discounts')
       .values({
         driver_id: driverId,
-        week_key: isoWeekKey(limaDate(now)),
+        week_key: weekKey,
         amount_cents: cents,
         reason_text: reason,
         created_by_user_id: callerId(request),

@@ -18,6 +18,7 @@ import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
 import * as adminAudit from './016_admin_audit';
 import * as signedAccessLog from './017_signed_access_log';
 import * as fleetRecords from './020_fleet_records';
+import * as financeRecords from './021_finance_records';
 import * as people from './022_people';
 import * as realtimeRelay from './024_realtime_relay';
 
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '016_admin_audit': adminAudit,
   '017_signed_access_log': signedAccessLog,
   '020_fleet_records': fleetRecords,
+  '021_finance_records': financeRecords,
   '022_people': people,
   '024_realtime_relay': realtimeRelay,
 };
