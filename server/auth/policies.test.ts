@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   inOwnZone,
   mayChangeOrder,
+  mayDeleteOrder,
+  mayListInConsole,
   mayReadDocument,
   mayReadOrder,
   maySeeOrderCosts,
+  mayWorkOnDesk,
   type OrderDocument,
   type OrderRights,
   type Viewer,
@@ -105,5 +108,38 @@ describe('an order placed in the console, without customer, zone or courier', ()
       ownZone: inOwnZone(viewer, CONSOLE_ORDER),
       documents: ALL.filter((document) => mayReadDocument(viewer, CONSOLE_ORDER, document)),
     }).toEqual({ readOrder, ownZone: false, documents });
+  });
+});
+
+describe('the orders desk, viewer × order', () => {
+  // [viewer, listed and worked on ORDER (zone 2), on the console order without a zone, deletes]
+  it.each<[string, boolean, boolean, boolean]>([
+    ['owner', true, true, true],
+    ['operaciones', true, true, false],
+    ['zone 2 administrator', true, false, false],
+    ['zone 1 administrator', false, false, false],
+    ['zone administrator without a zone', false, false, false],
+    ['almacen', false, false, false],
+    ['assigned courier', false, false, false],
+    ['another courier', false, false, false],
+    ['the customer', false, false, false],
+    ['the customer signed in as a courier', false, false, false],
+    ['another customer', false, false, false],
+    ['the console user who placed it', false, false, false],
+  ])('%s', (name, zoned, unzoned, deletes) => {
+    const viewer = viewers[name];
+    expect({
+      listed: mayListInConsole(viewer, ORDER),
+      worked: mayWorkOnDesk(viewer, ORDER),
+      unzonedListed: mayListInConsole(viewer, CONSOLE_ORDER),
+      unzonedWorked: mayWorkOnDesk(viewer, CONSOLE_ORDER),
+      deletes: mayDeleteOrder(viewer),
+    }).toEqual({
+      listed: zoned,
+      worked: zoned,
+      unzonedListed: unzoned,
+      unzonedWorked: unzoned,
+      deletes,
+    });
   });
 });

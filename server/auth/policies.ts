@@ -102,3 +102,22 @@ export function mayPrintLabels(viewer: Viewer, order: Pick<OrderRow, 'zone_id'>)
   if (isOffice(viewer) || viewer.role === 'almacen') return true;
   return inOwnZone(viewer, order);
 }
+
+/** The orders a console role works with: the office every order, a zone administrator its own zone's. */
+export function mayListInConsole(viewer: Viewer, order: Pick<OrderRow, 'zone_id'>): boolean {
+  if (isOffice(viewer)) return true;
+  return inOwnZone(viewer, order);
+}
+
+/**
+ * Who may take the desk's steps on an order (confirm, revert, reschedule) once the permission map
+ * granted the step: the office on any order, a zone administrator only on its own zone's.
+ */
+export function mayWorkOnDesk(viewer: Viewer, order: Pick<OrderRow, 'zone_id'>): boolean {
+  return mayListInConsole(viewer, order);
+}
+
+/** Only the owner deletes an order. */
+export function mayDeleteOrder(viewer: Viewer): boolean {
+  return viewer.role === 'owner';
+}

@@ -176,6 +176,10 @@ export interface OrdersTable {
   reprogram_note: string | null;
   reprogram_fee_cents: number | null;
   reprogram_paid_at: string | null;
+  /** The payment reference given when the rescheduling fee was confirmed. */
+  reprogram_payment_reference: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set by the owner's deletion: the row stays (the chain and the receipt refer to it), lists leave it out. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -480,7 +484,13 @@ export interface DriverCreditsTable {
   credited_at: string;
   /** The weekly settlement that paid it; null until its week is settled. */
   settlement_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** "pago" for a delivery's pay, "reversion" for its compensation. */
+  kind: ColumnType<DriverCreditKind, DriverCreditKind | undefined, DriverCreditKind>;
+  /** Which delivery of the order it belongs to: a delivery made again after a reversal is the next round. */
+  delivery_round: ColumnType<number, number | undefined, number>;
 }
+
+export type DriverCreditKind = 'pago' | 'reversion';
 
 /** One identity check sent from the app: the three stored files and the selfie's fix and time. */
 export interface KycSubmissionsTable {

@@ -115,7 +115,7 @@ describe('demo orders', () => {
       orders.map((o) => readChain(ctx!.db, o.id, ctx!.app.signingKey.publicKey)),
     );
     expect(chains.map((c) => c.integrity_status)).toEqual(Array(8).fill(INTEGRITY_VERIFIED));
-    expect(chains.map((c) => c.events.length)).toEqual([7, 5, 2, 1, 2, 3, 1, 2]);
+    expect(chains.map((c) => c.events.length)).toEqual([8, 5, 2, 1, 2, 3, 1, 2]);
     for (const chain of chains) {
       const times = chain.events.map((e) => e.created_at);
       expect([...times].sort()).toEqual(times);

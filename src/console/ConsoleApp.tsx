@@ -125,6 +125,7 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
       user
         ? {
             user,
+            info,
             settings: state.settings,
             settingsForm: state.settingsForm,
             zones: state.zones,
@@ -141,6 +142,7 @@ export function ConsoleApp({ info, initialLoginType, refreshPublicInfo, onOwnerS
         : null,
     [
       user,
+      info,
       state.settings,
       state.settingsForm,
       state.zones,

@@ -8,7 +8,7 @@ import type { BadgeCounts } from '../core/fleet';
 import type { Order } from '../core/orders';
 import type { OpsPermissions } from '../core/permissions';
 import type { RealtimeMessage } from '../core/realtime';
-import type { CurrentUser, Zone } from '../core/types';
+import type { CurrentUser, PublicInfo, Zone } from '../core/types';
 
 /** The tab keys, in the order of the tab bar. */
 export const CONSOLE_TABS = [
@@ -74,6 +74,8 @@ export interface ConsoleDates {
 
 export interface ConsoleContextValue {
   user: CurrentUser;
+  /** The public settings record the root loaded; the embedded order request form reads it. */
+  info?: PublicInfo | null;
   /** The current settings record; null until the settings source first answered. */
   settings: AdminSettings | null;
   /** The settings form of the configuration tab: replaced by every foreground load. */

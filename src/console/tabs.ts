@@ -7,5 +7,6 @@ type TabLoader = () => Promise<ComponentType>;
 export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
   flota: () => import('./fleet/FleetTab').then((m) => m.FleetTab),
   finanzas: () => import('./finance/FinanceTab').then((m) => m.FinanceTab),
+  pedidos: () => import('./orders/OrdersTab').then((m) => m.OrdersTab),
   zonas_kyc: () => import('./people/PeopleTab').then((m) => m.PeopleTab),
 };

@@ -82,7 +82,12 @@ export const TRACE_EVENT_TYPES = [
 export type TraceEventType = (typeof TRACE_EVENT_TYPES)[number];
 
 /** Codes the server also records, for steps the tracking page names by their code. */
-export const OFFICE_EVENT_TYPES = ['pedido_reprogramado', 'pedido_cancelado'] as const;
+export const OFFICE_EVENT_TYPES = [
+  'pedido_reprogramado',
+  'pedido_cancelado',
+  'reprogramado',
+  'orden_eliminada',
+] as const;
 /** Every event code the server records. */
 export type OrderEventType = TraceEventType | (typeof OFFICE_EVENT_TYPES)[number];
 
@@ -138,7 +143,11 @@ export interface Order {
   flow_type?: FlowType | string;
   tray?: OrderTray | string;
   archived_at?: string | null;
+  /** Set when the owner deleted the order; lists leave it out, the look-up and tracking still show it. */
+  deleted_at?: string | null;
   created_at?: string;
+  /** The last change of the record; a list entry whose time is unchanged is the same entry. */
+  updated_at?: string;
   solicitante_nombre?: string;
   solicitante_telefono?: string;
   solicitante_direccion?: string;

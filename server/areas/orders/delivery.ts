@@ -14,6 +14,7 @@ import { discardUploads, IMAGE_KINDS, sniffFileKind, storeUpload } from '../../s
 import { announceStatus, courierSettings, destinationOf, ownOrder } from './courier';
 import { FIELD_REQUIRED, readCourierForm, readFix } from './courier-form';
 import { MAX_ORDER_FILE_BYTES } from './creation';
+import { creditCourier, openPayment } from './credits';
 import { type DeliveryProof, judgeDelivery, type PreviousFix, validationNotes } from './delivery-checks';
 import { actorOf, findOrderByCode, updateOrderWithEvent } from './repository';
 import type { OrderCodeParams } from './schemas';
@@ -78,11 +79,7 @@ async function previousFix(request: FastifyRequest, orderId: number): Promise<Pr
 
 /** What a delivery recorded earlier answers to a retry. */
 async function recordedOutcome(request: FastifyRequest, order: OrderRow): Promise<DeliveryAnswer> {
-  const credit = await request.server.db
-    .selectFrom('driver_credits')
-    .select('amount_cents')
-    .where('order_id', '=', order.id)
-    .executeTakeFirst();
+  const credit = order.status === 'delivered' ? await openPayment(request.server.db, order.id) : undefined;
   return {
     order_code: order.order_code,
     status: order.status,
@@ -172,15 +169,7 @@ export async function deliver(request: FastifyRequest<{ Params: OrderCodeParams 
         },
         within: verdict.autoConfirmed
           ? async (trx, delivered) => {
-              await trx
-                .insertInto('driver_credits')
-                .values({
-                  order_id: delivered.id,
-                  driver_id: user.id,
-                  amount_cents: delivered.driver_pay_cents,
-                  credited_at: now.toISOString(),
-                })
-                .execute();
+              await creditCourier(trx, delivered, user.id, now);
             }
           : undefined,
       },

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Order, StoredOrderStatus } from '../../../src/core/orders';
 import type { ValidationEntry } from '../../../src/core/types';
 import { currentAuth } from '../../auth/guards';
-import { isAssignedCourier, isOrderCustomer } from '../../auth/policies';
+import { isAssignedCourier, isOrderCustomer, mayListInConsole } from '../../auth/policies';
 import { addDays, isRealDate } from '../../checks';
 import type { DB } from '../../db/database';
 import type { OrderStopRow } from '../../db/schema';
@@ -94,6 +94,11 @@ export const ORDER_LIST_VALIDATOR = {
   query: true,
 } satisfies Validator;
 
+/** Deleted orders stay in place for their chain and receipt, but no list shows them. */
+function listedRecords(db: DB) {
+  return orderRecords(db).where('orders.deleted_at', 'is', null);
+}
+
 export async function stopsOf(db: DB, orders: OrderRecord[]): Promise<Map<number, OrderStopRow[]>> {
   const byOrder = new Map<number, OrderStopRow[]>(orders.map((o) => [o.id, []]));
   if (orders.length === 0) return byOrder;
@@ -112,16 +117,38 @@ export async function stopsOf(db: DB, orders: OrderRecord[]): Promise<Map<number
   return byOrder;
 }
 
+/** The console's roles, whose list is every order they work with rather than their own requests. */
+const CONSOLE_LIST_ROLES: readonly string[] = ['owner', 'operaciones', 'zone_admin'];
+
+/**
+ * The console's list: the office sees every order, a zone administrator its own zone's; newest first,
+ * archived ones only when asked for, deleted ones never. Entries carry no stops nor chain (the look-up
+ * does), and their `updated_at` tells the console which entries changed.
+ */
+async function consoleList(request: FastifyRequest<{ Querystring: OrderListQuery }>): Promise<Order[]> {
+  const { db } = request.server;
+  const viewer = requestViewer(request);
+  let selected = orderRecords(db).where('orders.deleted_at', 'is', null);
+  if (request.query.include_archived !== true) selected = selected.where('orders.archived_at', 'is', null);
+  if (viewer.role === 'zone_admin') {
+    if (viewer.zoneId === null) return [];
+    selected = selected.where('orders.zone_id', '=', viewer.zoneId);
+  }
+  const rows = await selected.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').execute();
+  return rows.filter((row) => mayListInConsole(viewer, row)).map((row) => presentOrder(row, null, viewer));
+}
+
 export async function listOrders(request: FastifyRequest<{ Querystring: OrderListQuery }>): Promise<Order[]> {
   const { db } = request.server;
   const { session, user } = currentAuth(request);
+  if (CONSOLE_LIST_ROLES.includes(session.role)) return consoleList(request);
   const query = request.query;
   let rows: OrderRecord[];
   const weekOfWork = session.role === 'driver' && query.week_only === true;
   const history = !weekOfWork && isHistoryQuery(session.role, query);
   if (history) {
     const range = historyRange(query);
-    let selected = orderRecords(db).where('orders.assigned_driver_id', '=', user.id);
+    let selected = listedRecords(db).where('orders.assigned_driver_id', '=', user.id);
     if (range.from) selected = selected.where('orders.scheduled_date', '>=', range.from);
     if (range.to) selected = selected.where('orders.scheduled_date', '<=', range.to);
     rows = await selected
@@ -132,7 +159,7 @@ export async function listOrders(request: FastifyRequest<{ Querystring: OrderLis
       .execute();
   } else if (weekOfWork) {
     const week = limaWeek(limaDate());
-    rows = await orderRecords(db)
+    rows = await listedRecords(db)
       .where('orders.assigned_driver_id', '=', user.id)
       .where((eb) =>
         eb.or([
@@ -150,7 +177,7 @@ export async function listOrders(request: FastifyRequest<{ Querystring: OrderLis
   } else if (query.month !== undefined) {
     const range = monthRange(query.month);
     if (!range) throw validationError([{ loc: ['query', 'month'], msg: MONTH_INVALID }]);
-    rows = await orderRecords(db)
+    rows = await listedRecords(db)
       .where('orders.customer_id', '=', user.id)
       .where('orders.scheduled_date', '>=', range.from)
       .where('orders.scheduled_date', '<', range.until)
@@ -159,7 +186,7 @@ export async function listOrders(request: FastifyRequest<{ Querystring: OrderLis
       .limit(MONTH_LIST_LIMIT)
       .execute();
   } else {
-    rows = await orderRecords(db)
+    rows = await listedRecords(db)
       .where('orders.customer_id', '=', user.id)
       .orderBy('orders.created_at', 'desc')
       .orderBy('orders.id', 'desc')

@@ -90,7 +90,8 @@ function assignPresent<T extends object>(target: T, values: { [K in keyof T]?: T
  */
 export function presentOrder(
   row: OrderRecord,
-  stops: OrderStopRow[],
+  /** Null for a list entry that carries no stops. */
+  stops: OrderStopRow[] | null,
   viewer: Viewer,
   traceability?: VerifiedChain,
 ): Order {
@@ -101,10 +102,11 @@ export function presentOrder(
     flow_type: row.flow_type,
     tray: row.tray,
     created_at: row.created_at,
+    updated_at: row.updated_at,
     solicitante_nombre: row.solicitante_nombre,
     solicitante_telefono: row.solicitante_telefono,
     solicitante_direccion: row.solicitante_direccion,
-    stops: stops.map(presentStop),
+    ...(stops ? { stops: stops.map(presentStop) } : {}),
     total_stops: row.total_stops,
     distance_km: row.distance_km,
     scheduled_date: row.scheduled_date,
@@ -116,6 +118,7 @@ export function presentOrder(
   };
   assignPresent(order, {
     archived_at: row.archived_at,
+    deleted_at: row.deleted_at,
     pickup_lat: row.pickup_lat,
     pickup_lng: row.pickup_lng,
     zone_id: row.zone_id,

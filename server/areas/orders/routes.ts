@@ -9,6 +9,7 @@ import type { Order } from '../../../src/core/orders';
 import type { Quote } from '../../../src/core/quote';
 import type { Role } from '../../../src/core/types';
 import { currentAuth, FORBIDDEN, requireAuth, requireRole } from '../../auth/guards';
+import { requirePermission } from '../../auth/permissions';
 import { mayReadOrder } from '../../auth/policies';
 import { refuseInvalid } from '../../checks';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
@@ -25,6 +26,7 @@ import { documentLink, requestViewer } from './access';
 import { changeStatus, reprogram, startDeparture } from './courier';
 import { MAX_ORDER_FILE_BYTES, readOrderForm, validateOrderForm } from './creation';
 import { deliver } from './delivery';
+import { confirmDelivery, deleteOrder, rescheduleOrder, revertDelivery } from './desk';
 import { DISPATCH_ROLES, dispatchDrivers, manualDispatch, requireReassignRight } from './dispatch';
 import { invoicePdf, orderFile } from './documents';
 import { invoicePdfPath, presentInvoice } from './invoices';
@@ -56,7 +58,9 @@ import {
   OrderListQuery,
   QuoteBody,
   ReprogramBody,
+  RescheduleBody,
   ReverseGeocodeQuery,
+  RevertDeliveryBody,
   ScanParams,
 } from './schemas';
 import { dispatchLabels, intake, RECEIVED_VALIDATOR, receivedAnswer } from './warehouse';
@@ -194,6 +198,35 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: reassigners, schema: { body: ManualDispatchBody } },
     manualDispatch,
   );
+  // The orders desk: each right is the permission map's, checked here on every request.
+  app.post(
+    '/:code/confirm-delivery',
+    {
+      onRequest: requirePermission('confirm_deliveries'),
+      // The body is optional: its reason is read by the handler when it is a text.
+      schema: { params: OrderCodeParams },
+    },
+    confirmDelivery,
+  );
+  app.post(
+    '/:code/revert-delivery',
+    {
+      onRequest: requirePermission('revert_deliveries'),
+      attachValidation: true,
+      schema: { params: OrderCodeParams, body: RevertDeliveryBody },
+    },
+    revertDelivery,
+  );
+  app.post(
+    '/:code/reschedule',
+    {
+      onRequest: requirePermission('edit_orders'),
+      attachValidation: true,
+      schema: { params: OrderCodeParams, body: RescheduleBody },
+    },
+    rescheduleOrder,
+  );
+  app.delete('/:code', { onRequest: requireRole('owner'), schema: { params: OrderCodeParams } }, deleteOrder);
   app.get('/scan/:text', { onRequest: [requireAuth, scanLimit], schema: { params: ScanParams } }, scanOrder);
 };
 

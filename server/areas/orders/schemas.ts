@@ -146,6 +146,8 @@ export const OrderListQuery = Type.Object({
   /** A courier's history by scheduled day, DD-MM-YYYY or YYYY-MM-DD; checked by the handler. */
   date_from: Type.Optional(Type.String({ maxLength: 20 })),
   date_to: Type.Optional(Type.String({ maxLength: 20 })),
+  /** The console's list: archived orders too. */
+  include_archived: Type.Optional(Type.Boolean()),
 });
 export type OrderListQuery = Static<typeof OrderListQuery>;
 
@@ -175,3 +177,26 @@ export const ManualDispatchBody = Type.Object({
   warehouse_code: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
 });
 export type ManualDispatchBody = Static<typeof ManualDispatchBody>;
+
+/** Longest reason the desk stores with a confirmation or a reversal. */
+const DESK_TEXT_LIMIT = 2000;
+
+/** The reason's length is checked once trimmed. */
+export const RevertDeliveryBody = Type.Object({
+  reason: Type.String({ maxLength: DESK_TEXT_LIMIT }),
+});
+export type RevertDeliveryBody = Static<typeof RevertDeliveryBody>;
+
+/**
+ * A new date for an order waiting to be reprogrammed. The date, the time and the zone are checked by the
+ * handler, which names the problem in the user's terms; the fee the desk sends is read by nobody.
+ */
+export const RescheduleBody = Type.Object({
+  scheduled_date: Type.String({ maxLength: DATE_TEXT_LIMIT }),
+  scheduled_time: Type.String({ maxLength: DATE_TEXT_LIMIT }),
+  zone_id: Type.Number(),
+  reprogram_fee: Type.Optional(Type.Unknown()),
+  payment_reference: Type.String({ maxLength: TEXT_LIMITS.payment_token }),
+  payment_confirmed: Type.Boolean(),
+});
+export type RescheduleBody = Static<typeof RescheduleBody>;

@@ -79,21 +79,26 @@ describe('the transitions table', () => {
     expect(stepVerdict(step, status)).toBe(verdict);
   });
 
-  it('lets no step start from a cancelled order, and only a reversal from a delivered one', () => {
-    expect(ORDER_STEPS.filter((step) => stepVerdict(step, 'cancelled') === 'apply')).toEqual([]);
+  it('lets only the deletion start from a cancelled order, and only a reversal from a delivered one', () => {
+    expect(ORDER_STEPS.filter((step) => stepVerdict(step, 'cancelled') === 'apply')).toEqual([
+      'delete_order',
+    ]);
     expect(ORDER_STEPS.filter((step) => stepVerdict(step, 'delivered') === 'apply')).toEqual([
       'revert_delivery',
     ]);
   });
 
   it('gives every step a target outside its start statuses or a reason to repeat it', () => {
-    // Only a reassignment and the warehouse's hand-over (which sets its time once) start and end in the
-    // same status.
+    // Only a reassignment, the warehouse's hand-over and the deletion (both set their time once) start
+    // and end in the same status.
     const repeatable = ORDER_STEPS.filter((step) =>
       (TRANSITIONS[step].from as readonly string[]).includes(TRANSITIONS[step].to),
     );
-    expect(repeatable).toEqual(['manual_dispatch', 'warehouse_dispatch']);
-    expect(repeatable.filter((step) => transitionOf(step).once)).toEqual(['warehouse_dispatch']);
+    expect(repeatable).toEqual(['manual_dispatch', 'warehouse_dispatch', 'delete_order']);
+    expect(repeatable.filter((step) => transitionOf(step).once)).toEqual([
+      'warehouse_dispatch',
+      'delete_order',
+    ]);
   });
 });
 

@@ -22,7 +22,7 @@ export interface Transition {
   /** Only orders of this flow take the step (a direct pickup, a departure from the warehouse). */
   flow?: FlowType;
   /** A time the step sets once: it applies only while the column is empty, and is a repeat after. */
-  once?: 'warehouse_dispatched_at';
+  once?: 'warehouse_dispatched_at' | 'deleted_at';
 }
 
 const OFFICE: readonly Role[] = ['owner', 'operaciones'];
@@ -100,10 +100,11 @@ export const TRANSITIONS = {
     events: ['entregado', 'entrega_confirmada', 'pago_repartidor'],
     roles: COURIER,
   },
+  /** The office confirms a delivery waiting for review; the courier is paid with it. */
   confirm_delivery: {
     from: ['por_confirmar'],
     to: 'delivered',
-    events: ['entrega_confirmada'],
+    events: ['entrega_confirmada', 'pago_repartidor'],
     roles: CONSOLE,
   },
   /** An incident after delivery: the courier's pay is compensated and the order waits for a new date. */
@@ -124,14 +125,42 @@ export const TRANSITIONS = {
   reschedule: {
     from: ['reprogramar'],
     to: 'in_warehouse',
-    events: ['pedido_reprogramado'],
+    events: ['reprogramado'],
     roles: OFFICE,
+    flow: 'almacen',
+  },
+  /** The same for a direct order: it waits for a courier to be assigned again. */
+  reschedule_direct: {
+    from: ['reprogramar'],
+    to: 'created',
+    events: ['reprogramado'],
+    roles: OFFICE,
+    flow: 'directo',
   },
   cancel: {
     from: ['created', 'in_warehouse', 'assigned', 'reprogramar'],
     to: 'cancelled',
     events: ['pedido_cancelado'],
     roles: OFFICE,
+  },
+  /**
+   * The owner deletes an order: it is cancelled and archived, and stays in place with its chain. A
+   * delivered one is reverted instead. Deleting it again is a repeat.
+   */
+  delete_order: {
+    from: [
+      'created',
+      'in_warehouse',
+      'assigned',
+      ...ON_THE_ROAD_STATUSES,
+      'por_confirmar',
+      'reprogramar',
+      'cancelled',
+    ],
+    to: 'cancelled',
+    events: ['orden_eliminada'],
+    roles: ['owner'],
+    once: 'deleted_at',
   },
 } as const satisfies Record<string, Transition>;
 

@@ -110,7 +110,7 @@ describe('GET /api/public/track/:code', () => {
     const trace = body.traceability;
     expect(trace?.integrity_status).toBe(INTEGRITY_VERIFIED);
     expect(trace?.public_key_pem).toBe(ctx.app.signingKey.publicKeyPem);
-    expect(trace?.total_events).toBe(7);
+    expect(trace?.total_events).toBe(8);
     expect(trace?.events?.map((e) => e.event_type)).toEqual([
       'solicitud_creada_pagada',
       'asignado_repartidor',
@@ -119,6 +119,7 @@ describe('GET /api/public/track/:code', () => {
       'llego_destino',
       'entregado',
       'entrega_confirmada',
+      'pago_repartidor',
     ]);
     for (const event of trace?.events ?? []) {
       expect([event.signature_valid, event.hash_valid, event.chain_link_valid]).toEqual([true, true, true]);

@@ -17,6 +17,7 @@ import * as accountAndSettlements from './014_account_and_settlements';
 import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
 import * as adminAudit from './016_admin_audit';
 import * as signedAccessLog from './017_signed_access_log';
+import * as ordersDesk from './018_orders_desk';
 import * as fleetRecords from './020_fleet_records';
 import * as financeRecords from './021_finance_records';
 import * as people from './022_people';
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '015_chain_heads_and_roots': chainHeadsAndRoots,
   '016_admin_audit': adminAudit,
   '017_signed_access_log': signedAccessLog,
+  '018_orders_desk': ordersDesk,
   '020_fleet_records': fleetRecords,
   '021_finance_records': financeRecords,
   '022_people': people,
