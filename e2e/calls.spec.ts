@@ -73,9 +73,10 @@ async function courierApp(
   return person;
 }
 
-/** The call button of a contact in the list of the screen. */
-function contactButton(page: Page, contactId: number, name: 'Llamar' | 'Videollamada') {
-  return page.locator(`li[data-contact-id="${contactId}"]`).getByRole('button', { name, exact: true });
+/** Opens the contact's conversation in the chat tab and presses its call button. */
+async function callContact(page: Page, contactId: number, name: 'Llamar' | 'Videollamada') {
+  await page.locator(`button.chat-contact[data-contact-id="${contactId}"]`).click();
+  await page.locator('.chat-header').getByRole('button', { name, exact: true }).click();
 }
 
 const overlay = (page: Page) => page.getByRole('region', { name: 'Llamadas' });
@@ -93,7 +94,7 @@ test('a voice call rings, is answered and ends for both with one hang-up', async
   const desk = await warehouse(browser, baseURL ?? '', request, staff);
   const phone = await courierApp(browser, baseURL ?? '', request, courier);
   try {
-    await contactButton(desk.page, courier.id, 'Llamar').click();
+    await callContact(desk.page, courier.id, 'Llamar');
     await expect(legWith(desk.page, courier.fullName)).toContainText('Llamando...');
     await expect(overlay(desk.page)).toContainText('CENTRAL DE LLAMADAS & VIDEOLLAMADAS (1 conexiones)');
 
@@ -136,7 +137,7 @@ test("a courier's video call plays each side's camera on the other", async ({
   const desk = await warehouse(browser, baseURL ?? '', request, staff);
   const phone = await courierApp(browser, baseURL ?? '', request, courier);
   try {
-    await contactButton(phone.page, staff.id, 'Videollamada').click();
+    await callContact(phone.page, staff.id, 'Videollamada');
     const ringing = legWith(desk.page, courier.fullName);
     await expect(ringing).toContainText('Llamada entrante (Videollamada)');
     await ringing.getByRole('button', { name: 'Contestar' }).click();
@@ -171,7 +172,7 @@ test('a third member joins through "Agregar participante" and the group meshes',
   const first = await courierApp(browser, baseURL ?? '', request, courier);
   const other = await courierApp(browser, baseURL ?? '', request, second);
   try {
-    await contactButton(desk.page, courier.id, 'Llamar').click();
+    await callContact(desk.page, courier.id, 'Llamar');
     await legWith(first.page, staff.fullName).getByRole('button', { name: 'Contestar' }).click();
     await expect(legWith(desk.page, courier.fullName)).toContainText(ONGOING);
 
@@ -219,7 +220,7 @@ test("the administration console answers a courier's call and hangs up", async (
   });
   const phone = await courierApp(browser, baseURL ?? '', request, courier);
   try {
-    await contactButton(phone.page, office.id, 'Llamar').click();
+    await callContact(phone.page, office.id, 'Llamar');
     const ringing = legWith(page, courier.fullName);
     await expect(ringing).toContainText('Llamada entrante (Voz)');
     await ringing.getByRole('button', { name: 'Contestar' }).click();

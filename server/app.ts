@@ -15,6 +15,8 @@ import type { DestinationStream } from 'pino';
 import adminRoutes from './areas/admin/routes';
 import authRoutes from './areas/auth/routes';
 import channelRoutes from './areas/comms/channel';
+import chatRoutes from './areas/comms/chat';
+import mailboxRoutes from './areas/comms/mailbox-routes';
 import commsRoutes from './areas/comms/routes';
 import devicesRoutes from './areas/devices/routes';
 import financeRoutes from './areas/finance/routes';
@@ -30,6 +32,7 @@ import { sharedNotices } from './db/engine';
 import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_ATTEMPTS } from './errors';
 import { cacheHeaders } from './http/conditional';
 import { lazyChildLogger, RequestLog } from './http/request-log';
+import chatCleanupPlugin from './plugins/chat-cleanup';
 import geocoderPlugin from './plugins/geocoder';
 import outboxPlugin from './plugins/outbox';
 import pushPlugin from './plugins/push';
@@ -194,6 +197,9 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(adminRoutes, { prefix: '/api/admin' });
   app.register(commsRoutes, { prefix: '/api/comms', now });
   app.register(channelRoutes, { prefix: '/api/comms' });
+  app.register(chatRoutes, { prefix: '/api/comms', now });
+  app.register(mailboxRoutes, { prefix: '/api/comms', now });
+  app.register(chatCleanupPlugin, { now });
   app.register(devicesRoutes, { prefix: '/api/devices', now });
 
   registerClient(app, config.clientDir);

@@ -697,6 +697,71 @@ export interface SettlementCarriesTable {
   created_at: string;
 }
 
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  sender_id: number;
+  recipient_id: number;
+  content: string;
+  /** "text", "image", "video", "file" or "call_log". */
+  message_type: string;
+  stored_file: string | null;
+  file_name: string | null;
+  content_type: string | null;
+  created_at: string;
+  read_at: ColumnType<string | null, string | null | undefined, string | null>;
+  sender_hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
+  recipient_hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface MailMessagesTable {
+  id: Generated<number>;
+  sender_id: number | null;
+  sender_name: string;
+  sender_role: Role;
+  recipient_role: Role;
+  recipient_zone_id: number | null;
+  recipient_user_id: number | null;
+  recipient_email: string | null;
+  subject: string;
+  body: string;
+  category: string;
+  reply_to_id: number | null;
+  thread_id: number | null;
+  created_at: string;
+  sender_removed_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface MailDeliveriesTable {
+  id: Generated<number>;
+  message_id: number;
+  user_id: number;
+  read_at: ColumnType<string | null, string | null | undefined, string | null>;
+  removed_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface MailAttachmentsTable {
+  id: Generated<number>;
+  message_id: number;
+  position: number;
+  name: string;
+  storage_key: string;
+  size_bytes: number;
+}
+
+export interface MailAuditTable {
+  id: Generated<number>;
+  event_type: string;
+  actor_user_id: number | null;
+  actor_name: string;
+  message_id: number | null;
+  subject: string;
+  created_at: string;
+  prev_hash: string;
+  event_hash: string;
+  ed25519_signature: string;
+  key_id: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -740,6 +805,11 @@ export interface Database {
   daily_expenses: DailyExpensesTable;
   accounts_payable: AccountsPayableTable;
   settlement_carries: SettlementCarriesTable;
+  chat_messages: ChatMessagesTable;
+  mail_messages: MailMessagesTable;
+  mail_deliveries: MailDeliveriesTable;
+  mail_attachments: MailAttachmentsTable;
+  mail_audit: MailAuditTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -774,3 +844,6 @@ export type AdvanceRow = Selectable<AdvancesTable>;
 export type WeeklySettlementRow = Selectable<WeeklySettlementsTable>;
 export type DailyExpenseRow = Selectable<DailyExpensesTable>;
 export type AccountPayableRow = Selectable<AccountsPayableTable>;
+export type ChatMessageRow = Selectable<ChatMessagesTable>;
+export type MailMessageRow = Selectable<MailMessagesTable>;
+export type MailAuditRow = Selectable<MailAuditTable>;

@@ -36,6 +36,8 @@ export const FILE_NAME_COLUMNS = {
   fuel_allocations: ['invoice_photo_file'],
   daily_expenses: ['photo_file'],
   accounts_payable: ['photo_file'],
+  chat_messages: ['stored_file'],
+  mail_attachments: ['storage_key'],
 } as const satisfies { [T in Table]?: ColumnsOf<T> };
 
 /** Columns whose text may mention stored names anywhere inside it: settings keep paths and records. */

@@ -256,10 +256,10 @@ describe('signed in', () => {
   it('clears both lines when a tab is chosen, and unbuilt tabs say so', async () => {
     await ownerConsole();
     expect(screen.getByRole('alert')).toBeTruthy();
-    fireEvent.click(screen.getByText('Chat & Llamadas'));
+    fireEvent.click(screen.getByText('Métricas, Cortes 10PM & 30D'));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Disponible próximamente')).toBeTruthy();
-    expect(document.querySelector('[data-tab="comms"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[data-tab="reportes"]')?.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('stays signed in when the sign-out has no fix, and leaves with one', async () => {

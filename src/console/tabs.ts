@@ -8,5 +8,7 @@ export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
   flota: () => import('./fleet/FleetTab').then((m) => m.FleetTab),
   finanzas: () => import('./finance/FinanceTab').then((m) => m.FinanceTab),
   pedidos: () => import('./orders/OrdersTab').then((m) => m.OrdersTab),
+  buzon: () => import('../comms/MailboxViewTab').then((m) => m.MailboxViewTab),
+  comms: () => import('../comms/ChatViewTab').then((m) => m.ChatViewTab),
   zonas_kyc: () => import('./people/PeopleTab').then((m) => m.PeopleTab),
 };

@@ -1,8 +1,8 @@
 // The mobile app for couriers and customers: mode choice, sign-in, the reload of the user's data with its
 // background refresh, the role switch, sign-out, the message lines and each role's tabs.
-import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
-import { CallContacts } from '../comms/CallContacts';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { type CallHandle, CallOverlay } from '../comms/CallOverlay';
+import { ChatView } from '../comms/ChatView';
 import { USE_CUSTOMER_APP, USE_DRIVER_APP } from '../core/accounts';
 import { readToken, writeToken } from '../core/api';
 import { BrandFooter } from '../core/BrandFooter';
@@ -124,10 +124,12 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
   }, [reload]);
 
   const callHandle = useRef<CallHandle | null>(null);
+  const [lastRealtime, setLastRealtime] = useState<RealtimeMessage | null>(null);
   const onRealtime = useMemo(
     () => (message: RealtimeMessage) => {
       const user = latest.current.user;
       if (!user) return;
+      setLastRealtime(message);
       const reaction = realtimeReaction(message, user.id);
       if (reaction.chime === 'message') playMessageChime();
       if (reaction.chime === 'new_order') playNewOrderChime();
@@ -343,7 +345,14 @@ export function MobileApp({ info, appMode }: MobileAppProps) {
             onTab={(tab: DriverTab) => dispatch({ type: 'tab', tab })}
             dispatch={dispatch}
             accountForm={accountForm}
-            comms={<CallContacts handle={callHandle} />}
+            comms={
+              <ChatView
+                user={state.user ?? { id: 0 }}
+                callHandle={callHandle}
+                lastMessage={lastRealtime}
+                initialPeerId={state.chatPeerId || null}
+              />
+            }
           />
         ) : null}
       </main>

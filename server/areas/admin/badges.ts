@@ -1,12 +1,14 @@
 // The counters on the tabs: a courier's own, and the office's (advances waiting for a decision and the
-// fleet's SOAT alerts; a zone administrator's of its own zone). Mail and chat are counted by their own
-// area once it keeps messages; until then nothing is unread.
+// fleet's SOAT alerts; a zone administrator's of its own zone). Unread chat and mail are each person's
+// own.
 import type { FastifyRequest } from 'fastify';
 import type { BadgeCounts } from '../../../src/core/fleet';
 import { currentAuth } from '../../auth/guards';
 import type { DB } from '../../db/database';
 import type { Validator } from '../../http/conditional';
 import { limaDate } from '../../time';
+import { unreadChat } from '../comms/chat';
+import { unreadMailbox } from '../comms/mailbox';
 import { fleetSoatAlerts } from '../fleet/soat-alerts';
 
 /** The console roles that see the office's counters. */
@@ -17,12 +19,13 @@ const CONSOLE_ROLES = new Set(['owner', 'operaciones', 'zone_admin']);
  * rest of staff share one set per role; all of them per Lima day (the SOAT states change with the date).
  */
 export const BADGES_VALIDATOR = {
-  tables: ['users', 'advances', 'vehicles', 'drivers'],
+  tables: ['users', 'advances', 'vehicles', 'drivers', 'chat_messages', 'mail_deliveries'],
   viewer: (request) => {
     const { session, user } = currentAuth(request);
     if (session.role === 'driver') return `${user.id}:driver`;
-    if (session.role === 'zone_admin') return `zone_admin:${user.assigned_zone_id ?? 'none'}:${limaDate()}`;
-    return `${session.role}:${limaDate()}`;
+    if (session.role === 'zone_admin')
+      return `${user.id}:zone_admin:${user.assigned_zone_id ?? 'none'}:${limaDate()}`;
+    return `${user.id}:${session.role}:${limaDate()}`;
   },
 } satisfies Validator;
 
@@ -59,9 +62,11 @@ export async function officeCounts(
 
 export async function badges(request: FastifyRequest): Promise<BadgeCounts> {
   const { session, user } = currentAuth(request);
-  if (session.role === 'driver') return { unread_chat: 0 };
-  const none = { unread_chat: 0, unread_mailbox: 0, pending_advances: 0, soat_alerts: 0 };
-  if (!CONSOLE_ROLES.has(session.role)) return none;
+  const { db } = request.server;
+  if (session.role === 'driver') return { unread_chat: await unreadChat(db, user.id) };
+  const [chat, mailbox] = await Promise.all([unreadChat(db, user.id), unreadMailbox(db, user.id)]);
+  const own = { unread_chat: chat, unread_mailbox: mailbox, pending_advances: 0, soat_alerts: 0 };
+  if (!CONSOLE_ROLES.has(session.role)) return own;
   const zoneId = session.role === 'zone_admin' ? (user.assigned_zone_id ?? null) : undefined;
-  return { ...none, ...(await officeCounts(request.server.db, limaDate(), zoneId)) };
+  return { ...own, ...(await officeCounts(db, limaDate(), zoneId)) };
 }

@@ -19,9 +19,12 @@ beforeAll(async () => {
     ['courier2', 'driver', 2],
     ['customer', 'customer', null],
     ['gone', 'operaciones', null],
+    ['blocked', 'driver', 1],
   ];
   for (const [name, role, zone] of accounts) people[name] = await member(ctx.db, role, { zone });
   await ctx.db.updateTable('users').set({ is_active: 0 }).where('id', '=', people.gone.id).execute();
+  // A blocked account is nobody's contact, though still active.
+  await ctx.db.updateTable('users').set({ is_blocked: 1 }).where('id', '=', people.blocked.id).execute();
 });
 afterAll(async () => ctx?.close());
 

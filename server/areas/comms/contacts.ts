@@ -60,6 +60,7 @@ export async function listContacts(db: DB, viewer: ContactViewer): Promise<Conta
       'vehicles.plate as plate',
     ])
     .where('users.is_active', '=', 1)
+    .where('users.is_blocked', '=', 0)
     .where('users.id', '!=', viewer.id)
     .where((eb) => {
       switch (viewer.role) {

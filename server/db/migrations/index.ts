@@ -22,6 +22,7 @@ import * as fleetRecords from './020_fleet_records';
 import * as financeRecords from './021_finance_records';
 import * as people from './022_people';
 import * as realtimeRelay from './024_realtime_relay';
+import * as chatAndMailbox from './025_chat_and_mailbox';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '021_finance_records': financeRecords,
   '022_people': people,
   '024_realtime_relay': realtimeRelay,
+  '025_chat_and_mailbox': chatAndMailbox,
 };

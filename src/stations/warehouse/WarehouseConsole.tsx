@@ -2,8 +2,9 @@
 // computer's GPS fix, the received lists with courier assignment and dispatch, the label panel, the
 // camera code reader, and the hand-over to the administration console when the owner signs in here.
 import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
-import { CallContacts } from '../../comms/CallContacts';
 import { type CallHandle, CallOverlay } from '../../comms/CallOverlay';
+import { ChatView } from '../../comms/ChatView';
+import { MailboxView } from '../../comms/MailboxView';
 import { readToken, writeToken } from '../../core/api';
 import { BrandFooter } from '../../core/BrandFooter';
 import { BrandHeader } from '../../core/BrandHeader';
@@ -356,12 +357,16 @@ export function WarehouseConsole({ info }: StationProps) {
         {state.tab === 'scanner' ? <CodeScanner /> : null}
         {state.tab === 'comms' ? (
           <section class="wh-card">
-            <CallContacts handle={callHandle} />
+            <ChatView user={user} callHandle={callHandle} lastMessage={state.latestMessage} />
           </section>
         ) : null}
         {state.tab === 'buzon' ? (
-          <section class="wh-card wh-later">
-            <p>Disponible próximamente</p>
+          <section class="wh-card">
+            <MailboxView
+              currentUser={user}
+              lastWsMessage={state.latestMessage}
+              onUnreadChanged={(count) => dispatch({ type: 'badges', unreadMailbox: count })}
+            />
           </section>
         ) : null}
         {state.labels ? (
