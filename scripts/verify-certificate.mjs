@@ -5,6 +5,11 @@
 // roots are the kept ones. Only node:crypto; the network only when given an address.
 //
 //   npm run verify -- <certificate.json | tracking URL> [--roots <roots.jsonl | roots URL>]
+//                     [--keys <keys.json | keys URL>]
+//
+// Each record is checked with the key it names by key_id: the certificate's signing_keys (or the saved
+// /api/public/keys answer given with --keys). A retired key vouches only for what was made before its
+// retirement.
 //
 // Exit status: 0 when everything checks, 1 when a check fails, 2 when the input cannot be read as a
 // certificate (or a roots list).
@@ -244,6 +249,23 @@ async function loadCertificate(source) {
   }
 }
 
+/** The keys of a saved /api/public/keys answer (or the address itself). */
+async function loadKeys(source) {
+  let answer;
+  if (isUrl(source)) answer = await fetchJson(source);
+  else {
+    try {
+      answer = JSON.parse(readText(source));
+    } catch (error) {
+      if (error instanceof Malformed) throw error;
+      throw new Malformed(`${source} no es JSON válido`);
+    }
+  }
+  const list = Array.isArray(answer) ? answer : answer?.keys;
+  if (!Array.isArray(list)) throw new Malformed(`${source} no es una lista de claves`);
+  return list;
+}
+
 /** Root records from a JSON-lines witness file, a saved /roots answer, a list, or the server's address. */
 async function loadRoots(source) {
   if (isUrl(source)) {
@@ -307,6 +329,8 @@ function readShape(answer) {
 function rootHashOk(record) {
   const content = {};
   for (const f of ROOT_FIELDS) content[f] = record[f] ?? null;
+  // Only the first record after a change of key names the previous one.
+  if (record.prev_key_id) content.prev_key_id = record.prev_key_id;
   try {
     return sha256Hex(canon(content)) === record.root_hash;
   } catch {
@@ -314,10 +338,46 @@ function rootHashOk(record) {
   }
 }
 
-function check(answer, savedRoots, out) {
+/**
+ * The keys by id, with their dates: the certificate's public_key_pem (the key in use), its signing_keys
+ * and those of --keys. A listed PEM whose id is not the one listed is left out.
+ */
+function keyList(key, lists) {
+  const keys = new Map([[keyIdOf(key), { key, activated_at: '', retired_at: null }]]);
+  for (const list of lists) {
+    for (const entry of Array.isArray(list) ? list : []) {
+      if (!isObject(entry) || typeof entry.public_key_pem !== 'string') continue;
+      let listed;
+      try {
+        listed = createPublicKey({ key: entry.public_key_pem, format: 'pem' });
+      } catch {
+        continue;
+      }
+      if (listed.asymmetricKeyType !== 'ed25519' || keyIdOf(listed) !== entry.key_id) continue;
+      keys.set(entry.key_id, {
+        key: listed,
+        activated_at: typeof entry.activated_at === 'string' ? entry.activated_at : '',
+        retired_at: typeof entry.retired_at === 'string' ? entry.retired_at : null,
+      });
+    }
+  }
+  return keys;
+}
+
+function check(answer, savedRoots, out, savedKeys) {
   const { code, t, key } = readShape(answer);
-  const keys = new Map([[keyIdOf(key), key]]);
-  const keyFor = (id) => (id === undefined || id === null ? key : keys.get(id));
+  const keys = keyList(key, [t.signing_keys, savedKeys]);
+  // Records that name no key were signed before keys were named, with the first key there was.
+  const firstId = [...keys.entries()]
+    .filter(([, k]) => k.activated_at !== '')
+    .sort((a, b) => a[1].activated_at.localeCompare(b[1].activated_at))[0]?.[0];
+  /** The key named, when it was in use at `at` (a record made after its retirement is not its own). */
+  const keyFor = (id, at) => {
+    const known = id === undefined || id === null ? (firstId ? keys.get(firstId) : { key }) : keys.get(id);
+    if (!known) return undefined;
+    if (known.retired_at && typeof at === 'string' && at > known.retired_at) return undefined;
+    return known.key;
+  };
   let ok = t.events.length > 0;
   if (!ok) out('El certificado no tiene eventos.');
 
@@ -329,7 +389,7 @@ function check(answer, savedRoots, out) {
     for (const root of sorted) {
       const problems = [];
       if (!rootHashOk(root)) problems.push('su hash no coincide');
-      if (!signatureOk(root.root_hash, root.ed25519_signature, keys.get(root.key_id)))
+      if (!signatureOk(root.root_hash, root.ed25519_signature, keyFor(root.key_id, root.sealed_at)))
         problems.push('firma inválida');
       if (previous) {
         if (root.root_id !== previous.root_id + 1) problems.push(`falta la raíz #${previous.root_id + 1}`);
@@ -378,7 +438,7 @@ function check(answer, savedRoots, out) {
     }
     const problems = [];
     if (hash !== event.event_hash) problems.push('hash NO coincide');
-    if (!signatureOk(event.event_hash, event.ed25519_signature, keyFor(event.key_id)))
+    if (!signatureOk(event.event_hash, event.ed25519_signature, keyFor(event.key_id, event.created_at)))
       problems.push('firma NO válida');
     if (event.prev_hash !== previous || (event.sequence !== undefined && event.sequence !== n)) {
       problems.push('enlace NO coincide');
@@ -412,7 +472,8 @@ function check(answer, savedRoots, out) {
         seal = `incluido en la raíz #${event.root_id} (${from})`;
         if (
           !saved.has(event.root_id) &&
-          (!rootHashOk(root) || !signatureOk(root.root_hash, root.ed25519_signature, keys.get(root.key_id)))
+          (!rootHashOk(root) ||
+            !signatureOk(root.root_hash, root.ed25519_signature, keyFor(root.key_id, root.sealed_at)))
         ) {
           problems.push(`la raíz #${event.root_id} del certificado no tiene hash o firma válidos`);
         }
@@ -447,7 +508,9 @@ function check(answer, savedRoots, out) {
       key_id: head.key_id,
     };
     const problems = [];
-    if (!signatureOk(sha256Hex(canon(content)), head.ed25519_signature, keys.get(head.key_id))) {
+    if (
+      !signatureOk(sha256Hex(canon(content)), head.ed25519_signature, keyFor(head.key_id, last?.created_at))
+    ) {
       problems.push('firma NO válida');
     }
     if (head.order_code !== code) problems.push('pertenece a otro pedido');
@@ -467,27 +530,31 @@ function check(answer, savedRoots, out) {
 
 function parseArgs(argv) {
   const args = [...argv];
-  let roots;
-  const at = args.indexOf('--roots');
-  if (at >= 0) {
-    roots = args[at + 1];
-    if (!roots) throw new Malformed('falta el archivo o la dirección tras --roots');
+  const option = (name) => {
+    const at = args.indexOf(name);
+    if (at < 0) return undefined;
+    const value = args[at + 1];
+    if (!value) throw new Malformed(`falta el archivo o la dirección tras ${name}`);
     args.splice(at, 2);
-  }
+    return value;
+  };
+  const roots = option('--roots');
+  const keys = option('--keys');
   if (args.length !== 1) {
     throw new Malformed(
-      'uso: npm run verify -- <certificado.json | URL de rastreo> [--roots <raices.jsonl | URL>]',
+      'uso: npm run verify -- <certificado.json | URL de rastreo> [--roots <raices.jsonl | URL>] [--keys <claves.json | URL>]',
     );
   }
-  return { certificate: args[0], roots };
+  return { certificate: args[0], roots, keys };
 }
 
 async function main() {
   try {
-    const { certificate, roots } = parseArgs(process.argv.slice(2));
+    const { certificate, roots, keys } = parseArgs(process.argv.slice(2));
     const answer = await loadCertificate(certificate);
     const savedRoots = roots ? await loadRoots(roots) : undefined;
-    return check(answer, savedRoots, (line) => console.log(line)) ? 0 : 1;
+    const savedKeys = keys ? await loadKeys(keys) : undefined;
+    return check(answer, savedRoots, (line) => console.log(line), savedKeys) ? 0 : 1;
   } catch (error) {
     if (error instanceof Malformed) {
       console.error(`Entrada no válida: ${error.message}`);

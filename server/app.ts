@@ -50,6 +50,7 @@ import realtimeHubPlugin from './services/realtime-hub';
 import type { RoadRouter } from './services/routing';
 import rucPlugin, { type RucLookup } from './services/ruc';
 import type { SoatService } from './services/soat';
+import { SigningKeyring } from './trace/keyring';
 import { loadOrCreateSigningKeyFile, type SigningKey } from './trace/keys';
 import sealingPlugin from './trace/sealing';
 import { createValidatorCompiler } from './validation';
@@ -70,7 +71,8 @@ export interface AppDeps {
   config: AppConfig;
   db: DB;
   /** Loaded from the data directory when not given. */
-  signingKey?: SigningKey;
+  /** A keyring read from the database (the server's start), or one key alone (tests, tools). */
+  signingKey?: SigningKey | SigningKeyring;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: DestinationStream;
   /** Replaces outside services; the configured ones are built for what is not given. */
@@ -152,7 +154,18 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
 
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('signingKey', signingKey ?? loadOrCreateSigningKeyFile(config.signingKeyFile));
+  const keyring =
+    signingKey instanceof SigningKeyring
+      ? signingKey
+      : new SigningKeyring(
+          signingKey ?? loadOrCreateSigningKeyFile(config.signingKeyFile),
+          config.signingKeyFile,
+        );
+  app.decorate('signingKeys', keyring);
+  // Always the key in use: after a rotation every later signature, and every pass, uses the new one.
+  app.decorate('signingKey', { getter: () => keyring.signing });
+  // A rotation on another instance reaches this one before it signs again.
+  app.addHook('onRequest', async (request) => keyring.follow(db, request));
   app.decorateRequest('auth', null);
   const notices = sharedNotices(db);
   const events = new EventBus(

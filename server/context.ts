@@ -8,14 +8,17 @@ import type { RoadRouter } from './services/routing';
 import type { SoatService } from './services/soat';
 import type { ZonesRepository } from './services/zones';
 import type { SettingsStore } from './settings/repository';
+import type { SigningKeyring } from './trace/keyring';
 import type { SigningKey } from './trace/keys';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     config: AppConfig;
-    /** The server's Ed25519 key, loaded once at boot; every traceability event is signed with it. */
+    /** The server's Ed25519 key in use; every traceability event, head, root and pass is signed with it. */
     signingKey: SigningKey;
+    /** Every key signed with so far, by id, for verification; follows rotations on any instance. */
+    signingKeys: SigningKeyring;
     /** Hands queued mail to the mail server; every area that queues mail calls it after committing. */
     outbox: OutboxSender;
     /** Address search and reverse look-ups; answers nothing found without a configured geocoder. */

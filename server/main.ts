@@ -1,5 +1,5 @@
 // Boots the server: settings, database, demo data on first start, then the app.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { buildApp } from './app';
 import { type AppConfig, loadConfig } from './config';
 import { connectDatabase, DatabaseUnreachableError, databaseTarget } from './db/database';
@@ -7,8 +7,8 @@ import { migrate } from './db/migrate';
 import { isEmpty, type SeededAccount, seedDemo, seedReference } from './db/seed';
 import { startOrphanSweep } from './services/storage';
 import { backfillChainHeads } from './trace/backfill';
-import { checkSigningKey, refuseNewKeyForRecorded, SigningKeyMismatchError } from './trace/key-check';
-import { loadOrCreateSigningKeyFile } from './trace/keys';
+import { SigningKeyMismatchError } from './trace/key-check';
+import { openKeyring } from './trace/keyring';
 
 const PORTAL_PATHS = [
   '/',
@@ -53,17 +53,14 @@ async function main(): Promise<void> {
   await migrate(db);
   await seedReference(db);
   // An instance joining a database that others already sign on needs their key, never a new one.
-  const keyFile = config.signingKeyFile;
-  if (!existsSync(keyFile)) await refuseNewKeyForRecorded(db, keyFile);
-  // Read once: the seed and every request sign with the same key.
-  const signingKey = loadOrCreateSigningKeyFile(keyFile);
-  await checkSigningKey(db, signingKey, keyFile);
+  const keyring = await openKeyring(db, config.signingKeyFile);
+  const signingKey = keyring.signing;
   // Chains recorded before heads were signed get theirs once, as they stand at the upgrade.
   await backfillChainHeads(db, signingKey.privateKey);
   if (await isEmpty(db))
     printDemoAccounts(await seedDemo(db, signingKey, config.demoPassword), Boolean(config.demoPassword));
 
-  const app = buildApp({ config, db, signingKey });
+  const app = buildApp({ config, db, signingKey: keyring });
   // Files left by creations a crash cut short: swept now and daily, until the app closes.
   const stopSweep = startOrphanSweep({ config, db, log: app.log });
   app.addHook('onClose', async () => stopSweep());

@@ -243,6 +243,8 @@ export interface TraceRootsTable {
   merkle_root: string;
   prev_root_hash: string;
   key_id: string;
+  /** On the first record after a rotation: the key the record before it was signed with. */
+  prev_key_id: string | null;
   root_hash: string;
   ed25519_signature: string;
 }
@@ -388,6 +390,14 @@ export interface SignInFailuresTable {
 }
 
 /** The id of the key every instance signs with, recorded by the first start (one row, slot 1). */
+/** Every key events, heads, roots and documents were signed with; one has no `retired_at`. */
+export interface SigningKeysTable {
+  key_id: string;
+  public_key_pem: string;
+  activated_at: string;
+  retired_at: string | null;
+}
+
 export interface SigningKeyTable {
   slot: number;
   /** SHA-256 of the public key (SPKI DER), hexadecimal. */
@@ -786,6 +796,7 @@ export interface Database {
   form_submissions: FormSubmissionsTable;
   sign_in_failures: SignInFailuresTable;
   signing_key: SigningKeyTable;
+  signing_keys: SigningKeysTable;
   vehicles: VehiclesTable;
   drivers: DriversTable;
   driver_credits: DriverCreditsTable;
@@ -825,6 +836,7 @@ export type OrderStopRow = Selectable<OrderStopsTable>;
 export type TraceEventRow = Selectable<TraceEventsTable>;
 export type ChainHeadRow = Selectable<ChainHeadsTable>;
 export type TraceRootRow = Selectable<TraceRootsTable>;
+export type SigningKeysRow = Selectable<SigningKeysTable>;
 export type InvoiceRow = Selectable<InvoicesTable>;
 export type NewInvoiceRow = Insertable<InvoicesTable>;
 export type VorazivApplicationRow = Selectable<VorazivApplicationsTable>;

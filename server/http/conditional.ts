@@ -57,12 +57,14 @@ export function matchesTag(header: string | undefined, etag: string): boolean {
 /** An onRequest hook, placed after the route's guard: answers 304 when the client's copy is current. */
 export function conditionalGet(validator: Validator) {
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    const revisions = tableRevisions(request.server.db, validator.tables, request);
+    const tables = tableRevisions(request.server.db, validator.tables, request);
     // Nothing to validate against (a write is under way): a plain answer.
-    if (!revisions) {
+    if (!tables) {
       done();
       return;
     }
+    // Answers carry passes signed with the key in use: a rotation makes every one of them new.
+    const revisions = `${tables}.${request.server.signingKeys.currentKeyId}`;
     const viewer = validator.viewer ? validator.viewer(request) : '';
     const query = validator.query ? (request.url.split('?')[1] ?? '') : '';
     const etag = entityTag(`${viewer}\u0000${query}\u0000${revisions}`);

@@ -2,6 +2,7 @@
 // previous event's hash, and the server signs that hash with Ed25519.
 import { createHash, createPublicKey, type KeyObject, sign, verify } from 'node:crypto';
 import { canonicalJson, eventContent } from './canonical';
+import { trustedKey, type Verifier } from './trusted';
 import type {
   ChainVerification,
   EventVerdict,
@@ -116,17 +117,26 @@ function recomputedHashMatches(event: StoredTraceEvent): boolean {
   }
 }
 
+/** An event as verified: it may name the key that signed it (none before keys were named). */
+type KeyedEvent = StoredTraceEvent & { key_id?: string | null };
+
+/** Whether the event's signature is by the key it names, and that key was in use when it was made. */
+function signatureValid(event: KeyedEvent, keys: Verifier): boolean {
+  const key = trustedKey(keys, event.key_id, event.created_at);
+  return key !== undefined && verifyHashSignature(event.event_hash, event.ed25519_signature, key);
+}
+
 /** One event's verdicts, judged against the event stored before it (none for the first). */
-function verdictOf<T extends StoredTraceEvent>(
+function verdictOf<T extends KeyedEvent>(
   event: T,
   previous: StoredTraceEvent | undefined,
-  publicKey: KeyObject,
+  keys: Verifier,
 ): T & EventVerdict {
   const expected = nextLink(previous);
   return {
     ...event,
     hash_valid: recomputedHashMatches(event),
-    signature_valid: verifyHashSignature(event.event_hash, event.ed25519_signature, publicKey),
+    signature_valid: signatureValid(event, keys),
     chain_link_valid: event.prev_hash === expected.prevHash && event.sequence === expected.sequence,
   };
 }
@@ -143,11 +153,11 @@ function integrityOf(events: readonly EventVerdict[]): IntegrityStatus {
  * against its stored neighbour, so a break shows at the event where it happened: a deleted or moved
  * event fails the link of the event after the gap, an edited one fails its own hash.
  */
-export function verifyChain<T extends StoredTraceEvent>(
+export function verifyChain<T extends KeyedEvent>(
   storedEvents: readonly T[],
-  publicKey: KeyObject,
+  keys: Verifier,
 ): ChainVerification<T> {
-  const events = storedEvents.map((event, index) => verdictOf(event, storedEvents[index - 1], publicKey));
+  const events = storedEvents.map((event, index) => verdictOf(event, storedEvents[index - 1], keys));
   return { integrity_status: integrityOf(events), events };
 }
 
@@ -155,11 +165,11 @@ export function verifyChain<T extends StoredTraceEvent>(
  * A verified chain with one more stored event at its end, judged as `verifyChain` would judge it, without
  * checking the earlier events again: for a chain read and verified in the transaction that appends.
  */
-export function extendVerifiedChain<T extends StoredTraceEvent>(
+export function extendVerifiedChain<T extends KeyedEvent>(
   chain: ChainVerification<T>,
   stored: T,
-  publicKey: KeyObject,
+  keys: Verifier,
 ): ChainVerification<T> {
-  const events = [...chain.events, verdictOf(stored, chain.events.at(-1), publicKey)];
+  const events = [...chain.events, verdictOf(stored, chain.events.at(-1), keys)];
   return { integrity_status: integrityOf(events), events };
 }

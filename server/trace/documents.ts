@@ -4,6 +4,7 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import { canonicalJson } from './canonical';
 import { signHash } from './chain';
+import { latestKey } from './keys';
 
 export interface SignedDocument {
   /** The canonical JSON text that was hashed. */
@@ -17,5 +18,5 @@ export interface SignedDocument {
 export function signDocument(value: unknown, privateKey: KeyObject): SignedDocument {
   const canonical = canonicalJson(value);
   const hash = createHash('sha256').update(canonical, 'utf8').digest('hex');
-  return { canonical, hash, signature: signHash(hash, privateKey) };
+  return { canonical, hash, signature: signHash(hash, latestKey(privateKey)) };
 }

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const SIGNING_KEY_FILE = 'signing-key.pem';
-const OWNER_ONLY = 0o600;
+export const OWNER_ONLY = 0o600;
 
 export interface SigningKey {
   privateKey: KeyObject;
@@ -20,7 +20,7 @@ export interface SigningKey {
   publicKeyPem: string;
 }
 
-function fromPrivatePem(pem: string, file: string): SigningKey {
+export function fromPrivatePem(pem: string, file: string): SigningKey {
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey({ key: pem, format: 'pem' });
@@ -43,7 +43,7 @@ function isErrno(error: unknown, code: string): boolean {
  * Writes the new key under a temporary name and then links it into place, so a crash never leaves a
  * half-written key and an existing key is never replaced. Returns false when another key won the race.
  */
-function publishNewKey(file: string, pem: string): boolean {
+export function publishNewKey(file: string, pem: string): boolean {
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = fs.openSync(temp, 'wx', OWNER_ONLY);
   try {
@@ -83,4 +83,21 @@ export function loadOrCreateSigningKeyFile(file: string): SigningKey {
     publishNewKey(file, pem);
   }
   return fromPrivatePem(fs.readFileSync(file, 'utf8'), file);
+}
+
+/**
+ * Each retired private key's successor, in this process: a request that took the key before a rotation
+ * and signs after it signs with the key in use instead, so nothing it records carries a retired signature.
+ */
+const successors = new WeakMap<KeyObject, KeyObject>();
+
+export function markSucceeded(retired: KeyObject, successor: KeyObject): void {
+  if (retired !== successor) successors.set(retired, successor);
+}
+
+/** The private key in use in place of this one (itself while it is in use). */
+export function latestKey(privateKey: KeyObject): KeyObject {
+  let key = privateKey;
+  for (let next = successors.get(key); next !== undefined; next = successors.get(key)) key = next;
+  return key;
 }

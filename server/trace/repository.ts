@@ -7,6 +7,8 @@ import { type DB, lockRow, writeTogether } from '../db/database';
 import type { ChainHeadRow, Database, TraceEventRow } from '../db/schema';
 import { extendVerifiedChain, INTEGRITY_ALTERED, nextLink, sealEvent, verifyChain } from './chain';
 import { keyIdOf, type SignedHead, signHead, verifyHead } from './heads';
+import { latestKey } from './keys';
+import { trustedKey, type Verifier } from './trusted';
 import type { ChainVerification, StoredTraceEvent, UnsealedTraceEvent } from './types';
 
 /** A GPS position taken when the event happened. */
@@ -89,7 +91,7 @@ export async function recordEventInChain(
   trx: Transaction<Database>,
   event: NewTraceEvent,
   privateKey: KeyObject,
-  publicKey: KeyObject,
+  publicKey: Verifier,
   known?: ChainVerification<ChainEvent>,
 ): Promise<{ event: ChainEvent; chain: ReadChain }> {
   let chain = known;
@@ -155,8 +157,10 @@ function sealedWrite(
   trx: Transaction<Database>,
   event: NewTraceEvent,
   { sequence, prevHash }: { sequence: number; prevHash: string },
-  privateKey: KeyObject,
+  signer: KeyObject,
 ) {
+  // A key taken before a rotation signs nothing after it.
+  const privateKey = latestKey(signer);
   const unsealed: UnsealedTraceEvent = {
     order_code: event.orderCode,
     sequence,
@@ -241,7 +245,7 @@ export function signedHeadOf(row: ChainHeadRow): SignedHead {
 export async function readChain(
   db: DB | Transaction<Database>,
   orderId: number,
-  publicKey: KeyObject,
+  publicKey: Verifier,
 ): Promise<ReadChain> {
   const [rows, headRow] = await Promise.all([
     db
@@ -260,16 +264,30 @@ export async function readChain(
   );
 }
 
+/**
+ * The key the head may be signed with: the one it names, when that key was in use when the chain's newest
+ * event was made (a head is signed with that event).
+ */
+function headKeys(
+  keys: Verifier,
+  head: SignedHead | null,
+  newestAt: string | undefined,
+): Map<string, KeyObject> {
+  if (!('keyFor' in keys)) return new Map([[keyIdOf(keys as KeyObject), keys as KeyObject]]);
+  const key = head ? trustedKey(keys, head.key_id, newestAt) : undefined;
+  return head && key ? new Map([[head.key_id, key]]) : new Map();
+}
+
 /** The chain judged with its signed head: a missing tail, an extra event or a bad signature alters it. */
 function withHeadVerdict(
   chain: ChainVerification<ChainEvent>,
   head: SignedHead | null,
-  publicKey: KeyObject,
+  publicKey: Verifier,
 ): ReadChain {
   // An order always has its first event; only a chain with neither events nor head is simply empty.
   if (chain.events.length === 0 && !head) return { ...chain, head, head_valid: false };
   const orderCode = chain.events[0]?.order_code ?? '';
-  const keys = new Map([[keyIdOf(publicKey), publicKey]]);
+  const keys = headKeys(publicKey, head, chain.events.at(-1)?.created_at);
   const verdict = verifyHead(orderCode, chain.events, head ?? undefined, keys);
   if (verdict.head_valid) return { ...chain, head, head_valid: true };
   return {

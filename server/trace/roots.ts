@@ -19,6 +19,11 @@ export interface RootContent {
   merkle_root: string;
   prev_root_hash: string;
   key_id: string;
+  /**
+   * Only on the first record after a rotation: the key the previous record was signed with, so the chain
+   * of roots carries the change of key under the new key's signature.
+   */
+  prev_key_id?: string;
 }
 
 export interface RootRecord extends RootContent {
@@ -36,6 +41,8 @@ export function rootContent(record: RootContent): RootContent {
     merkle_root: record.merkle_root,
     prev_root_hash: record.prev_root_hash,
     key_id: record.key_id,
+    // Absent on every record sealed without a change of key, whose hash never covered it.
+    ...(record.prev_key_id ? { prev_key_id: record.prev_key_id } : {}),
   };
 }
 
@@ -46,7 +53,7 @@ export function hashRoot(content: RootContent): string {
 }
 
 export function signRoot(content: Omit<RootContent, 'key_id'>, privateKey: KeyObject): RootRecord {
-  const full = { ...content, key_id: keyIdOf(privateKey) };
+  const full = rootContent({ ...content, key_id: keyIdOf(privateKey) });
   const root_hash = hashRoot(full);
   return { ...full, root_hash, ed25519_signature: signHash(root_hash, privateKey) };
 }

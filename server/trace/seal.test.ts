@@ -357,6 +357,8 @@ describe('GET /api/public/roots and /keys', () => {
           key_id: keyIdOf(ctx.app.signingKey.publicKey),
           algorithm: 'Ed25519',
           public_key_pem: ctx.app.signingKey.publicKeyPem,
+          activated_at: expect.any(String),
+          retired_at: null,
         },
       ],
     });

@@ -10,6 +10,7 @@ import type { DB } from '../db/database';
 import { engineOf } from '../db/engine';
 import type { TraceRootRow } from '../db/schema';
 import { queueMail } from '../services/mail';
+import { keyIdOf } from './heads';
 import type { SigningKey } from './keys';
 import { leafHash, treeLevels } from './merkle';
 import { GENESIS_ROOT_HASH, type RootRecord, signRoot } from './roots';
@@ -47,6 +48,7 @@ export function rootRecordOf(row: TraceRootRow): RootRecord {
     merkle_root: row.merkle_root,
     prev_root_hash: row.prev_root_hash,
     key_id: row.key_id,
+    ...(row.prev_key_id ? { prev_key_id: row.prev_key_id } : {}),
     root_hash: row.root_hash,
     ed25519_signature: row.ed25519_signature,
   };
@@ -202,6 +204,9 @@ export async function sealRoot(
   }
 
   const now = options.now?.() ?? new Date();
+  // The first record signed with a new key names the one the record before it was signed with.
+  const keyId = keyIdOf(key.publicKey);
+  const rotatedFrom = previous && previous.key_id !== keyId ? previous.key_id : undefined;
   const record = signRoot(
     {
       root_id: rootId,
@@ -211,6 +216,7 @@ export async function sealRoot(
       leaf_count: leaves.length,
       merkle_root: levels[levels.length - 1][0],
       prev_root_hash: previous?.root_hash ?? GENESIS_ROOT_HASH,
+      ...(rotatedFrom ? { prev_key_id: rotatedFrom } : {}),
     },
     key.privateKey,
   );

@@ -33,6 +33,7 @@ const sealingPlugin: FastifyPluginAsync<SealingPluginOptions> = async (app, opti
     const run = async () => {
       let record: RootRecord | undefined;
       await runAlone(app.db, SEAL_JOB, async () => {
+        await app.signingKeys.follow(app.db);
         record = await sealRoot(app.db, app.signingKey, {
           now: options.now,
           witnesses: { rootsFile: app.config.traceRootsFile, email: app.config.traceWitnessEmail },

@@ -39,6 +39,8 @@ export interface TraceRoot {
   merkle_root: string;
   prev_root_hash: string;
   key_id: string;
+  /** On the first record after a change of signing key: the key of the record before it. */
+  prev_key_id?: string;
   root_hash: string;
   ed25519_signature: string;
 }
@@ -58,6 +60,16 @@ export interface RootProof {
   sibling_hashes: string[];
 }
 
+/** A signing key as GET /api/public/keys lists it: the dates tell which signatures it vouches for. */
+export interface PublicSigningKey {
+  key_id: string;
+  algorithm: 'Ed25519';
+  public_key_pem: string;
+  activated_at: string;
+  /** Null while in use; a signature by a retired key on a record made after this is not valid. */
+  retired_at: string | null;
+}
+
 export interface TrackingTraceability {
   integrity_status?: string;
   /** Why the chain is altered when its signed head says so, e.g. "Faltan eventos al final de la cadena". */
@@ -72,6 +84,8 @@ export interface TrackingTraceability {
   roots?: TraceRoot[];
   /** One multiproof per root named, oldest root first. */
   inclusion_proofs?: RootProof[];
+  /** Every key the events, the head and the roots name, oldest first. */
+  signing_keys?: PublicSigningKey[];
 }
 
 export interface TrackingResult {

@@ -11,6 +11,7 @@ import { KycFileParams, KycFileQuery, kycFile } from './kyc-files';
 import { getOpsPermissions, putOpsPermissions } from './ops-permissions';
 import peopleRoutes from './people-routes';
 import { buildAdminSettings } from './settings';
+import { RotateBody, rotateKey } from './signing-key';
 
 /** The record is the same for every member of staff. */
 const SETTINGS_VALIDATOR = { tables: ['settings', 'warehouses', 'zones'] } satisfies Validator;
@@ -36,6 +37,11 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   // The body is checked key by key, so that an unknown key is named in the refusal.
   app.put('/ops-permissions', { onRequest: requireRole('owner') }, putOpsPermissions);
+  app.post(
+    '/signing-key/rotate',
+    { onRequest: requireRole('owner'), schema: { body: RotateBody } },
+    rotateKey,
+  );
   app.get('/users/:id/kyc/:kind', { schema: { params: KycFileParams, querystring: KycFileQuery } }, kycFile);
   await app.register(peopleRoutes);
 };

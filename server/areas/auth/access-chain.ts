@@ -9,6 +9,8 @@ import { lockKey } from '../../db/engine';
 import type { AccessLogTable } from '../../db/schema';
 import { canonicalJson } from '../../trace/canonical';
 import { GENESIS_HASH, signHash, verifyHashSignature } from '../../trace/chain';
+import { latestKey } from '../../trace/keys';
+import { keysAt, type Verifier } from '../../trace/trusted';
 
 export const ACCESS_CHAIN_KIND = 'access';
 /** The lock that puts appends to the chain one after the other across instances. */
@@ -127,7 +129,11 @@ export async function appendAccess(db: DB, privateKey: KeyObject, entry: AccessE
     const eventHash = hashAccess(accessContent(row));
     await trx
       .insertInto('access_log')
-      .values({ ...row, event_hash: eventHash, ed25519_signature: signHash(eventHash, privateKey) })
+      .values({
+        ...row,
+        event_hash: eventHash,
+        ed25519_signature: signHash(eventHash, latestKey(privateKey)),
+      })
       .execute();
   };
   // In a transaction of its own, run again when it clashed with another writer (another process's
@@ -150,7 +156,8 @@ export const ACCESS_BAD_HASH = 'El hash no corresponde al contenido de la fila';
 export const ACCESS_BAD_SIGNATURE = 'La firma Ed25519 no es válida';
 
 /** Walks the whole chain in order, checking each link, hash and signature. */
-export async function verifyAccessChain(db: DB, publicKey: KeyObject): Promise<AccessChainVerdict> {
+/** `keys`: the keyring (each row checked with the key in use at its time), or one key for every row. */
+export async function verifyAccessChain(db: DB, keys: Verifier): Promise<AccessChainVerdict> {
   const rows = await db
     .selectFrom('access_log')
     .selectAll()
@@ -167,7 +174,7 @@ export async function verifyAccessChain(db: DB, publicKey: KeyObject): Promise<A
     });
     if (row.prev_hash !== prev) return broken(ACCESS_BAD_LINK);
     if (hashAccess(accessContent(row)) !== row.event_hash) return broken(ACCESS_BAD_HASH);
-    if (!verifyHashSignature(row.event_hash, row.ed25519_signature, publicKey))
+    if (!keysAt(keys, row.at).some((key) => verifyHashSignature(row.event_hash, row.ed25519_signature, key)))
       return broken(ACCESS_BAD_SIGNATURE);
     prev = row.event_hash;
   }

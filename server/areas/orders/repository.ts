@@ -1,5 +1,6 @@
 // Orders and their stops. Every change of an order's state goes through a transaction that also
 // appends the event documenting it, so the chain never misses a step or records one that did not happen.
+
 import { type KeyObject, randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool, Transaction } from 'kysely';
 import type { InvoiceDocType } from '../../../src/core/documents';
@@ -37,6 +38,7 @@ import {
   recordEvent,
   recordEventInChain,
 } from '../../trace/repository';
+import type { Verifier } from '../../trace/trusted';
 import type { ChainVerification } from '../../trace/types';
 import { INVOICE_SERIES, invoiceWrite, type NewInvoice } from './invoices';
 import {
@@ -267,7 +269,7 @@ export interface StepInput {
  * The step reads it in its transaction where it would read the last event, or appends after `known`.
  */
 export interface StepChain {
-  publicKey: KeyObject;
+  publicKey: Verifier;
   /**
    * The chain as the caller read it before the transaction. Should another event have been appended
    * since, the append clashes with it (see `recordEventInChain`): run the step again without `known`.

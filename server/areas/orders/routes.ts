@@ -407,7 +407,7 @@ function sessionKey(request: FastifyRequest): string {
 export const OUTSIDE_ZONE = 'Este pedido no pertenece a su zona.';
 
 async function lookup(request: FastifyRequest<{ Params: LookupParams }>): Promise<Order> {
-  const { db, signingKey } = request.server;
+  const { db } = request.server;
   const viewer = requestViewer(request);
   // A scanned tracking address names its order too, in whatever case the field turned it into.
   const text = request.params.code;
@@ -418,7 +418,7 @@ async function lookup(request: FastifyRequest<{ Params: LookupParams }>): Promis
     throw httpError(403, viewer.role === 'zone_admin' ? OUTSIDE_ZONE : FORBIDDEN);
   const [stops, chain] = await Promise.all([
     listStops(db, order.id),
-    readChain(db, order.id, signingKey.publicKey),
+    readChain(db, order.id, request.server.signingKeys),
   ]);
   return presentOrder(order, stops, viewer, chain);
 }

@@ -244,7 +244,7 @@ async function takeIn(
   fix: { lat: number; lng: number } | null,
 ): Promise<Taken> {
   const app = request.server;
-  const { db, signingKey } = app;
+  const { db, signingKey, signingKeys } = app;
   let order = await orderFromText(request, text);
   const code = order.order_code;
   if (order.flow_type !== 'almacen') throw httpError(409, directOrderText(code));
@@ -252,7 +252,7 @@ async function takeIn(
   // The label pass is signed on the thread pool meanwhile; it never fails.
   const labelPass = prepareLabelImages(request, code);
   const stops = await listStops(db, order.id);
-  let chain: VerifiedChain | undefined = await readChain(db, order.id, signingKey.publicKey);
+  let chain: VerifiedChain | undefined = await readChain(db, order.id, signingKeys);
   let replayed = true;
   if (order.warehouse_received_at === null || !isOnTheShelf(order)) {
     if (order.warehouse_dispatched_at !== null && !isPastTheWarehouse(order.status))
@@ -283,7 +283,7 @@ async function takeIn(
         'warehouse_intake',
         {
           ...step,
-          chain: { publicKey: signingKey.publicKey, known },
+          chain: { publicKey: signingKeys, known },
         },
         signingKey.privateKey,
       );
@@ -296,7 +296,7 @@ async function takeIn(
     order = await changedRecord(request, order, result.order);
     if (!replayed) await announceStatus(app, result.order);
   }
-  chain ??= await readChain(db, order.id, signingKey.publicKey);
+  chain ??= await readChain(db, order.id, signingKeys);
   await labelPass;
   return { order, stops, chain, replayed };
 }

@@ -1,10 +1,10 @@
-// GET /api/public/roots, /roots/:root_id and /keys: the sealed root records and the signing keys, for
+// GET /api/public/roots, /roots/:root_id and /keys: the sealed root records and every signing key with its dates, for
 // whoever keeps copies of them or checks a certificate offline. A sealed record never changes.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type Static, Type } from '@sinclair/typebox';
 import { httpError, TOO_MANY_ATTEMPTS } from '../../errors';
 import { fixedWindowLimit } from '../../services/fixed-window';
-import { keyIdOf } from '../../trace/heads';
+import { publicKeyEntry } from '../../trace/keyring';
 import { rootRecordOf } from '../../trace/seal';
 
 export const ROOT_NOT_FOUND = 'Raíz de trazabilidad no encontrada';
@@ -72,9 +72,9 @@ const rootsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/keys', { onRequest: limit }, async (request, reply) => {
-    const { publicKey, publicKeyPem } = request.server.signingKey;
+    // Oldest first; the key in use is the one without `retired_at`.
     reply.header('cache-control', LIST_CACHE);
-    return { keys: [{ key_id: keyIdOf(publicKey), algorithm: 'Ed25519', public_key_pem: publicKeyPem }] };
+    return { keys: request.server.signingKeys.list().map(publicKeyEntry) };
   });
 };
 

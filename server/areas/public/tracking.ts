@@ -30,6 +30,8 @@ const TRACKING_TABLES: readonly RevisedTable[] = [
   'trace_events',
   'chain_heads',
   'trace_roots',
+  // The answer lists the keys with their dates; a rotation changes them.
+  'signing_keys',
   'zones',
   'warehouses',
   'users',
@@ -81,11 +83,11 @@ async function buildAnswer(
   if (!order) throw httpError(404, ORDER_NOT_FOUND);
   const [stops, chain, branding] = await Promise.all([
     listStops(db, order.id),
-    readChain(db, order.id, signingKey.publicKey),
+    readChain(db, order.id, request.server.signingKeys),
     getSettings(db, BRANDING_DEFAULTS),
   ]);
   const answer = presentTracking(order, stops, chain, signingKey.publicKeyPem, branding);
-  const body = Buffer.from(JSON.stringify(await withSeals(db, answer, chain, signingKey)));
+  const body = Buffer.from(JSON.stringify(await withSeals(db, answer, chain, request.server.signingKeys)));
   answers.set(key, stamp, body);
   return body;
 }

@@ -23,6 +23,7 @@ import * as financeRecords from './021_finance_records';
 import * as people from './022_people';
 import * as realtimeRelay from './024_realtime_relay';
 import * as chatAndMailbox from './025_chat_and_mailbox';
+import * as signingKeys from './026_signing_keys';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': foundation,
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '022_people': people,
   '024_realtime_relay': realtimeRelay,
   '025_chat_and_mailbox': chatAndMailbox,
+  '026_signing_keys': signingKeys,
 };
