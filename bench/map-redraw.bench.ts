@@ -1,6 +1,7 @@
 // Map view: median time of one full redraw of a busy live map in Chromium, next to the same shapes drawn
-// straight into Leaflet; the time of a refresh that hands in new couriers only; and the gzip size of the
-// map's JavaScript chunk.
+// straight into Leaflet; the times of a refresh that hands in new couriers only, of one courier moved, of
+// a refresh that changed nothing and of the health look that turns 30 couriers silent, each next to the
+// full redraw of the same run; and the gzip size of the map's JavaScript chunk.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +21,14 @@ const ROUTE_POINTS = 500;
 const WARM_UP = 5;
 const RUNS = 31;
 const GOAL_MS = 50;
+/** One courier moved may cost at most this share of a full redraw. */
+const MOVE_GOAL_SHARE = 0.2;
+/** Couriers the health look turns silent. */
+const TURNING_STALE = 30;
+const STALE_AFTER_S = 180;
+/** The page's health clock: the looks alternate between this time and 10 s later. */
+const CLOCK_START = Date.parse('2027-01-01T17:00:00.000Z');
+const CLOCK_STEP_MS = 10_000;
 /** Text only Leaflet's code carries. */
 const LEAFLET_MARK = 'leaflet-pane';
 
@@ -55,6 +64,11 @@ function busyMap(): SandboxProps {
     is_online: i % 3 !== 0,
     current_lat: near(-12.06, 0.2),
     current_lng: near(-77.03, 0.2),
+    // The first 30 online couriers cross the silence limit 10 s after the clock's start; the rest stay.
+    last_fix_at: new Date(
+      CLOCK_START - (i < TURNING_STALE * 1.5 ? STALE_AFTER_S - 5 : 5) * 1000,
+    ).toISOString(),
+    last_fix_accuracy: 10,
   }));
   const orders = Array.from({ length: ORDERS }, (_, i) => ({
     order_code: `QORA-2027-${String(i + 1).padStart(6, '0')}`,
@@ -75,6 +89,7 @@ function busyMap(): SandboxProps {
     routeVariants: [route],
     livePosition: route[ROUTE_POINTS / 2],
     height: '600px',
+    trackingStaleAfterS: STALE_AFTER_S,
   };
 }
 
@@ -83,9 +98,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-type Redraw = 'full' | 'drivers' | 'bare';
+type Redraw = 'full' | 'drivers' | 'bare' | 'moveOne' | 'unchanged' | 'health';
+const REDRAWS: Redraw[] = ['full', 'bare', 'drivers', 'moveOne', 'unchanged', 'health'];
 
-async function redrawTimes(): Promise<Record<Redraw, number>> {
+interface Timings {
+  ms: Record<Redraw, number>;
+  /** The most shapes a refresh with no change and a health look added in any run. */
+  unchangedAdded: number;
+  healthAdded: number;
+}
+
+async function redrawTimes(): Promise<Timings> {
   buildSandbox();
   const { url, server } = await serveDist(sandboxDir);
   const browser = await chromium.launch({ executablePath: chromiumExecutable() });
@@ -95,6 +118,10 @@ async function redrawTimes(): Promise<Record<Redraw, number>> {
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (handle) => handle.abort());
     await page.goto(`${url}${SANDBOX_MAP_PAGE}?test`);
     await page.waitForFunction(() => window.__mapSandbox !== undefined);
+    await page.evaluate(
+      ([time, step]) => window.__mapSandbox?.useHealthClock(time, step),
+      [CLOCK_START, CLOCK_STEP_MS],
+    );
     await page.evaluate((props) => window.__mapSandbox?.mount(props), busyMap());
     // Script time and the style and layout it forces, plus the canvas drawing Leaflet leaves for the next
     // frame (timed between a frame callback asked for before the redraw and one asked for after it).
@@ -106,8 +133,12 @@ async function redrawTimes(): Promise<Record<Redraw, number>> {
           frameStart = performance.now();
         });
         const started = performance.now();
+        let added = -1;
         if (redraw === 'bare') sandbox?.bareRedraw();
         else if (redraw === 'drivers') sandbox?.refreshDrivers();
+        else if (redraw === 'moveOne') sandbox?.moveOneCourier();
+        else if (redraw === 'unchanged') added = sandbox?.refreshUnchanged().added ?? -1;
+        else if (redraw === 'health') added = sandbox?.healthPass().added ?? -1;
         else sandbox?.redraw();
         document.body.getBoundingClientRect();
         const script = performance.now() - started;
@@ -115,19 +146,28 @@ async function redrawTimes(): Promise<Record<Redraw, number>> {
           requestAnimationFrame(() => resolve(performance.now())),
         );
         await new Promise((resolve) => setTimeout(resolve, 0));
-        return script + (frameEnd - frameStart);
+        return { ms: script + (frameEnd - frameStart), added };
       }, kind);
-    const times: Record<Redraw, number[]> = { full: [], drivers: [], bare: [] };
+    const times = Object.fromEntries(REDRAWS.map((kind) => [kind, [] as number[]])) as Record<
+      Redraw,
+      number[]
+    >;
+    let unchangedAdded = 0;
+    let healthAdded = 0;
     for (let i = 0; i < WARM_UP + RUNS; i += 1) {
-      const full = await timed('full');
-      const bare = await timed('bare');
-      const drivers = await timed('drivers');
-      if (i < WARM_UP) continue;
-      times.full.push(full);
-      times.bare.push(bare);
-      times.drivers.push(drivers);
+      for (const kind of REDRAWS) {
+        const { ms, added } = await timed(kind);
+        if (i < WARM_UP) continue;
+        times[kind].push(ms);
+        if (kind === 'unchanged') unchangedAdded = Math.max(unchangedAdded, added);
+        if (kind === 'health') healthAdded = Math.max(healthAdded, added);
+      }
     }
-    return { full: median(times.full), drivers: median(times.drivers), bare: median(times.bare) };
+    const ms = Object.fromEntries(REDRAWS.map((kind) => [kind, median(times[kind])])) as Record<
+      Redraw,
+      number
+    >;
+    return { ms, unchangedAdded, healthAdded };
   } finally {
     await browser.close();
     server.close();
@@ -188,7 +228,7 @@ async function mapChunk(): Promise<ChunkSize> {
 }
 
 const chunk = await mapChunk();
-const times = await redrawTimes();
+const { ms: times, unchangedAdded, healthAdded } = await redrawTimes();
 const shapes = `${ZONES} zones, ${COURIERS} couriers, ${ORDERS} orders, a ${ROUTE_POINTS}-point route`;
 console.log(`redraw (${shapes}), median of ${RUNS}:`);
 console.log(
@@ -197,6 +237,18 @@ console.log(
 );
 console.log(
   `  refresh with new couriers only: ${times.drivers.toFixed(1)} ms, ${(times.drivers / times.full).toFixed(2)} of a full redraw`,
+);
+const moveShare = times.moveOne / times.full;
+console.log(
+  `  one courier moved: ${times.moveOne.toFixed(1)} ms, ${moveShare.toFixed(2)} of a full redraw` +
+    `  goal ≤ ${MOVE_GOAL_SHARE}: ${moveShare <= MOVE_GOAL_SHARE ? 'met' : 'MISSED'}`,
+);
+console.log(
+  `  refresh with no change: ${times.unchanged.toFixed(1)} ms, ${unchangedAdded} shapes drawn` +
+    `  goal 0: ${unchangedAdded === 0 ? 'met' : 'MISSED'}`,
+);
+console.log(
+  `  health look turning ${TURNING_STALE} couriers silent: ${times.health.toFixed(1)} ms, ${(times.health / times.full).toFixed(2)} of a full redraw, ${healthAdded} shapes drawn (the couriers' layer only: ${healthAdded <= COURIERS ? 'yes' : 'NO'})`,
 );
 const leafletAlone = gzipSync(readFileSync(join(root, 'node_modules/leaflet/dist/leaflet.js'))).length;
 console.log(

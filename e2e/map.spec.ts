@@ -221,7 +221,8 @@ test.describe('map view', () => {
       fillColor: '#FFD700',
       fillOpacity: 0.85,
     });
-    // The areas lie under the canvas of markers, the route guidance over it, each in drawing order.
+    // The areas lie under the canvases of couriers and of orders, the route guidance over them, each in
+    // drawing order.
     const sheets = await page
       .locator('.leaflet-overlay-pane > *')
       .evaluateAll((elements) =>
@@ -232,6 +233,7 @@ test.describe('map view', () => {
       );
     expect(sheets).toEqual([
       ['svg', 'map-zone', 'map-warehouse'],
+      ['canvas'],
       ['canvas'],
       ['svg', 'map-pin', 'map-route-ahead', 'map-route-done', 'map-live'],
     ]);

@@ -41,6 +41,12 @@ export interface SandboxShape {
   lng: number;
 }
 
+export interface Redrawn {
+  ms: number;
+  /** Shapes added to the map during it: 0 when no layer drew. */
+  added: number;
+}
+
 export interface MapSandbox {
   /** Shows a new map element with these inputs. */
   mount(props: SandboxProps): void;
@@ -56,7 +62,7 @@ export interface MapSandbox {
   shapes(): SandboxShape[];
   /** Where a place lies on the page, in CSS pixels from the viewport's corner. */
   screenPoint(lat: number, lng: number): { x: number; y: number } | null;
-  /** After the next frame, the colour the canvas of places holds at a place, as [r, g, b, a]. */
+  /** After the next frame, the colour the topmost canvas painted at a place holds there, as [r, g, b, a]. */
   canvasPixel(lat: number, lng: number): Promise<number[] | null>;
   /** Hands in fresh copies of every list (a full redraw) and answers its milliseconds. */
   redraw(): number;
@@ -65,6 +71,18 @@ export interface MapSandbox {
    * when only positions moved), and answers its milliseconds.
    */
   refreshDrivers(): number;
+  /** Hands in a courier list in which one courier moved, the others the very records they were. */
+  moveOneCourier(): number;
+  /** Hands in the very lists again (a refresh that found nothing new): its milliseconds and shapes added. */
+  refreshUnchanged(): Redrawn;
+  /**
+   * Runs the map's look at the couriers' fix ages at a time that turns `stale` couriers from reporting to
+   * silent (or back, every other call); its milliseconds and the shapes it added. The map must be mounted
+   * after `useHealthClock`.
+   */
+  healthPass(): Redrawn;
+  /** Replaces the map's health clock with one standing at `time`, whose looks run only by `healthPass`. */
+  useHealthClock(time: number, stepMs: number): void;
   /**
    * Baseline: the same shapes drawn straight into Leaflet on the same kinds of renderer, without popups,
    * styles or input checks.

@@ -18,12 +18,27 @@ import {
   stamp,
   svg,
 } from 'leaflet';
-import { render } from 'preact';
+import { options, render } from 'preact';
+import { healthClock } from '../src/maps/healthClock';
 import { MapView } from '../src/maps/MapView';
 import { Demo } from './Demo';
-import type { MapSandbox, SandboxEvent, SandboxProps, SandboxShape } from './hook';
+import type { MapSandbox, Redrawn, SandboxEvent, SandboxProps, SandboxShape } from './hook';
 
 const root = document.getElementById('root');
+
+// Preact renders state changes on its next tick; a benchmark may ask for them at once. The batch still
+// runs on its tick too, and then finds nothing left to render.
+let pendingRender: (() => void) | null = null;
+options.debounceRendering = (process) => {
+  pendingRender = process;
+  void Promise.resolve().then(process);
+};
+
+function flushRenders(): void {
+  const process = pendingRender;
+  pendingRender = null;
+  process?.();
+}
 let current: LeafletMap | null = null;
 let mapsCreated = 0;
 let moves = 0;
@@ -137,6 +152,24 @@ function testHook(element: HTMLElement): MapSandbox {
   let bareRenderers: { map: LeafletMap; areas: Renderer; markers: Renderer; guidance: Renderer } | null =
     null;
   const events: SandboxEvent[] = [];
+  let moved = 0;
+  let clockAt = 0;
+  let clockBase = 0;
+  let clockStep = 0;
+  const looks = new Set<() => void>();
+  /** Runs `work` and answers its milliseconds with the shapes it added to the map. */
+  const counted = (work: () => void): Redrawn => {
+    let added = 0;
+    const count = () => {
+      added += 1;
+    };
+    current?.on('layeradd', count);
+    const started = performance.now();
+    work();
+    const ms = performance.now() - started;
+    current?.off('layeradd', count);
+    return { ms, added };
+  };
 
   const draw = () => {
     // A new handler on every render: the map must call the latest one.
@@ -184,16 +217,23 @@ function testHook(element: HTMLElement): MapSandbox {
     async canvasPixel(lat, lng) {
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const map = current;
-      const surface = map?.getPanes().overlayPane.querySelector('canvas');
-      const context = surface?.getContext('2d');
-      if (!map || !surface || !context) return null;
+      if (!map) return null;
       const { x, y } = screenPointOf(map, lat, lng);
-      const box = surface.getBoundingClientRect();
-      const scale = surface.width / box.width;
-      return [
-        ...context.getImageData(Math.round((x - box.left) * scale), Math.round((y - box.top) * scale), 1, 1)
-          .data,
-      ];
+      // What shows through the canvases of places: the topmost one painted there.
+      const surfaces = [...map.getPanes().overlayPane.querySelectorAll('canvas')].reverse();
+      let pixel: number[] | null = null;
+      for (const surface of surfaces) {
+        const context = surface.getContext('2d');
+        if (!context) continue;
+        const box = surface.getBoundingClientRect();
+        const scale = surface.width / box.width;
+        pixel = [
+          ...context.getImageData(Math.round((x - box.left) * scale), Math.round((y - box.top) * scale), 1, 1)
+            .data,
+        ];
+        if (pixel[3] > 0) return pixel;
+      }
+      return pixel;
     },
     redraw() {
       const started = performance.now();
@@ -206,6 +246,42 @@ function testHook(element: HTMLElement): MapSandbox {
       props = { ...props, drivers: copyLists(props).drivers };
       draw();
       return performance.now() - started;
+    },
+    moveOneCourier() {
+      const started = performance.now();
+      const drivers = [...(props.drivers ?? [])];
+      moved += 1;
+      const first = drivers[0];
+      if (first) {
+        drivers[0] = {
+          ...first,
+          current_lat: Number(first.current_lat) + (moved % 2 ? 0.001 : -0.001),
+        };
+      }
+      props = { ...props, drivers };
+      draw();
+      return performance.now() - started;
+    },
+    refreshUnchanged() {
+      return counted(() => draw());
+    },
+    useHealthClock(time, stepMs) {
+      clockAt = time;
+      clockBase = time;
+      clockStep = stepMs;
+      healthClock.now = () => clockAt;
+      healthClock.every = (_ms, look) => {
+        looks.add(look);
+        return () => looks.delete(look);
+      };
+    },
+    healthPass() {
+      clockAt = clockAt === clockBase ? clockBase + clockStep : clockBase;
+      return counted(() => {
+        for (const look of [...looks]) look();
+        // The state change renders on Preact's next tick; the redraw is what is timed.
+        flushRenders();
+      });
     },
     bareRedraw() {
       const map = current;

@@ -33,6 +33,7 @@ import { httpError, INTERNAL_ERROR, NOT_FOUND, registerErrorHandler, TOO_MANY_AT
 import { cacheHeaders } from './http/conditional';
 import { lazyChildLogger, RequestLog } from './http/request-log';
 import chatCleanupPlugin from './plugins/chat-cleanup';
+import dailyCutsPlugin from './plugins/daily-cuts';
 import geocoderPlugin from './plugins/geocoder';
 import outboxPlugin from './plugins/outbox';
 import pushPlugin from './plugins/push';
@@ -199,6 +200,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(soatPlugin, { soat: services.soat, now });
   app.register(rucPlugin, { ruc: services.ruc });
   app.register(sealingPlugin, { now });
+  app.register(dailyCutsPlugin, { now });
   app.register(realtimeHubPlugin);
 
   app.register(authRoutes, { prefix: '/api/auth' });
@@ -207,7 +209,7 @@ export function buildApp({ config, db, signingKey, logStream, services = {}, now
   app.register(orderRoutes, { prefix: '/api/orders' });
   app.register(fleetRoutes, { prefix: '/api/fleet' });
   app.register(financeRoutes, { prefix: '/api/finance' });
-  app.register(adminRoutes, { prefix: '/api/admin' });
+  app.register(adminRoutes, { prefix: '/api/admin', now });
   app.register(commsRoutes, { prefix: '/api/comms', now });
   app.register(channelRoutes, { prefix: '/api/comms' });
   app.register(chatRoutes, { prefix: '/api/comms', now });

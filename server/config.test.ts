@@ -52,6 +52,7 @@ describe('loadConfig', () => {
       publicFormBodyLimit: 64 * 1024,
       publicBaseUrl: '',
       signingKeyFile: path.resolve('data/signing-key.pem'),
+      secretsKeyFile: path.resolve('data/secrets.key'),
       traceSealIntervalMs: 3_600_000,
       traceRootsFile: path.resolve('data/trace-roots.jsonl'),
       traceWitnessEmail: undefined,
@@ -78,6 +79,10 @@ describe('loadConfig', () => {
     const moved = loadConfig({ DATA_DIR: '/srv/qora' });
     expect(moved.signingKeyFile).toBe(path.resolve('/srv/qora/signing-key.pem'));
     expect(moved.traceRootsFile).toBe(path.resolve('/srv/qora/trace-roots.jsonl'));
+    expect(moved.secretsKeyFile).toBe(path.resolve('/srv/qora/secrets.key'));
+    expect(loadConfig({ SECRETS_KEY_FILE: '/run/keys/secretos.key' }).secretsKeyFile).toBe(
+      '/run/keys/secretos.key',
+    );
     const own = loadConfig({
       SIGNING_KEY_FILE: '/run/keys/qora.pem',
       TRACE_ROOTS_FILE: '/var/lib/testigo/raices.jsonl',

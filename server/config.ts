@@ -87,6 +87,8 @@ export interface AppConfig {
   publicBaseUrl: string;
   /** The Ed25519 signing key; by default in the data directory, better on a volume of its own. */
   signingKeyFile: string;
+  /** The key the provider tokens stored by the console are encrypted with; every instance needs the same. */
+  secretsKeyFile: string;
   /** How often the events recorded since the last seal are sealed into a root record. */
   traceSealIntervalMs: number;
   /** Every root record is appended here as one JSON line, outside the database. */
@@ -187,6 +189,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     publicFormBodyLimit: positiveInt(env, 'PUBLIC_FORM_BODY_LIMIT', 64 * 1024),
     publicBaseUrl: serviceUrl(env, 'PUBLIC_BASE_URL'),
     signingKeyFile: '',
+    secretsKeyFile: '',
     traceSealIntervalMs: positiveInt(env, 'TRACE_SEAL_INTERVAL_MS', 60 * 60_000),
     traceRootsFile: '',
     traceWitnessEmail: optionalText(env, 'TRACE_WITNESS_EMAIL')
@@ -199,15 +202,20 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
   // So do the key and the roots file.
   const keyFile = overrides.signingKeyFile || optionalText(env, 'SIGNING_KEY_FILE');
   const rootsFile = overrides.traceRootsFile || optionalText(env, 'TRACE_ROOTS_FILE');
+  const secretsFile = overrides.secretsKeyFile || optionalText(env, 'SECRETS_KEY_FILE');
   return {
     ...merged,
     uploadsDir: uploads ? path.resolve(uploads) : defaultUploadsDir(merged.dataDir),
     signingKeyFile: keyFile ? path.resolve(keyFile) : path.join(merged.dataDir, SIGNING_KEY_FILE),
     traceRootsFile: rootsFile ? path.resolve(rootsFile) : path.join(merged.dataDir, TRACE_ROOTS_FILE_NAME),
+    secretsKeyFile: secretsFile
+      ? path.resolve(secretsFile)
+      : path.join(merged.dataDir, SECRETS_KEY_FILE_NAME),
   };
 }
 
 export const TRACE_ROOTS_FILE_NAME = 'trace-roots.jsonl';
+export const SECRETS_KEY_FILE_NAME = 'secrets.key';
 
 /** Where uploaded files were always kept: inside the data directory. */
 export function defaultUploadsDir(dataDir: string): string {

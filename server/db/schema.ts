@@ -643,6 +643,47 @@ export interface AdminAuditTable {
   at: string;
 }
 
+/** One courier on one zone's list for one date; a courier is on at most one zone's list per date. */
+export interface ZoneRostersTable {
+  work_date: string;
+  zone_id: number;
+  driver_id: number;
+  /** The slot, from 0. */
+  position: number;
+  assigned_by: number | null;
+  assigned_at: string;
+}
+
+export type DailyCutKind = 'auto' | 'manual';
+
+/** Append-only: a signed cash cut of one Lima day. */
+export interface DailyCutsTable {
+  id: Generated<number>;
+  cut_date: string;
+  kind: DailyCutKind;
+  summary_text: string;
+  /** Canonical JSON text of {today, previous_day, comparison}. */
+  metrics_json: string;
+  /** SHA-256 of the cut's canonical JSON, hexadecimal. */
+  content_hash: string;
+  key_id: string;
+  /** Base64 Ed25519 signature of the hash's hex text. */
+  ed25519_signature: string;
+  created_by_user_id: number | null;
+  created_at: string;
+}
+
+/** Append-only: a 30-day comparative report. */
+export interface MonthlyReportsTable {
+  id: Generated<number>;
+  period_start: string;
+  period_end: string;
+  /** JSON text of {current_30d, previous_30d, comparison}. */
+  report_json: string;
+  created_by_user_id: number | null;
+  created_at: string;
+}
+
 /** A call signal too large for a notice between instances, read by id by the addressee's instance. */
 export interface RealtimeRelayTable {
   id: Generated<number>;
@@ -811,6 +852,9 @@ export interface Database {
   driver_discounts: DriverDiscountsTable;
   fuel_allocations: FuelAllocationsTable;
   vehicle_maintenance: VehicleMaintenanceTable;
+  zone_rosters: ZoneRostersTable;
+  daily_cuts: DailyCutsTable;
+  monthly_reports: MonthlyReportsTable;
   realtime_relay: RealtimeRelayTable;
   realtime_permits: RealtimePermitsTable;
   daily_expenses: DailyExpensesTable;
@@ -854,6 +898,8 @@ export type PushOutboxRow = Selectable<PushOutboxTable>;
 export type KycSubmissionRow = Selectable<KycSubmissionsTable>;
 export type AdvanceRow = Selectable<AdvancesTable>;
 export type WeeklySettlementRow = Selectable<WeeklySettlementsTable>;
+export type DailyCutRow = Selectable<DailyCutsTable>;
+export type MonthlyReportRow = Selectable<MonthlyReportsTable>;
 export type DailyExpenseRow = Selectable<DailyExpensesTable>;
 export type AccountPayableRow = Selectable<AccountsPayableTable>;
 export type ChatMessageRow = Selectable<ChatMessagesTable>;

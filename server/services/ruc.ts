@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import type { RucLookupResult } from '../../src/core/finance';
 import type { AppConfig } from '../config';
 import { outboundFailure, requestJson } from './http';
+import { lookupProviderSettings } from './integrations';
 
 export const RUC_NOT_CONFIGURED = 'Consulta SUNAT no configurada: complete los datos a mano.';
 export const RUC_UNAVAILABLE = 'SUNAT no respondió; intente luego o complete los datos a mano.';
@@ -124,11 +125,14 @@ export function configuredRucProvider(
 }
 
 /**
- * The provider the lookup asks, read on every lookup: for now the environment's; the stored integration
- * settings will take precedence here once the configuration tab keeps them.
+ * The provider the lookup asks, read on every lookup: the address and token the configuration tab
+ * stored, each falling back to the environment's.
  */
 export function rucProviderOf(app: FastifyInstance): RucProviderSource {
-  return async () => configuredRucProvider(app.config);
+  return async () => {
+    const { url, token } = await lookupProviderSettings(app, 'sunat_ruc');
+    return url ? { url, token: token || undefined } : undefined;
+  };
 }
 
 declare module 'fastify' {
@@ -153,4 +157,4 @@ const rucPlugin: FastifyPluginAsync<RucPluginOptions> = async (app, options) => 
   app.decorate('ruc', ruc);
 };
 
-export default fp(rucPlugin, { name: 'ruc', decorators: { fastify: ['config'] } });
+export default fp(rucPlugin, { name: 'ruc', decorators: { fastify: ['config', 'db'] } });

@@ -71,3 +71,13 @@ export interface FuelSettings {
 }
 
 export const FUEL_SETTING_DEFAULTS: FuelSettings = { fuel_daily_max_cents: 5000 };
+
+/** The live map's view of the couriers' phones. */
+export interface TrackingSettings {
+  /** Seconds without a fix after which an online courier shows as not reporting: three missed reports. */
+  tracking_stale_after_s: number;
+}
+
+export const TRACKING_SETTING_DEFAULTS: TrackingSettings = {
+  tracking_stale_after_s: 180,
+};

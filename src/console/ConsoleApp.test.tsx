@@ -256,10 +256,10 @@ describe('signed in', () => {
   it('clears both lines when a tab is chosen, and unbuilt tabs say so', async () => {
     await ownerConsole();
     expect(screen.getByRole('alert')).toBeTruthy();
-    fireEvent.click(screen.getByText('Métricas, Cortes 10PM & 30D'));
+    fireEvent.click(screen.getByText('Flota, Repartidores & SOAT'));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Disponible próximamente')).toBeTruthy();
-    expect(document.querySelector('[data-tab="reportes"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('[data-tab="flota"]')?.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('stays signed in when the sign-out has no fix, and leaves with one', async () => {
@@ -306,8 +306,10 @@ describe('the tab context', () => {
     );
   }
 
+  const mapTab = TAB_CONTENT.mapa;
   afterEach(() => {
-    delete TAB_CONTENT.mapa;
+    if (mapTab) TAB_CONTENT.mapa = mapTab;
+    else delete TAB_CONTENT.mapa;
   });
 
   it('hands the active tab the user, the lists and the action runner', async () => {

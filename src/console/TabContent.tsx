@@ -7,22 +7,22 @@ import { TAB_CONTENT } from './tabs';
 
 export const TAB_NOT_LOADED = 'No se pudo cargar esta sección. Recargue la página.';
 
-/** Each tab's component once loaded, for the life of the page. */
-const loaded = new Map<ConsoleTab, ComponentType>();
+/** Each tab's component once loaded, by its loader, for the life of the page. */
+const loaded = new Map<() => Promise<ComponentType>, ComponentType>();
 
 type Shown = { tab: ConsoleTab; Component: ComponentType } | { tab: ConsoleTab; failed: true } | null;
 
 export function TabContent({ tab }: { tab: ConsoleTab }) {
   const loader = TAB_CONTENT[tab];
-  const cached = loaded.get(tab);
+  const cached = loader ? loaded.get(loader) : undefined;
   const [shown, setShown] = useState<Shown>(null);
 
   useEffect(() => {
-    if (!loader || loaded.has(tab)) return;
+    if (!loader || loaded.has(loader)) return;
     let live = true;
     loader().then(
       (Component) => {
-        loaded.set(tab, Component);
+        loaded.set(loader, Component);
         if (live) setShown({ tab, Component });
       },
       () => {

@@ -246,6 +246,35 @@ describe('onRealtime', () => {
     expect(reaction).toEqual({});
   });
 
+  it("takes the fix's time and accuracy from a gps_update, and keeps them when a notice has none", () => {
+    const fix: RealtimeMessage = {
+      type: 'gps_update',
+      driver_id: 7,
+      lat: -12.05,
+      lng: -77.03,
+      is_online: true,
+      accuracy: 9,
+      recorded_at: '2026-12-24T14:00:00.000Z',
+    };
+    const moved = onRealtime(state, fix).state;
+    expect(moved.lists.drivers[0]).toMatchObject({
+      last_fix_at: '2026-12-24T14:00:00.000Z',
+      last_fix_accuracy: 9,
+    });
+    const offline: RealtimeMessage = {
+      type: 'gps_update',
+      driver_id: 7,
+      lat: -12.05,
+      lng: -77.03,
+      is_online: false,
+    };
+    expect(onRealtime(moved, offline).state.lists.drivers[0]).toMatchObject({
+      is_online: false,
+      last_fix_at: '2026-12-24T14:00:00.000Z',
+      last_fix_accuracy: 9,
+    });
+  });
+
   it('changes no list for a courier not in it', () => {
     const message: RealtimeMessage = { type: 'gps_update', driver_id: 99, lat: 1, lng: 1, is_online: true };
     const { state: next } = onRealtime(state, message);

@@ -218,7 +218,16 @@ export function onRealtime(
       const drivers = state.lists.drivers.map((driver) => {
         if (!isRecord(driver) || driver.id !== update.driver_id) return driver;
         changed = true;
-        return { ...driver, current_lat: update.lat, current_lng: update.lng, is_online: update.is_online };
+        const moved: Record<string, unknown> = {
+          ...driver,
+          current_lat: update.lat,
+          current_lng: update.lng,
+          is_online: update.is_online,
+        };
+        // The fix's time and accuracy come with a new fix; a notice without them (offline) keeps the last.
+        if (typeof update.recorded_at === 'string') moved.last_fix_at = update.recorded_at;
+        if (typeof update.accuracy === 'number') moved.last_fix_accuracy = update.accuracy;
+        return moved;
       });
       return {
         state: changed ? { ...withMessage, lists: { ...state.lists, drivers } } : withMessage,

@@ -17,6 +17,8 @@ export interface AdminSettings {
   price_driver_multi_km?: number;
   warehouse_radius_m?: number;
   geofence_radius_m?: number;
+  /** Seconds without a fix after which an online courier shows as not reporting. */
+  tracking_stale_after_s?: number;
   left_logo_url?: string;
   right_logo_url?: string;
   favicon_url?: string;

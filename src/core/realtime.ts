@@ -73,7 +73,16 @@ export interface ServerEvents {
     changed_at?: string;
   };
   /** A courier's position or online state changed. */
-  gps_update: { driver_id: number; lat: number; lng: number; is_online: boolean };
+  gps_update: {
+    driver_id: number;
+    lat: number;
+    lng: number;
+    is_online: boolean;
+    /** The fix's accuracy radius in metres. */
+    accuracy?: number | null;
+    /** When the fix was taken (UTC ISO 8601). */
+    recorded_at?: string | null;
+  };
 }
 
 /** Call signalling that a client sends to one other user, the message's `target_id`. */

@@ -16,7 +16,14 @@ import {
   warehouseShapes,
   zoneShapes,
 } from './layers';
-import { type DriverPosition, type MapOrder, type NormalPin, type RouteInputs, routeLines } from './mapModel';
+import {
+  type DriverPosition,
+  type MapOrder,
+  type NormalPin,
+  type RouteInputs,
+  routeLines,
+  type TrackingHealth,
+} from './mapModel';
 
 /** Every layer draws on the overlay of its map, handed in once the map exists. */
 interface OnMap {
@@ -44,9 +51,21 @@ export function WarehouseLayer({ overlay, warehouse }: OnMap & { warehouse: Ware
   return null;
 }
 
-export function DriversLayer({ overlay, drivers }: OnMap & { drivers: readonly DriverPosition[] }) {
+export function DriversLayer({
+  overlay,
+  drivers,
+  health,
+  staleAfterS,
+}: OnMap & {
+  drivers: readonly DriverPosition[];
+  health: readonly TrackingHealth[] | null;
+  staleAfterS: number | null;
+}) {
   const layer = useLayer(overlay, 'drivers');
-  useLayoutEffect(() => layer.draw(driverShapes(layer.renderer, drivers)), [layer, drivers]);
+  useLayoutEffect(
+    () => layer.draw(driverShapes(layer.renderer, drivers, health, staleAfterS)),
+    [layer, drivers, health, staleAfterS],
+  );
   return null;
 }
 

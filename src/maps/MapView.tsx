@@ -3,9 +3,10 @@
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import { map as createMap, type Map as LeafletMap, latLngBounds, tileLayer } from 'leaflet';
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { settings } from '../core/settings';
 import type { LatLng } from '../core/types';
+import { healthClock } from './healthClock';
 import { createOverlay, type Overlay, settleOverlay } from './layers';
 import {
   DriversLayer,
@@ -18,18 +19,23 @@ import {
 } from './MapLayers';
 import {
   DEFAULT_HEIGHT,
+  type DriverPosition,
   FIT_MAX_ZOOM,
   FIT_PADDING,
   FOCUS_MIN_ZOOM,
   FOLLOW_MIN_ZOOM,
   FOLLOW_PAN_SECONDS,
   fitTarget,
+  HEALTH_TICK_MS,
+  healthStates,
   initialView,
   MAX_TILE_ZOOM,
   type MapPoint,
   type MapViewProps,
   pointOf,
   presentEntries,
+  sameStates,
+  type TrackingHealth,
   validPaths,
   validPins,
   validPoints,
@@ -80,6 +86,32 @@ function usePoint(point: MapPoint | null | undefined) {
   return useMemo(() => pointOf({ lat, lng }), [lat, lng]);
 }
 
+/**
+ * Each courier's tracking health, looked at again every 15 s: the answer changes (and the couriers
+ * redraw) only when a courier's state does, not with every tick.
+ */
+function useTrackingHealth(
+  drivers: readonly DriverPosition[],
+  staleAfterS: number | null,
+): readonly TrackingHealth[] | null {
+  const [tick, setTick] = useState(0);
+  // A new tick asks for a fresh look at the clock.
+  const states = useMemo(
+    () => healthStates(drivers, healthClock.now(), staleAfterS),
+    [drivers, staleAfterS, tick],
+  );
+  const shown = useRef(states);
+  shown.current = states;
+  useEffect(() => {
+    if (staleAfterS === null) return;
+    return healthClock.every(HEALTH_TICK_MS, () => {
+      if (!sameStates(healthStates(drivers, healthClock.now(), staleAfterS), shown.current))
+        setTick((n) => n + 1);
+    });
+  }, [drivers, staleAfterS]);
+  return states;
+}
+
 export function MapView(props: MapViewProps) {
   const element = useRef<HTMLDivElement>(null);
   const mapRef = useRef<LeafletMap | null>(null);
@@ -93,6 +125,11 @@ export function MapView(props: MapViewProps) {
   const zones = useMemo(() => presentEntries(props.zones), [props.zones]);
   const drivers = useMemo(() => presentEntries(props.drivers), [props.drivers]);
   const orders = useMemo(() => presentEntries(props.orders), [props.orders]);
+  const staleAfterS =
+    typeof props.trackingStaleAfterS === 'number' && props.trackingStaleAfterS > 0
+      ? props.trackingStaleAfterS
+      : null;
+  const health = useTrackingHealth(drivers, staleAfterS);
   const pins = useMemo(() => validPins(props.pins), [props.pins]);
   const routePoints = useMemo(() => validPoints(props.routePoints), [props.routePoints]);
   const routePaths = useMemo(() => validPaths(props.routePaths), [props.routePaths]);
@@ -163,7 +200,7 @@ export function MapView(props: MapViewProps) {
         <>
           <ZonesLayer overlay={overlay} zones={zones} />
           <WarehouseLayer overlay={overlay} warehouse={props.warehouse} />
-          <DriversLayer overlay={overlay} drivers={drivers} />
+          <DriversLayer overlay={overlay} drivers={drivers} health={health} staleAfterS={staleAfterS} />
           <OrdersLayer overlay={overlay} orders={orders} />
           <PinsLayer overlay={overlay} pins={pins} picking={picking} />
           <RoutesLayer

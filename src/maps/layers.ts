@@ -19,6 +19,7 @@ import {
   svg,
 } from 'leaflet';
 import type { LatLng, Warehouse, Zone } from '../core/types';
+import { healthClock } from './healthClock';
 import {
   type DriverPosition,
   drawableZones,
@@ -37,6 +38,7 @@ import {
   ROUTE_STYLES,
   type RouteLine,
   type ShapeStyle,
+  type TrackingHealth,
   toLatLng,
   WAREHOUSE_STYLE,
   warehousePopup,
@@ -47,15 +49,20 @@ import { popupContent } from './popup';
 
 /**
  * The layers on each sheet, bottom first. The sheets lie one over the other in this order: the areas
- * (zones and the warehouse, few and large) as SVG; the couriers and orders (thousands on the console's
- * live map) on one canvas, which draws them in one pass; the route guidance (pins, routes, live position)
- * as SVG again.
+ * (zones and the warehouse, few and large) as SVG; the couriers, then the orders (thousands on the
+ * console's live map), each on a canvas of its own that draws them in one pass, so a courier who moves
+ * repaints the couriers and leaves the orders' canvas as it is; the route guidance (pins, routes, live
+ * position) as SVG again.
  */
 const SHEETS = {
   areas: ['zones', 'warehouse'],
-  markers: ['drivers', 'orders'],
+  couriers: ['drivers'],
+  orders: ['orders'],
   guidance: ['pins', 'routes', 'live'],
 } as const;
+
+/** The canvases of markers, topmost first: a click finds an order before the courier under it. */
+const MARKER_SHEETS = ['orders', 'couriers'] as const;
 
 type SheetName = keyof typeof SHEETS;
 export type LayerName = (typeof SHEETS)[SheetName][number];
@@ -157,10 +164,12 @@ function sheetOf(overlay: Overlay, layer: LayerName): { sheet: Sheet; slot: numb
 // The canvas lets the pointer through to the areas below it (see map.css), so the overlay finds its own
 // markers under a click: the topmost one whose disc holds the point.
 function canvasMarkerAt(overlay: Overlay, point: Point): CircleMarker | undefined {
-  for (const shape of overlay.sheets.markers.topFirst()) {
-    const marker = shape as CircleMarker;
-    const reach = marker.getRadius() + (marker.options.weight ?? 0) / 2;
-    if (overlay.map.latLngToContainerPoint(marker.getLatLng()).distanceTo(point) <= reach) return marker;
+  for (const sheet of MARKER_SHEETS) {
+    for (const shape of overlay.sheets[sheet].topFirst()) {
+      const marker = shape as CircleMarker;
+      const reach = marker.getRadius() + (marker.options.weight ?? 0) / 2;
+      if (overlay.map.latLngToContainerPoint(marker.getLatLng()).distanceTo(point) <= reach) return marker;
+    }
   }
   return undefined;
 }
@@ -175,7 +184,8 @@ export function createOverlay(map: LeafletMap, onMapClick: (at: LatLng) => void)
   // Added in this order, so each sheet lies over the one before.
   const sheets = {
     areas: createSheet(svg().addTo(map), SHEETS.areas),
-    markers: createSheet(canvas().addTo(map), SHEETS.markers),
+    couriers: createSheet(canvas().addTo(map), SHEETS.couriers),
+    orders: createSheet(canvas().addTo(map), SHEETS.orders),
     guidance: createSheet(svg().addTo(map), SHEETS.guidance),
   };
   const overlay: Overlay = { map, group: featureGroup().addTo(map), sheets, popups: new WeakMap() };
@@ -263,16 +273,29 @@ export function warehouseShapes(renderer: Renderer, warehouse: Warehouse | null 
   ];
 }
 
-export function driverShapes(renderer: Renderer, drivers: readonly DriverPosition[]): Drawn[] {
+/**
+ * The couriers; `health` (each courier's, in list order) rings in amber the online ones who stopped
+ * reporting. Their popups, built when opened, tell the fix's age at that moment.
+ */
+export function driverShapes(
+  renderer: Renderer,
+  drivers: readonly DriverPosition[],
+  health: readonly TrackingHealth[] | null = null,
+  staleAfterS: number | null = null,
+): Drawn[] {
   const online = on(renderer, driverStyle({ is_online: true }));
   const offline = on(renderer, driverStyle({ is_online: false }));
+  const stale = on(renderer, driverStyle({ is_online: true }, 'stale'));
   const drawn: Drawn[] = [];
-  for (const driver of drivers) {
+  drivers.forEach((driver, i) => {
     const position = toLatLng(driver.current_lat, driver.current_lng);
-    if (!position) continue;
-    const style = driver.is_online === true ? online : offline;
-    drawn.push({ shape: circleMarker(position, style), text: () => driverPopup(driver) });
-  }
+    if (!position) return;
+    const style = health?.[i] === 'stale' ? stale : driver.is_online === true ? online : offline;
+    drawn.push({
+      shape: circleMarker(position, style),
+      text: () => driverPopup(driver, healthClock.now(), staleAfterS),
+    });
+  });
   return drawn;
 }
 

@@ -25,6 +25,10 @@ export interface DriverPosition {
   full_name?: string | null;
   plate?: string | null;
   zone_code?: string | null;
+  /** When the last fix was taken (ISO 8601); maps that do not know it leave it out. */
+  last_fix_at?: string | null;
+  /** The last fix's accuracy radius in metres. */
+  last_fix_accuracy?: number | null;
 }
 
 export type MapOrder = Pick<
@@ -59,6 +63,11 @@ export interface MapViewProps {
   onFollowChange?: ((follow: boolean) => void) | null;
   /** Where the main route is split into done and ahead; the live position when absent. */
   routeProgressPosition?: MapPoint | null;
+  /**
+   * Seconds after which an online courier whose last fix is older shows as not reporting; without it
+   * (or for couriers without `last_fix_at`) couriers are drawn by their online state alone.
+   */
+  trackingStaleAfterS?: number | null;
 }
 
 export const DEFAULT_CENTER: LatLng = { lat: -12.065, lng: -77.035 };
@@ -126,8 +135,71 @@ const DRIVER_OFFLINE_STYLE: ShapeStyle = {
   fillOpacity: 0.9,
 };
 
-export function driverStyle(driver: DriverPosition): ShapeStyle {
+const DRIVER_STALE_STYLE: ShapeStyle = {
+  ...DRIVER_ONLINE_STYLE,
+  className: 'map-driver map-driver-stale',
+  color: AMBER,
+};
+
+export function driverStyle(driver: DriverPosition, health?: TrackingHealth): ShapeStyle {
+  if (health === 'stale') return DRIVER_STALE_STYLE;
   return driver.is_online === true ? DRIVER_ONLINE_STYLE : DRIVER_OFFLINE_STYLE;
+}
+
+/** Whether a courier's phone is reporting: online with a recent fix, online but silent, or offline. */
+export type TrackingHealth = 'reporting' | 'stale' | 'offline';
+
+/** The 15 s between two looks at the couriers' fix ages. */
+export const HEALTH_TICK_MS = 15_000;
+
+/** When the fix was taken, in milliseconds, or null when not known. */
+function fixTime(driver: DriverPosition): number | null {
+  if (typeof driver.last_fix_at !== 'string') return null;
+  const at = Date.parse(driver.last_fix_at);
+  return Number.isFinite(at) ? at : null;
+}
+
+/**
+ * "stale" when the courier is online but the last fix is older than `staleAfterS` seconds; "reporting"
+ * when online otherwise (an unknown fix time included, as maps that do not send it draw); else "offline".
+ */
+export function trackingHealth(
+  driver: DriverPosition,
+  now: number,
+  staleAfterS: number | null | undefined,
+): TrackingHealth {
+  if (driver.is_online !== true) return 'offline';
+  const at = fixTime(driver);
+  const limit = typeof staleAfterS === 'number' && staleAfterS > 0 ? staleAfterS * 1000 : null;
+  if (at === null || limit === null) return 'reporting';
+  return now - at > limit ? 'stale' : 'reporting';
+}
+
+/** Each courier's health, in list order, or null when the map does not watch fix ages. */
+export function healthStates(
+  drivers: readonly DriverPosition[],
+  now: number,
+  staleAfterS: number | null | undefined,
+): TrackingHealth[] | null {
+  if (!(typeof staleAfterS === 'number' && staleAfterS > 0)) return null;
+  return drivers.map((driver) => trackingHealth(driver, now, staleAfterS));
+}
+
+export function sameStates(
+  a: readonly TrackingHealth[] | null,
+  b: readonly TrackingHealth[] | null,
+): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((state, i) => state === b[i]);
+}
+
+/** How many couriers are online but not reporting. */
+export function staleCount(
+  drivers: readonly DriverPosition[],
+  now: number,
+  staleAfterS: number | null | undefined,
+): number {
+  return drivers.filter((driver) => trackingHealth(driver, now, staleAfterS) === 'stale').length;
 }
 
 export const ORDER_STYLE: ShapeStyle = {
@@ -199,15 +271,40 @@ export function warehousePopup(warehouse: Warehouse): PopupText {
   return { title: `${name} (${code})`, lines: [text(warehouse.address)] };
 }
 
-export function driverPopup(driver: DriverPosition): PopupText {
-  return {
-    title: text(driver.full_name),
-    lines: [
-      `Placa: ${driver.plate || 'N/A'}`,
-      `Zona: ${text(driver.zone_code)}`,
-      `Estado: ${driver.is_online === true ? 'En Línea' : 'Desconectado'}`,
-    ],
-  };
+const STATE_TEXT: Record<TrackingHealth, string> = {
+  reporting: 'En Línea',
+  stale: 'Sin reportar',
+  offline: 'Desconectado',
+};
+
+/** "hace 3 min 5 s" from milliseconds. */
+export function ageText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `hace ${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+}
+
+/**
+ * The courier's popup. With the time `now` it is opened at, a courier whose fix time is known also shows
+ * the fix's age and accuracy, and (with `staleAfterS`) "Sin reportar" when online but silent.
+ */
+export function driverPopup(driver: DriverPosition, now?: number, staleAfterS?: number | null): PopupText {
+  const health =
+    now === undefined
+      ? driver.is_online === true
+        ? 'reporting'
+        : 'offline'
+      : trackingHealth(driver, now, staleAfterS);
+  const lines = [
+    `Placa: ${driver.plate || 'N/A'}`,
+    `Zona: ${text(driver.zone_code)}`,
+    `Estado: ${STATE_TEXT[health]}`,
+  ];
+  const at = fixTime(driver);
+  if (now !== undefined && at !== null) lines.push(`Última señal: ${ageText(now - at)}`);
+  const accuracy = driver.last_fix_accuracy;
+  if (now !== undefined && typeof accuracy === 'number' && Number.isFinite(accuracy))
+    lines.push(`Precisión: ±${Math.round(accuracy)} m`);
+  return { title: text(driver.full_name), lines };
 }
 
 export function orderPopup(order: MapOrder): PopupText {

@@ -3,14 +3,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import type { AdminSettingsAnswer } from '../../../src/core/adminSettings';
-import { requireRole } from '../../auth/guards';
+import { currentAuth, requireRole } from '../../auth/guards';
 import { conditionalGet, type Validator } from '../../http/conditional';
+import { acceptUploads } from '../../services/uploads';
+import { limaDate } from '../../time';
 import { STAFF_ROLES } from '../auth/staff-sign-in';
+import { accessLogRoutes } from './access-logs';
 import { BADGES_VALIDATOR, badges } from './badges';
+import { cutsRoutes } from './cuts';
+import { IntegrationsBody, readIntegrations, saveIntegrations } from './integrations';
 import { KycFileParams, KycFileQuery, kycFile } from './kyc-files';
+import { uploadLogo } from './logos';
+import { metrics } from './metrics';
 import { getOpsPermissions, putOpsPermissions } from './ops-permissions';
+import { changeMasterKey, changeOwnerPassword, MasterKeyBody, OwnerPasswordBody } from './owner-keys';
 import peopleRoutes from './people-routes';
+import { reportsRoutes } from './reports';
 import { buildAdminSettings } from './settings';
+import { SettingsBody, saveSettings } from './settings-save';
 import { RotateBody, rotateKey } from './signing-key';
 
 /** The record is the same for every member of staff. */
@@ -19,7 +29,13 @@ const SETTINGS_VALIDATOR = { tables: ['settings', 'warehouses', 'zones'] } satis
 /** The permission map is the owner's alone; its answer is the same for every owner. */
 const OPS_PERMISSIONS_VALIDATOR = { tables: ['settings'] } satisfies Validator;
 
-const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface AdminOptions {
+  /** The clock of the day figures and the 30-day reports; the system clock when not given. */
+  now?: () => Date;
+}
+
+const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, options) => {
+  const now = options.now ?? (() => new Date());
   app.get(
     '/badges',
     { onRequest: [requireRole('driver', ...STAFF_ROLES), conditionalGet(BADGES_VALIDATOR)] },
@@ -29,6 +45,24 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/settings',
     { onRequest: [requireRole(...STAFF_ROLES), conditionalGet(SETTINGS_VALIDATOR)] },
     (request): Promise<AdminSettingsAnswer> => buildAdminSettings(request.server.db),
+  );
+  app.get(
+    '/metrics',
+    {
+      onRequest: [
+        requireRole('owner', 'operaciones', 'zone_admin'),
+        conditionalGet({
+          tables: ['orders', 'zones', 'daily_expenses'],
+          // The figures are the viewer's zone's (or everyone's) for Lima's day.
+          viewer: (request) => {
+            const { session, user } = currentAuth(request);
+            const scope = session.role === 'zone_admin' ? `zone:${user.assigned_zone_id}` : 'all';
+            return `${scope}:${limaDate(now())}`;
+          },
+        }),
+      ],
+    },
+    (request) => metrics(request, now()),
   );
   app.get(
     '/ops-permissions',
@@ -43,7 +77,35 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     rotateKey,
   );
   app.get('/users/:id/kyc/:kind', { schema: { params: KycFileParams, querystring: KycFileQuery } }, kycFile);
+
+  // The owner's configuration.
+  app.put('/settings', { onRequest: requireRole('owner'), schema: { body: SettingsBody } }, saveSettings);
+  app.get('/integrations', { onRequest: requireRole('owner') }, readIntegrations);
+  app.put(
+    '/integrations',
+    { onRequest: requireRole('owner'), schema: { body: IntegrationsBody } },
+    saveIntegrations,
+  );
+  app.put(
+    '/owner-password',
+    { onRequest: requireRole('owner'), schema: { body: OwnerPasswordBody } },
+    changeOwnerPassword,
+  );
+  app.put(
+    '/master-edit-key',
+    { onRequest: requireRole('owner'), schema: { body: MasterKeyBody } },
+    changeMasterKey,
+  );
+  await app.register(async (forms) => {
+    await acceptUploads(forms, app.config);
+    forms.post('/logos', { onRequest: requireRole('owner') }, uploadLogo);
+  });
+
+  // Reports and the access audit.
+  await app.register(cutsRoutes);
+  await app.register(reportsRoutes, { now: options.now });
+  await app.register(accessLogRoutes);
   await app.register(peopleRoutes);
 };
 
-export default fp(adminRoutes, { name: 'admin', encapsulate: true });
+export default fp(adminRoutes, { name: 'admin', dependencies: ['daily-cuts'], encapsulate: true });

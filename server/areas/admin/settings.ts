@@ -9,6 +9,7 @@ import {
   COURIER_SETTING_DEFAULTS,
   PRICING_SETTING_DEFAULTS,
   PUBLIC_SETTING_DEFAULTS,
+  TRACKING_SETTING_DEFAULTS,
 } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { presentZone } from '../public/presenters';
@@ -20,6 +21,7 @@ const ADMIN_SETTING_DEFAULTS = {
   ...PUBLIC_SETTING_DEFAULTS,
   ...PRICING_SETTING_DEFAULTS,
   ...COURIER_SETTING_DEFAULTS,
+  ...TRACKING_SETTING_DEFAULTS,
   [OPS_PERMISSIONS_KEY]: {} as OpsPermissions,
 };
 
@@ -60,6 +62,7 @@ export async function buildAdminSettings(db: DB): Promise<AdminSettingsAnswer> {
     price_driver_multi_km: numberOr(stored.price_driver_multi_km, d.price_driver_multi_km),
     warehouse_radius_m: numberOr(stored.warehouse_radius_m, d.warehouse_radius_m),
     geofence_radius_m: numberOr(stored.geofence_radius_m, d.geofence_radius_m),
+    tracking_stale_after_s: numberOr(stored.tracking_stale_after_s, d.tracking_stale_after_s),
     left_logo_url: textOr(stored.left_logo_url, ''),
     right_logo_url: textOr(stored.right_logo_url, ''),
     favicon_url: `/api/public/favicon?v=${encodeURIComponent(textOr(stored.favicon_version, d.favicon_version))}`,

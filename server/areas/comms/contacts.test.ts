@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '../../../src/core/types';
 import { bearer, build, type TestContext } from '../../testing';
+import { limaDate } from '../../time';
 import { type Member, member } from './channel-testing';
 import type { Contact } from './contacts';
 
@@ -61,5 +62,34 @@ describe('GET /api/comms/contacts', () => {
     });
     expect(customer.statusCode).toBe(403);
     expect((await ctx.app.inject({ url: '/api/comms/contacts' })).statusCode).toBe(401);
+  });
+
+  it("counts today's roster: a courier rostered in another zone reaches that zone's administrator, and back", async () => {
+    const names = async (viewer: string) => {
+      const res = await ctx.app.inject({ url: '/api/comms/contacts', headers: bearer(people[viewer].token) });
+      const ids = new Set(res.json<Contact[]>().map((contact) => contact.id));
+      return Object.keys(people).filter((name) => ids.has(people[name].id));
+    };
+    await ctx.db
+      .insertInto('zone_rosters')
+      .values({
+        work_date: limaDate(),
+        zone_id: 1,
+        driver_id: people.courier2.id,
+        position: 0,
+        assigned_by: people.owner.id,
+        assigned_at: new Date().toISOString(),
+      })
+      .execute();
+    try {
+      expect(await names('admin1')).toContain('courier2');
+      expect(await names('courier2')).toEqual(expect.arrayContaining(['admin1', 'admin2']));
+      // Another day's roster counts for nothing today.
+      await ctx.db.updateTable('zone_rosters').set({ work_date: '2020-01-01' }).execute();
+      expect(await names('admin1')).not.toContain('courier2');
+      expect(await names('courier2')).not.toContain('admin1');
+    } finally {
+      await ctx.db.deleteFrom('zone_rosters').execute();
+    }
   });
 });

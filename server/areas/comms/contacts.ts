@@ -1,10 +1,12 @@
 // Who a signed-in member of staff or courier may reach by chat and call. Only active accounts, never
 // customers, never oneself:
 // - the owner, operaciones and the warehouse: every member of staff and every courier;
-// - a zone administrator: the other staff and the couriers of its own zone;
-// - a courier: its zone's administrator, operaciones and the warehouse.
+// - a zone administrator: the other staff and the couriers of its own zone (their home zone, or the zone
+//   whose roster holds them today in Lima);
+// - a courier: the administrators of those zones, operaciones and the warehouse.
 import type { Role } from '../../../src/core/types';
 import type { DB } from '../../db/database';
+import { limaDate } from '../../time';
 
 export interface Contact {
   id: number;
@@ -28,12 +30,24 @@ const STAFF: readonly Role[] = ['owner', 'operaciones', 'zone_admin', 'almacen']
 /** The contacts of a viewer, by name. A customer has none. */
 export async function listContacts(db: DB, viewer: ContactViewer): Promise<Contact[]> {
   if (viewer.role === 'customer') return [];
-  const courierZone =
-    viewer.role === 'driver'
-      ? ((
-          await db.selectFrom('drivers').select('zone_id').where('user_id', '=', viewer.id).executeTakeFirst()
-        )?.zone_id ?? null)
-      : null;
+  const today = limaDate();
+  // A courier's zones: the home zone and today's roster's.
+  const courierZones: number[] = [];
+  if (viewer.role === 'driver') {
+    const home = await db
+      .selectFrom('drivers')
+      .select('zone_id')
+      .where('user_id', '=', viewer.id)
+      .executeTakeFirst();
+    if (home?.zone_id != null) courierZones.push(home.zone_id);
+    const rostered = await db
+      .selectFrom('zone_rosters')
+      .select('zone_id')
+      .where('driver_id', '=', viewer.id)
+      .where('work_date', '=', today)
+      .execute();
+    for (const row of rostered) if (!courierZones.includes(row.zone_id)) courierZones.push(row.zone_id);
+  }
   const rows = await db
     .selectFrom('users')
     .leftJoin('drivers', 'drivers.user_id', 'users.id')
@@ -73,14 +87,30 @@ export async function listContacts(db: DB, viewer: ContactViewer): Promise<Conta
             eb('users.role', 'in', STAFF),
             viewer.assignedZoneId === null
               ? eb.lit(false)
-              : eb.and([eb('users.role', '=', 'driver'), eb('drivers.zone_id', '=', viewer.assignedZoneId)]),
+              : eb.and([
+                  eb('users.role', '=', 'driver'),
+                  eb.or([
+                    eb('drivers.zone_id', '=', viewer.assignedZoneId),
+                    eb.exists(
+                      eb
+                        .selectFrom('zone_rosters')
+                        .select('zone_rosters.driver_id')
+                        .whereRef('zone_rosters.driver_id', '=', 'users.id')
+                        .where('zone_rosters.work_date', '=', today)
+                        .where('zone_rosters.zone_id', '=', viewer.assignedZoneId),
+                    ),
+                  ]),
+                ]),
           ]);
         default:
           return eb.or([
             eb('users.role', 'in', ['operaciones', 'almacen']),
-            courierZone === null
+            courierZones.length === 0
               ? eb.lit(false)
-              : eb.and([eb('users.role', '=', 'zone_admin'), eb('users.assigned_zone_id', '=', courierZone)]),
+              : eb.and([
+                  eb('users.role', '=', 'zone_admin'),
+                  eb('users.assigned_zone_id', 'in', courierZones),
+                ]),
           ]);
       }
     })

@@ -43,7 +43,12 @@ describe('storeGroup', () => {
       receivedAt: RECEIVED,
     };
     const [a, b] = await storeGroup(ctx.db, [first, second]);
-    expect(a).toEqual({ accepted: 3, duplicates: 0, skipped: 0, lastFix: { lat: -12.4, lng: -77.0349 } });
+    expect(a).toEqual({
+      accepted: 3,
+      duplicates: 0,
+      skipped: 0,
+      lastFix: { lat: -12.4, lng: -77.0349, accuracy: 12, recorded_at: at(40).toISOString() },
+    });
     expect(b).toEqual({ accepted: 1, duplicates: 1, skipped: 0 });
     const last = await ctx.db
       .selectFrom('courier_last_fix')

@@ -17,7 +17,7 @@ export interface IngestResult {
   /** Fixes too old to store. */
   skipped: number;
   /** The courier's new last fix, when this call moved it. */
-  lastFix?: { lat: number; lng: number };
+  lastFix?: { lat: number; lng: number; accuracy: number; recorded_at: string };
 }
 
 /** The time a fix is stored under: its own, or the receipt time when the phone's clock ran ahead; undefined when too old. */
@@ -148,7 +148,13 @@ export async function storeGroup(db: DB, jobs: readonly FixJob[]): Promise<Inges
       .execute();
     for (const { driver_id } of moved) {
       const winner = newest.get(driver_id);
-      if (winner) results[winner.owner].lastFix = { lat: winner.row.lat, lng: winner.row.lng };
+      if (winner)
+        results[winner.owner].lastFix = {
+          lat: winner.row.lat,
+          lng: winner.row.lng,
+          accuracy: winner.row.accuracy,
+          recorded_at: winner.row.recorded_at,
+        };
     }
     return results;
   });

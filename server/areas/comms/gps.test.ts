@@ -98,7 +98,14 @@ describe('POST /api/comms/gps/ping', () => {
       signed_out_at: null,
     });
     await vi.waitFor(() =>
-      expect(updates).toContainEqual({ driver_id: user.id, lat: -12.1, lng: -77.02, is_online: true }),
+      expect(updates).toContainEqual({
+        driver_id: user.id,
+        lat: -12.1,
+        lng: -77.02,
+        is_online: true,
+        accuracy: 12,
+        recorded_at: sent.recorded_at,
+      }),
     );
   });
 

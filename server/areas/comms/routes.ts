@@ -13,6 +13,7 @@ import { myRoute } from './my-route';
 import { STALE_SWEEP_MS, sweepStale } from './presence';
 import { type CourierHealth, presentHealth } from './presenters';
 import { listLastFixes } from './repository';
+import { driverRoutes, RouteParams, RouteQuery } from './route-review';
 import { GpsBatch, GpsPing, MyRouteParams, MyRouteQuery } from './schemas';
 
 /** Requests a courier's session may send each second, on each of the two fix endpoints. */
@@ -48,6 +49,14 @@ const commsRoutes: FastifyPluginAsyncTypebox<CommsOptions> = async (app, options
   );
   app.get('/gps/health', { onRequest: requireRole('owner', 'operaciones', 'zone_admin') }, (request) =>
     health(request, now()),
+  );
+  app.get(
+    '/gps/routes/:driver_id',
+    {
+      onRequest: requireRole('owner', 'operaciones', 'zone_admin'),
+      schema: { params: RouteParams, querystring: RouteQuery },
+    },
+    driverRoutes,
   );
   app.get(
     '/gps/my-route/:code',

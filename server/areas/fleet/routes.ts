@@ -12,6 +12,7 @@ import { limaDate } from '../../time';
 import { ResolveBody, ResolveParams, resolveAdvance } from './advance-decisions';
 import { AdvanceBody, listAdvances, requestAdvance } from './advances';
 import { createDiscount, DiscountBody } from './discounts';
+import { DriverListQuery, driverList } from './driver-list';
 import {
   DriverBody,
   DriverParams,
@@ -22,6 +23,7 @@ import {
 } from './driver-records';
 import { CONSOLE_ROLES, limitedZone, requireFleetWrite } from './fleet-records';
 import { createFuel, FuelPhotoParams, FuelPhotoQuery, fuelPhoto, listFuel } from './fuel';
+import { LookupPlateParams, LookupPlateQuery, lookupPlate } from './lookup-plate';
 import {
   completeMaintenance,
   createMaintenance,
@@ -166,6 +168,20 @@ const fleetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/maintenance/:id/complete',
     { onRequest: requirePermission('edit_maintenance'), schema: { params: MaintenanceParams } },
     completeMaintenance,
+  );
+  // Couriers' positions move with every fix, which no revision counts: always answered afresh.
+  app.get(
+    '/drivers',
+    { onRequest: requireRole(...CONSOLE_ROLES), schema: { querystring: DriverListQuery } },
+    driverList,
+  );
+  app.get(
+    '/lookup-plate/:plate',
+    {
+      onRequest: requireRole(...CONSOLE_ROLES),
+      schema: { params: LookupPlateParams, querystring: LookupPlateQuery },
+    },
+    lookupPlate,
   );
 };
 

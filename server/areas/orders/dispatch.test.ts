@@ -153,8 +153,24 @@ describe('POST /api/orders/dispatch/manual', () => {
     const chain = await readChain(ctx.db, order.id, ctx.app.signingKey.publicKey);
     expect(chain.events.map((e) => [e.event_type, e.details])).toEqual([
       ['solicitud_creada_pagada', expect.any(Object)],
-      ['asignado_repartidor', { driver_first_name: 'Mario', vehicle_plate: 'ABC-123' }],
-      ['asignado_repartidor', { driver_first_name: 'Mario', vehicle_plate: 'XYZ-789' }],
+      [
+        'asignado_repartidor',
+        {
+          driver_first_name: 'Mario',
+          vehicle_plate: 'ABC-123',
+          manual: true,
+          previous_driver_first_name: null,
+        },
+      ],
+      [
+        'asignado_repartidor',
+        {
+          driver_first_name: 'Mario',
+          vehicle_plate: 'XYZ-789',
+          manual: true,
+          previous_driver_first_name: 'Mario',
+        },
+      ],
     ]);
     expect(chain.integrity_status).toBe('VERIFICADO_ED25519_SHA256');
     expect(await stored(order)).toMatchObject({
@@ -226,6 +242,14 @@ describe('POST /api/orders/dispatch/manual', () => {
       'operaciones',
       { status: 'in_transit', ...RECEIVED },
       'almacen',
+      409,
+      () => 'El pedido ya está en ruta o finalizado.',
+    ],
+    [
+      'an order its courier picked up',
+      'owner',
+      { status: 'picked_up' },
+      'directo',
       409,
       () => 'El pedido ya está en ruta o finalizado.',
     ],

@@ -6,7 +6,7 @@ import { mayReassign } from '../../../src/core/permissions';
 import type { Role } from '../../../src/core/types';
 import type { DispatchDriver, ManualDispatchAnswer } from '../../../src/core/warehouse';
 import { currentAuth, FORBIDDEN } from '../../auth/guards';
-import { inOwnZone } from '../../auth/policies';
+import { requireOwnZone } from '../../auth/permissions';
 import type { DB } from '../../db/database';
 import { httpError, validationError } from '../../errors';
 import { normalizePlate } from '../../services/soat';
@@ -76,10 +76,7 @@ export async function manualDispatch(
 
   const order = await orderFromText(request, body.order_code);
   const code = order.order_code;
-  if (session.role === 'zone_admin') {
-    const viewer = { userId: user.id, role: session.role, zoneId: user.assigned_zone_id };
-    if (!inOwnZone(viewer, order)) throw httpError(403, OUTSIDE_OWN_ZONE);
-  }
+  requireOwnZone(request, order.zone_id, OUTSIDE_OWN_ZONE);
   const given = (body.warehouse_code ?? '').trim();
   if (given && given.toUpperCase() !== (order.warehouse_code ?? '').toUpperCase())
     throw validationError([{ loc: ['body', 'warehouse_code'], msg: WAREHOUSE_MISMATCH }]);
@@ -92,6 +89,15 @@ export async function manualDispatch(
     throw httpError(409, directOrderText(code));
   }
 
+  // The courier the order leaves, named by first name in the event, as every courier is there.
+  const previous =
+    order.assigned_driver_id === null
+      ? undefined
+      : await app.db
+          .selectFrom('users')
+          .select('full_name')
+          .where('id', '=', order.assigned_driver_id)
+          .executeTakeFirst();
   const result = await updateOrderWithEvent(
     app.db,
     order.id,
@@ -103,6 +109,8 @@ export async function manualDispatch(
         asignado_repartidor: {
           driver_first_name: firstName(courier.full_name) ?? null,
           vehicle_plate: plate,
+          manual: true,
+          previous_driver_first_name: firstName(previous?.full_name) ?? null,
         },
       },
       requireEmpty: 'warehouse_dispatched_at',

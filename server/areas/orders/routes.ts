@@ -43,6 +43,7 @@ import {
   listStops,
   ORDER_NOT_FOUND,
 } from './repository';
+import { RosterBody, RosterQuery, requireRosterRight, saveZoneRoster, zoneRoster } from './rosters';
 import { codeInText, scanOrder } from './scan';
 import { dateProblem, timeProblem } from './schedule';
 import {
@@ -197,6 +198,17 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/dispatch/manual',
     { onRequest: reassigners, schema: { body: ManualDispatchBody } },
     manualDispatch,
+  );
+  // The couriers each zone works with on a date.
+  app.get(
+    '/dispatch/zone-drivers',
+    { onRequest: requireRole(...CONSOLE_ROLES), schema: { querystring: RosterQuery } },
+    zoneRoster,
+  );
+  app.put(
+    '/dispatch/zone-drivers',
+    { onRequest: [requireRole(...CONSOLE_ROLES), requireRosterRight], schema: { body: RosterBody } },
+    saveZoneRoster,
   );
   // The orders desk: each right is the permission map's, checked here on every request.
   app.post(

@@ -175,6 +175,8 @@ export const ManualDispatchBody = Type.Object({
   order_code: CodeText(),
   vehicle_plate: Type.String({ maxLength: 20 }),
   warehouse_code: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+  /** The console's zone work date; the assignment itself does not depend on it. */
+  work_date: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
 });
 export type ManualDispatchBody = Static<typeof ManualDispatchBody>;
 

@@ -12,6 +12,7 @@ import { findCentralWarehouse, listActiveZones } from '../../services/zones';
 import { PUBLIC_SETTING_DEFAULTS } from '../../settings/defaults';
 import { getSettings } from '../../settings/repository';
 import { builtInFavicon } from './favicon';
+import { LogoParams, logo } from './logo';
 import { presentPublicInfo } from './presenters';
 import rootsRoutes from './roots';
 import trackingRoutes from './tracking';
@@ -46,6 +47,7 @@ const publicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
   app.get('/favicon', favicon);
+  app.get('/logo/:corner', { schema: { params: LogoParams } }, logo);
   await app.register(trackingRoutes);
   await app.register(rootsRoutes);
 };

@@ -18,9 +18,11 @@ import * as chainHeadsAndRoots from './015_chain_heads_and_roots';
 import * as adminAudit from './016_admin_audit';
 import * as signedAccessLog from './017_signed_access_log';
 import * as ordersDesk from './018_orders_desk';
+import * as zoneRosters from './019_zone_rosters';
 import * as fleetRecords from './020_fleet_records';
 import * as financeRecords from './021_finance_records';
 import * as people from './022_people';
+import * as cutsAndSecrets from './023_cuts_and_secrets';
 import * as realtimeRelay from './024_realtime_relay';
 import * as chatAndMailbox from './025_chat_and_mailbox';
 import * as signingKeys from './026_signing_keys';
@@ -44,9 +46,11 @@ export const migrations: Record<string, Migration> = {
   '016_admin_audit': adminAudit,
   '017_signed_access_log': signedAccessLog,
   '018_orders_desk': ordersDesk,
+  '019_zone_rosters': zoneRosters,
   '020_fleet_records': fleetRecords,
   '021_finance_records': financeRecords,
   '022_people': people,
+  '023_cuts_and_secrets': cutsAndSecrets,
   '024_realtime_relay': realtimeRelay,
   '025_chat_and_mailbox': chatAndMailbox,
   '026_signing_keys': signingKeys,
