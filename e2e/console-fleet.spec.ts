@@ -10,7 +10,7 @@ const RECEIPT = {
   buffer: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]),
 };
 
-test('the owner registers a courier with a vehicle, then edits the vehicle', async ({
+test('the owner registers a courier with a vehicle, then edits the vehicle and the courier', async ({
   page,
   baseURL,
   serverData,
@@ -53,6 +53,19 @@ test('the owner registers a courier with a vehicle, then edits the vehicle', asy
   await expect(page.getByRole('status').filter({ hasText: 'Vehículo actualizado' })).toBeVisible();
   await expect(card).toContainText('Honda CB190R (2023)');
   await expect(editor).toHaveCount(0);
+
+  // The courier's card opens the editor on a copy; saving updates the account and the vehicle together.
+  await page.getByRole('button', { name: /Rosa Quispe Mamani/ }).click();
+  await expect(page.getByText('Licencia: Q41234567')).toBeVisible();
+  await page.getByRole('button', { name: 'Editar Datos / Vehículo' }).click();
+  const driverEditor = page.getByRole('region', { name: 'Actualizar repartidor' });
+  await driverEditor.getByPlaceholder('Teléfono').fill('+51 999 000 111');
+  await driverEditor.getByPlaceholder('Marca').fill('Yamaha');
+  await driverEditor.getByRole('button', { name: 'Guardar Cambios' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Repartidor actualizado' })).toBeVisible();
+  await expect(driverEditor).toHaveCount(0);
+  await expect(card).toContainText('Yamaha CB190R (2023)');
+  await expect(page.getByText(/Tel: \+51 999 000 111/)).toBeVisible();
 
   const stored = await serverData.db
     .selectFrom('users')

@@ -101,4 +101,21 @@ describe('driverCardFields', () => {
       discounts_week: 15.5,
     });
   });
+
+  it('rides on the console’s courier list, where a deactivated courier reads as inactive', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/fleet/drivers', headers: bearer(owner) });
+    expect(res.statusCode).toBe(200);
+    const pedro = res.json<Record<string, unknown>[]>().find((d) => d.license_number === 'Q45678901');
+    expect(pedro).toMatchObject({ plate: 'TAR-001', brand: 'Suzuki', earned_week: 17.5, status: 'active' });
+    await ctx.app.inject({
+      method: 'DELETE',
+      url: `/api/fleet/drivers/${pedro?.id}`,
+      headers: bearer(owner),
+    });
+    const after = await ctx.app.inject({ method: 'GET', url: '/api/fleet/drivers', headers: bearer(owner) });
+    expect(after.json<Record<string, unknown>[]>().find((d) => d.id === pedro?.id)).toMatchObject({
+      status: 'inactive',
+      driver_status: 'baja',
+    });
+  });
 });

@@ -2,22 +2,26 @@
 import { useRef } from 'preact/hooks';
 import { mayDo } from '../../core/permissions';
 import { useConsole } from '../context';
+import { lookupPlate } from '../dispatch/lookupPlate';
 import { saveFuel } from './backend';
-import { amountText, FUEL_PHOTO_REQUIRED, parseFuel, plateLookupText, vehicleOfPlate } from './records';
+import { amountText, FUEL_PHOTO_REQUIRED, lookupShown, parseFuel, plateLookupText } from './records';
 import { EMPTY_FUEL, type FleetState, type FleetUpdate, type FuelForm } from './state';
 
 export function FuelCard({ state, update }: { state: FleetState; update: FleetUpdate }) {
-  const { lists, user, permissions, runAction, setError, setNotice } = useConsole();
+  const { lists, user, permissions, dates, runAction, setError, setNotice } = useConsole();
   const records = parseFuel(lists.fuel);
   const form = state.fuel;
   const chooser = useRef<HTMLInputElement>(null);
   const mayGive = user.role === 'zone_admin' || mayDo(user, permissions, 'edit_fuel');
   const set = (change: Partial<FuelForm>) => update((s) => ({ ...s, fuel: { ...s.fuel, ...change } }));
 
-  const filter = () => {
+  const filter = async () => {
     setError('');
     setNotice('');
-    set({ lookup: vehicleOfPlate(lists.vehicles, form.plate) ?? false });
+    const found = await lookupPlate(form.plate, dates.zoneWork.applied);
+    // A blank plate asks nothing and keeps what was shown.
+    if (found === null) return;
+    set({ lookup: found.ok ? lookupShown(found.record) : false });
   };
 
   const save = async () => {

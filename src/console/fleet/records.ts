@@ -56,7 +56,7 @@ export interface FleetDriver {
 /** Driver cards from the console's list; a field the list lacks reads as empty, an amount as 0. */
 export function parseDrivers(list: readonly unknown[]): FleetDriver[] {
   return records(list)
-    .filter((row) => whole(row.id) !== null)
+    .filter((row) => whole(row.id) !== null && row.driver_status !== 'baja')
     .map((row) => ({
       id: whole(row.id) ?? 0,
       full_name: text(row.full_name),
@@ -515,4 +515,18 @@ export function plateLookupText(found: unknown): string {
   const driver = text(found.driver_name) || 'Sin repartidor';
   const zone = text(found.zone_code) || 'Sin asignación diaria';
   return `${text(found.plate)}: ${driver} • ${zone}`;
+}
+
+/** What the fuel form keeps of a plate lookup: the plate, its courier and the work date's zone. */
+export function lookupShown(record: Record<string, unknown> | object): {
+  plate: string;
+  driver_name: string;
+  zone_code: string;
+} {
+  const row = record as Record<string, unknown>;
+  return {
+    plate: text(row.plate),
+    driver_name: text(row.full_name),
+    zone_code: text(row.daily_zone_code) || text(row.zone_code),
+  };
 }
