@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       soatLookupUrl: undefined,
       soatLookupToken: undefined,
       soatLookupTimeoutMs: 5000,
+      apesegSoatUrl: 'https://www.apeseg.org.pe/consultas-soat/',
       sunatRucUrl: '',
       sunatRucToken: undefined,
       smtpHost: undefined,
@@ -112,11 +113,13 @@ describe('loadConfig', () => {
       PUBLIC_FORM_RATE_MAX: '5',
       PUBLIC_FORM_BODY_LIMIT: '2048',
       OUTBOX_RETRY_MS: '500',
+      APESEG_SOAT_URL: 'https://apeseg.example.pe/soat',
     });
     expect(config).toMatchObject({
       soatLookupUrl: 'https://soat.example.pe/consulta',
       soatLookupToken: 't0k3n',
       soatLookupTimeoutMs: 1500,
+      apesegSoatUrl: 'https://apeseg.example.pe/soat',
       smtpHost: 'smtp.example.pe',
       smtpPort: 465,
       smtpSecure: true,

@@ -50,6 +50,8 @@ export interface AppConfig {
   soatLookupUrl: string | undefined;
   soatLookupToken: string | undefined;
   soatLookupTimeoutMs: number;
+  /** APESEG's public SOAT lookup page, offered when a check needs a person to verify. */
+  apesegSoatUrl: string;
   /** The RUC lookup at SUNAT (GET {url}?numero=…); empty means the office types the data by hand. */
   sunatRucUrl: string;
   /** Sent as the bearer token to the RUC lookup; kept out of every log. */
@@ -168,6 +170,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     soatLookupUrl: httpUrl(env, 'SOAT_LOOKUP_URL'),
     soatLookupToken: optionalText(env, 'SOAT_LOOKUP_TOKEN'),
     soatLookupTimeoutMs: positiveInt(env, 'SOAT_LOOKUP_TIMEOUT_MS', 5000),
+    apesegSoatUrl: httpUrl(env, 'APESEG_SOAT_URL') ?? 'https://www.apeseg.org.pe/consultas-soat/',
     sunatRucUrl: serviceUrl(env, 'SUNAT_RUC_URL'),
     sunatRucToken: optionalText(env, 'SUNAT_RUC_TOKEN'),
     smtpHost: optionalText(env, 'SMTP_HOST'),

@@ -415,7 +415,21 @@ export interface VehiclesTable {
   soat_expiry: string | null;
   created_at: string;
   updated_at: string;
+  vehicle_type: ColumnType<VehicleType, VehicleType | undefined, VehicleType>;
+  brand: ColumnType<string, string | undefined, string>;
+  model: ColumnType<string, string | undefined, string>;
+  year: ColumnType<number | null, number | null | undefined, number | null>;
+  color: ColumnType<string, string | undefined, string>;
+  soat_company: ColumnType<string, string | undefined, string>;
+  /** What the last outside check answered; null until one ran. */
+  soat_status: ColumnType<string | null, string | null | undefined, string | null>;
+  soat_checked_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set when the office took the vehicle out of the fleet; the row stays for its history. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
+
+export type VehicleType = 'moto' | 'auto' | 'furgon';
+export type DriverStatus = 'activo' | 'baja';
 
 /** A courier account's working data: its zone and its vehicle. */
 export interface DriversTable {
@@ -424,6 +438,50 @@ export interface DriversTable {
   zone_id: number | null;
   created_at: string;
   updated_at: string;
+  license_number: ColumnType<string | null, string | null | undefined, string | null>;
+  status: ColumnType<DriverStatus, DriverStatus | undefined, DriverStatus>;
+  deactivated_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A free-text deduction from a courier's week. */
+export interface DriverDiscountsTable {
+  id: Generated<number>;
+  driver_id: number;
+  week_key: string;
+  amount_cents: number;
+  reason_text: string;
+  created_by_user_id: number | null;
+  settlement_id: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: string;
+}
+
+/** Fuel given to a vehicle on a Lima day, with its receipt's photo. */
+export interface FuelAllocationsTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  driver_id: number | null;
+  zone_id: number | null;
+  amount_cents: number;
+  allocation_date: string;
+  driver_signature_note: string;
+  invoice_photo_file: string;
+  created_by_user_id: number | null;
+  created_at: string;
+}
+
+export type MaintenanceStatus = 'pendiente' | 'completado';
+
+export interface VehicleMaintenanceTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  zone_id: number | null;
+  reason_text: string;
+  cost_cents: number;
+  status: MaintenanceStatus;
+  created_by_user_id: number | null;
+  created_at: string;
+  completed_by_user_id: ColumnType<number | null, number | null | undefined, number | null>;
+  completed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A courier's pay for one confirmed delivery; at most one per order. */
@@ -791,6 +849,9 @@ export interface Database {
   advances: AdvancesTable;
   weekly_settlements: WeeklySettlementsTable;
   admin_audit: AdminAuditTable;
+  driver_discounts: DriverDiscountsTable;
+  fuel_allocations: FuelAllocationsTable;
+  vehicle_maintenance: VehicleMaintenanceTable;
   zone_rosters: ZoneRostersTable;
   daily_cuts: DailyCutsTable;
   monthly_reports: MonthlyReportsTable;

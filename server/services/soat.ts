@@ -114,11 +114,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function readLookupAnswer(answer: unknown, plate: string, today: string): SoatCheck {
   const record = isRecord(answer) && isRecord(answer.data) ? answer.data : answer;
   if (!isRecord(record)) throw new Error('respuesta de consulta SOAT ilegible');
-  const found = record.found ?? record.encontrado;
   const word = statusWord(firstText(record, ['soat_status', 'status', 'estado']));
   const expiry = parseCalendarDate(
     firstText(record, ['soat_expiry', 'expiry', 'fecha_vencimiento', 'fecha_fin', 'fechaFin', 'end_date']),
   );
+  const company = firstText(record, ['soat_company', 'company', 'aseguradora', 'compania', 'insurer']);
+  const check = readLookupStatus(record, plate, today, word, expiry);
+  if (company) check.soat_company = company.trim();
+  return check;
+}
+
+function readLookupStatus(
+  record: Record<string, unknown>,
+  plate: string,
+  today: string,
+  word: string | undefined,
+  expiry: string | undefined,
+): SoatCheck {
+  const found = record.found ?? record.encontrado;
   if (found === false) return soatCheck(plate, 'REQUIERE_VERIFICACION', expiry, 'lookup');
   if (word && ENDED_WORDS.has(word)) return soatCheck(plate, 'VENCIDO', expiry, 'lookup');
   if (expiry) return soatCheck(plate, soatStatusByDate(expiry, today), expiry, 'lookup');

@@ -33,6 +33,7 @@ type ColumnsOf<T extends Table> = readonly (keyof Database[T] & string)[];
 export const FILE_NAME_COLUMNS = {
   orders: ['item_photo_file', 'payment_proof_file', 'delivery_photo_file'],
   kyc_submissions: ['doc_front_file', 'doc_back_file', 'selfie_file'],
+  fuel_allocations: ['invoice_photo_file'],
   daily_expenses: ['photo_file'],
   accounts_payable: ['photo_file'],
   chat_messages: ['stored_file'],

@@ -64,6 +64,14 @@ export const COURIER_SETTING_DEFAULTS: CourierSettings = {
   reprogram_fee_cents: PUBLIC_SETTING_DEFAULTS.reprogram_fee_cents,
 };
 
+/** The fleet desk's daily limits, in céntimos. */
+export interface FuelSettings {
+  /** The most fuel one vehicle may be given on one Lima day. */
+  fuel_daily_max_cents: number;
+}
+
+export const FUEL_SETTING_DEFAULTS: FuelSettings = { fuel_daily_max_cents: 5000 };
+
 /** The live map's view of the couriers' phones. */
 export interface TrackingSettings {
   /** Seconds without a fix after which an online courier shows as not reporting: three missed reports. */

@@ -254,12 +254,19 @@ describe('signed in', () => {
   });
 
   it('clears both lines when a tab is chosen, and unbuilt tabs say so', async () => {
-    await ownerConsole();
-    expect(screen.getByRole('alert')).toBeTruthy();
-    fireEvent.click(screen.getByText('Flota, Repartidores & SOAT'));
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByText('Disponible próximamente')).toBeTruthy();
-    expect(document.querySelector('[data-tab="flota"]')?.getAttribute('aria-pressed')).toBe('true');
+    // Every tab is built by now: the fleet tab's loader is taken away for this test only.
+    const fleetTab = TAB_CONTENT.flota;
+    delete TAB_CONTENT.flota;
+    try {
+      await ownerConsole();
+      expect(screen.getByRole('alert')).toBeTruthy();
+      fireEvent.click(screen.getByText('Flota, Repartidores & SOAT'));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText('Disponible próximamente')).toBeTruthy();
+      expect(document.querySelector('[data-tab="flota"]')?.getAttribute('aria-pressed')).toBe('true');
+    } finally {
+      if (fleetTab) TAB_CONTENT.flota = fleetTab;
+    }
   });
 
   it('stays signed in when the sign-out has no fix, and leaves with one', async () => {

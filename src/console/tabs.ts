@@ -6,6 +6,7 @@ type TabLoader = () => Promise<ComponentType>;
 
 export const TAB_CONTENT: Partial<Record<ConsoleTab, TabLoader>> = {
   mapa: () => import('./map/MapTab').then((m) => m.MapTab),
+  flota: () => import('./fleet/FleetTab').then((m) => m.FleetTab),
   finanzas: () => import('./finance/FinanceTab').then((m) => m.FinanceTab),
   pedidos: () => import('./orders/OrdersTab').then((m) => m.OrdersTab),
   buzon: () => import('../comms/MailboxViewTab').then((m) => m.MailboxViewTab),

@@ -59,6 +59,8 @@ export interface SoatCheck {
   /** YYYY-MM-DD, or empty when no usable date is known. */
   soat_expiry: string;
   source: SoatSource;
+  /** The insurer, when the lookup names it. */
+  soat_company?: string;
 }
 
 /**

@@ -262,16 +262,19 @@ export async function settleWeek(
   }
 }
 
-/**
- * The discounts a settlement takes for the week. The fleet desk records them; until its records are
- * here a week has none.
- */
+/** The discounts a settlement takes for the week: those the fleet desk wrote on the courier's card. */
 export async function weekDiscounts(
-  _db: DB | Transaction<Database>,
-  _driverId: number,
-  _weekKey: string,
+  db: DB | Transaction<Database>,
+  driverId: number,
+  weekKey: string,
 ): Promise<SettlementFigures['discounts']> {
-  return [];
+  return db
+    .selectFrom('driver_discounts')
+    .select(['amount_cents', 'reason_text'])
+    .where('driver_id', '=', driverId)
+    .where('week_key', '=', weekKey)
+    .orderBy('id')
+    .execute();
 }
 
 /** How a movement of the figures is described on the archive and the payslip. */

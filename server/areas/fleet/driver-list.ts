@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../../db/database';
 import { CONDITIONAL_CACHE, matchesTag } from '../../http/conditional';
 import { limaDate } from '../../time';
+import { type DriverCardFields, driverCardFields } from './driver-cards';
 
 export const DriverListQuery = Type.Object(
   { work_date: Type.Optional(Type.String({ format: 'date' })) },
@@ -108,10 +109,25 @@ export async function driverList(
   request: FastifyRequest<{ Querystring: DriverListQuery }>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const drivers = await listConsoleDrivers(request.server.db, request.query.work_date ?? limaDate());
-  const body = JSON.stringify(drivers);
+  const { db } = request.server;
+  const [drivers, cards] = await Promise.all([
+    listConsoleDrivers(db, request.query.work_date ?? limaDate()),
+    driverCardFields(db, limaDate()),
+  ]);
+  const body = JSON.stringify(drivers.map((driver) => withCardFields(driver, cards.get(driver.id))));
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
   reply.header('etag', etag).header('cache-control', CONDITIONAL_CACHE);
   if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   return reply.type('application/json; charset=utf-8').send(body);
+}
+
+/** The fleet tab's card fields on a courier of the list; a deactivated courier reads as inactive. */
+function withCardFields(driver: ConsoleDriver, card: DriverCardFields | undefined) {
+  if (!card) return driver;
+  return {
+    ...driver,
+    ...card,
+    vehicle_type: card.vehicle_type ?? driver.vehicle_type,
+    status: card.driver_status === 'baja' ? ('inactive' as const) : driver.status,
+  };
 }

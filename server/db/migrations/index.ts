@@ -19,6 +19,7 @@ import * as adminAudit from './016_admin_audit';
 import * as signedAccessLog from './017_signed_access_log';
 import * as ordersDesk from './018_orders_desk';
 import * as zoneRosters from './019_zone_rosters';
+import * as fleetRecords from './020_fleet_records';
 import * as financeRecords from './021_finance_records';
 import * as people from './022_people';
 import * as cutsAndSecrets from './023_cuts_and_secrets';
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '017_signed_access_log': signedAccessLog,
   '018_orders_desk': ordersDesk,
   '019_zone_rosters': zoneRosters,
+  '020_fleet_records': fleetRecords,
   '021_finance_records': financeRecords,
   '022_people': people,
   '023_cuts_and_secrets': cutsAndSecrets,
