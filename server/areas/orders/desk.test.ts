@@ -155,19 +155,19 @@ describe('who may use the orders desk', () => {
   );
 
   it.each(cases)('%s by %s', async (endpoint, _name, token, zone, withKey, expected) => {
-    const spec = ENDPOINTS[endpoint];
-    const order = await orderIn(spec.status, { zone_id: zone });
+    const target = ENDPOINTS[endpoint];
+    const order = await orderIn(target.status, { zone_id: zone });
     // Every key the zone administrator could hold is granted too: none of them opens these actions.
-    if (withKey && spec.key) {
+    if (withKey && target.key) {
       await grant(ctx, {
-        [spec.key]: true,
+        [target.key]: true,
         assign_zone_drivers: true,
         reassign_zone_orders: true,
         review_zone_kyc: true,
       });
     }
     const before = await eventCodes(ctx, order.id);
-    const res = await spec.send(order.order_code, token ? tokens[token] : undefined);
+    const res = await target.send(order.order_code, token ? tokens[token] : undefined);
     if (expected === 'listed' || endpoint === 'list') {
       expect(res.statusCode).toBe(expected === 'listed' ? 200 : expected);
       if (res.statusCode === 200) {
@@ -179,7 +179,7 @@ describe('who may use the orders desk', () => {
     expect(res.statusCode).toBe(expected);
     if (expected !== 200 && endpoint !== 'lookup') {
       // A refusal writes nothing.
-      expect((await stored(order)).status).toBe(spec.status);
+      expect((await stored(order)).status).toBe(target.status);
       expect(await eventCodes(ctx, order.id)).toEqual(before);
     }
   });
