@@ -3,6 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 
 describe('loadConfig', () => {
+  it('reads the native shell origins the realtime channel admits', () => {
+    expect(
+      loadConfig({ APP_ORIGINS: ' https://App.Example.pe , capacitor://localhost ' }).appOrigins,
+    ).toEqual(['https://app.example.pe', 'capacitor://localhost']);
+    expect(loadConfig({ APP_ORIGINS: '' }).appOrigins).toEqual([
+      'https://localhost',
+      'capacitor://localhost',
+    ]);
+  });
+
   it('starts from the defaults with an empty environment', () => {
     expect(loadConfig({})).toEqual({
       port: 8080,
@@ -51,6 +61,7 @@ describe('loadConfig', () => {
       publicFormRateMax: 20,
       publicFormBodyLimit: 64 * 1024,
       publicBaseUrl: '',
+      appOrigins: ['https://localhost', 'capacitor://localhost'],
       signingKeyFile: path.resolve('data/signing-key.pem'),
       secretsKeyFile: path.resolve('data/secrets.key'),
       traceSealIntervalMs: 3_600_000,
@@ -224,6 +235,8 @@ describe('loadConfig', () => {
     ['DATABASE_URL', 'postgres://'],
     ['DATABASE_URL', 'localhost:5432'],
     ['DATABASE_POOL_MAX', '0'],
+    ['APP_ORIGINS', 'https://app.example.pe/inicio'],
+    ['APP_ORIGINS', 'localhost'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -85,6 +85,11 @@ export interface AppConfig {
   publicFormBodyLimit: number;
   /** The public address printed labels point to; empty means the origin of the request that asks. */
   publicBaseUrl: string;
+  /**
+   * Page origins besides the server's own that may open the realtime channel: the native phone shell's
+   * web view, which loads the app from its own origin and talks to the server at its configured address.
+   */
+  appOrigins: string[];
   /** The Ed25519 signing key; by default in the data directory, better on a volume of its own. */
   signingKeyFile: string;
   /** The key the provider tokens stored by the console are encrypted with; every instance needs the same. */
@@ -114,6 +119,32 @@ function requestLogMode(env: Env): RequestLogMode {
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The native shell's web view origins on Android and iOS. */
+export const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/** A comma-separated list of origins ("scheme://host[:port]"), each checked and written as URL gives it. */
+function originList(env: Env, name: string, fallback: string[]): string[] {
+  const value = optionalText(env, name);
+  if (value === undefined) return [...fallback];
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let url: URL;
+      try {
+        url = new URL(item);
+      } catch {
+        throw new Error(`${name} debe ser una lista de orígenes separados por comas`);
+      }
+      const origin =
+        url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : `${url.protocol}//${url.host}`;
+      if (!url.host || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash)
+        throw new Error(`${name} debe ser una lista de orígenes separados por comas`);
+      return origin;
+    });
+}
 
 /** An http(s) base address without its trailing slash, or empty when not set. */
 function serviceUrl(env: Env, name: string): string {
@@ -188,6 +219,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<AppConfig>
     publicFormRateMax: positiveInt(env, 'PUBLIC_FORM_RATE_MAX', 20),
     publicFormBodyLimit: positiveInt(env, 'PUBLIC_FORM_BODY_LIMIT', 64 * 1024),
     publicBaseUrl: serviceUrl(env, 'PUBLIC_BASE_URL'),
+    appOrigins: originList(env, 'APP_ORIGINS', DEFAULT_APP_ORIGINS),
     signingKeyFile: '',
     secretsKeyFile: '',
     traceSealIntervalMs: positiveInt(env, 'TRACE_SEAL_INTERVAL_MS', 60 * 60_000),

@@ -3,7 +3,7 @@
 // above the page while a call leg exists. Screens start calls through its handle.
 import type { Ref } from 'preact';
 import { useEffect, useImperativeHandle, useRef, useState } from 'preact/hooks';
-import { postJson, readToken, request } from '../core/api';
+import { apiOrigin, postJson, readToken, request } from '../core/api';
 import type { RealtimeMessage } from '../core/realtime';
 import { settings } from '../core/settings';
 import { playMessageChime } from '../core/tones';
@@ -68,7 +68,8 @@ export function CallOverlay({ user, onMessage, handleRef }: CallOverlayProps) {
     const opened = new CallEngine({
       user: { id: userId, role, full_name: fullName.current },
       token: readToken(),
-      location: window.location,
+      // The server's address: the page's own in a browser, the configured one inside the native shell.
+      location: new URL(apiOrigin()),
       iceServers: iceServers(settings.stunServer),
       onMessage: (message) => receiver.current(message),
       onLegs: setLegs,

@@ -43,6 +43,9 @@ describe('opening the channel', () => {
     );
     const own = await openSocket(base, staff.token, { origin: base });
     own.ws.close();
+    // The phone shell's web view has an origin of its own, admitted by APP_ORIGINS.
+    const shell = await openSocket(base, staff.token, { origin: 'capacitor://localhost' });
+    shell.ws.close();
   });
 
   it('closes the socket when its session signs out', async () => {

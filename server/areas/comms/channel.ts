@@ -28,11 +28,14 @@ async function channelGuard(request: FastifyRequest): Promise<void> {
   if (!resolved) throw httpError(401, SESSION_INVALID);
   if (resolved.session.role === 'customer') throw httpError(403, FORBIDDEN);
   const { origin } = request.headers;
-  if (origin !== undefined && !sameHost(origin, request.host)) throw httpError(403, ORIGIN_REFUSED);
+  if (origin !== undefined && !admittedOrigin(origin, request.host, request.server.config.appOrigins))
+    throw httpError(403, ORIGIN_REFUSED);
   request.auth = resolved;
 }
 
-function sameHost(origin: string, host: string): boolean {
+/** A page of our own host, or of the native shell's web view (`APP_ORIGINS`). */
+function admittedOrigin(origin: string, host: string, appOrigins: readonly string[]): boolean {
+  if (appOrigins.includes(origin.toLowerCase())) return true;
   try {
     return new URL(origin).host === host.toLowerCase();
   } catch {
