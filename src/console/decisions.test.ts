@@ -139,6 +139,25 @@ describe('applyLoad', () => {
     expect(next.settingsForm.owner_full_name).toBe(background ? 'a medio editar' : 'Dueña Nueva');
   });
 
+  it('gives back the very same state when a background refresh brings the same answers (304s)', () => {
+    const group = firstGroup('2026-12-25');
+    const orders = [{ order_code: 'QORA-2026-1', status: 'pending' }];
+    const bodies: Record<string, unknown> = { settings: body, orders, badges: { unread_chat: 1 } };
+    const outcomes = group
+      .filter((source) => source.key in bodies)
+      .map((source) => answered(source, bodies[source.key]));
+    for (const user of [OWNER, OPS]) {
+      const once = applyLoad(signedIn(user), outcomes, { background: true });
+      expect(applyLoad(once, outcomes, { background: true })).toBe(once);
+    }
+    const once = applyLoad(signedIn(OPS), outcomes, { background: true });
+    // A changed answer is a new object, and a new state.
+    const moved = outcomes.map((o) =>
+      o.source.key === 'badges' ? answered(o.source, { unread_chat: 2 }) : o,
+    );
+    expect(applyLoad(once, moved, { background: true }).badges).toEqual({ unread_chat: 2 });
+  });
+
   it('keeps the previous records and lists of the sources that failed or answered nothing', () => {
     const orders = [{ order_code: 'QORA-2026-1', status: 'pending' }] as Order[];
     const settings = { owner_full_name: 'Dueña' };

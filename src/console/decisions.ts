@@ -3,7 +3,7 @@
 // and what a realtime message changes.
 import type { AdminSettings } from '../core/adminSettings';
 import type { BadgeCounts } from '../core/fleet';
-import { cleanPermissions } from '../core/permissions';
+import { cleanPermissions, type OpsPermissions } from '../core/permissions';
 import type { RealtimeMessage } from '../core/realtime';
 import type { Role, Zone } from '../core/types';
 import type { ConsoleLists, ConsoleTab } from './context';
@@ -153,6 +153,16 @@ export function loadErrorLine(
   return lead + SECOND_LOAD_FAILED + secondItems.join(' · ');
 }
 
+/** The same list, or two empty ones. */
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a === b || (a.length === 0 && b.length === 0);
+}
+
+function samePermissions(a: OpsPermissions, b: OpsPermissions): boolean {
+  const keys = Object.keys(a) as (keyof OpsPermissions)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
 function settingsOf(body: unknown): { settings?: AdminSettings; zones: Zone[] } {
   if (!isRecord(body)) return { zones: [] };
   const settings = isRecord(body.settings) ? (body.settings as AdminSettings) : undefined;
@@ -175,14 +185,17 @@ export function applyLoad(
   let lists: ConsoleLists = state.lists;
   for (const { source, result } of outcomes) {
     if (!result.ok || result.body === undefined || result.body === null) continue;
+    // An answer the server found unchanged (304) is the same object as before: the state stays the same
+    // object too, so a refresh that changed nothing draws nothing.
     if (source.key === 'settings') {
       const { settings, zones } = settingsOf(result.body);
-      next = { ...next, zones };
+      if (!sameList(next.zones, zones)) next = { ...next, zones };
       if (settings) {
-        next = { ...next, settings };
+        if (next.settings !== settings) next = { ...next, settings };
         const owner = next.user?.role === 'owner';
         if (settings.ops_permissions && !(background && owner)) {
-          next = { ...next, permissions: cleanPermissions(settings.ops_permissions) };
+          const permissions = cleanPermissions(settings.ops_permissions);
+          if (!samePermissions(next.permissions, permissions)) next = { ...next, permissions };
         }
       }
       if (!background) next = { ...next, settingsForm: settings ?? {} };
@@ -191,7 +204,7 @@ export function applyLoad(
     const value = source.convert(result.body);
     if (value === undefined) continue;
     if (source.key === 'badges') {
-      next = { ...next, badges: value as BadgeCounts };
+      if (next.badges !== value) next = { ...next, badges: value as BadgeCounts };
       continue;
     }
     if (lists[source.key] !== value) lists = { ...lists, [source.key]: value };

@@ -145,7 +145,7 @@ export function consoleReducer(state: ConsoleState, action: ConsoleAction): Cons
     case 'realtime':
       return onRealtime(state, action.message).state;
     case 'badges':
-      return { ...state, badges: action.badges };
+      return state.badges === action.badges ? state : { ...state, badges: action.badges };
     case 'unread_mailbox':
       return state.badges.unread_mailbox === action.count
         ? state
