@@ -1,5 +1,6 @@
 // The fleet tab's records as read from the console's raw lists, its forms and the decisions drawn from
 // them: the registration record, the editors' bodies, the SOAT check's address and the SOAT colours.
+import type { DriverRegistration, FuelRecord, MaintenanceRecord } from '../../core/fleet';
 
 /** A value as text, or "" when it is none. */
 function text(value: unknown): string {
@@ -151,14 +152,10 @@ export function parseSoatAlerts(list: readonly unknown[]): SoatAlertItem[] {
   }));
 }
 
-export interface FuelItem {
-  id: number;
-  vehicle_plate: string;
-  driver_name: string;
-  amount: number;
-  allocation_date: string;
-  invoice_photo_url: string;
-}
+export type FuelItem = Pick<
+  FuelRecord,
+  'id' | 'vehicle_plate' | 'driver_name' | 'amount' | 'allocation_date' | 'invoice_photo_url'
+>;
 
 export function parseFuel(list: readonly unknown[]): FuelItem[] {
   return records(list)
@@ -173,13 +170,10 @@ export function parseFuel(list: readonly unknown[]): FuelItem[] {
     }));
 }
 
-export interface MaintenanceItem {
-  id: number;
-  vehicle_plate: string;
-  reason_text: string;
-  cost: number;
-  status: string;
-}
+export type MaintenanceItem = Pick<
+  MaintenanceRecord,
+  'id' | 'vehicle_plate' | 'reason_text' | 'cost' | 'status'
+>;
 
 export function parseMaintenance(list: readonly unknown[]): MaintenanceItem[] {
   return records(list)
@@ -315,24 +309,8 @@ export const INITIAL_DRIVER_FORM: DriverForm = {
   soat_expiry: '',
 };
 
-export interface DriverRecordBody {
-  full_name: string;
-  email: string;
-  phone: string;
-  address: string;
-  doc_type: string;
-  doc_number: string;
-  license_number: string;
-  password: string;
-  plate: string;
-  brand: string;
-  model: string;
-  year: number | null;
-  color: string;
-  vehicle_type: string;
-  soat_number: string;
-  soat_company: string;
-  soat_expiry: string | null;
+/** The registration record as this tab sends it, always without a zone. */
+export interface DriverRecordBody extends DriverRegistration {
   zone_id: null;
 }
 
