@@ -32,10 +32,19 @@ export function sessionPass(session: {
   };
 }
 
-export function signFilePass<T extends SessionPass>(key: SigningKey, context: string, pass: T): string {
-  const payload = Buffer.from(JSON.stringify(pass)).toString('base64url');
+/** The pass as it travels before its signature. */
+export function passPayload(pass: SessionPass): string {
+  return Buffer.from(JSON.stringify(pass)).toString('base64url');
+}
+
+/** The token of a payload: the payload and its signature under `context`. */
+export function sealPassPayload(key: SigningKey, context: string, payload: string): string {
   const signature = sign(null, Buffer.from(context + payload), key.privateKey).toString('base64url');
   return `${payload}.${signature}`;
+}
+
+export function signFilePass<T extends SessionPass>(key: SigningKey, context: string, pass: T): string {
+  return sealPassPayload(key, context, passPayload(pass));
 }
 
 export function readFilePass<T extends SessionPass>(
