@@ -365,46 +365,18 @@ export function driverRecord(form: DriverForm): { record: DriverRecordBody } | {
 }
 
 /** The driver editor's copy: what the card showed, the year only when there was one or one was typed. */
-export interface DriverCopy {
-  id: number;
+export interface DriverCopy extends VehicleCopy {
   full_name: string;
   phone: string;
-  plate: string;
-  brand: string;
-  model: string;
-  year?: number | string;
-  soat_number: string;
-  soat_expiry: string;
 }
 
 export function driverCopy(driver: FleetDriver): DriverCopy {
-  const copy: DriverCopy = {
-    id: driver.id,
-    full_name: driver.full_name,
-    phone: driver.phone,
-    plate: driver.plate,
-    brand: driver.brand,
-    model: driver.model,
-    soat_number: driver.soat_number,
-    soat_expiry: driver.soat_expiry,
-  };
-  if (driver.year !== null) copy.year = driver.year;
-  return copy;
+  return { ...vehicleCopy(driver), full_name: driver.full_name, phone: driver.phone };
 }
 
 /** PUT body of the driver editor: `year` as the copy holds it, left out when it holds none. */
 export function driverUpdateBody(copy: DriverCopy): Record<string, unknown> {
-  const body: Record<string, unknown> = {
-    full_name: copy.full_name,
-    phone: copy.phone,
-    plate: copy.plate,
-    brand: copy.brand,
-    model: copy.model,
-    soat_number: copy.soat_number || null,
-    soat_expiry: copy.soat_expiry || null,
-  };
-  if (copy.year !== undefined) body.year = yearOf(copy.year);
-  return body;
+  return { full_name: copy.full_name, phone: copy.phone, plate: copy.plate, ...vehicleUpdateBody(copy) };
 }
 
 export interface VehicleForm {
@@ -435,6 +407,7 @@ export function newVehicleBody(form: VehicleForm): Record<string, unknown> {
   return { ...form, year: yearOf(form.year), soat_expiry: form.soat_expiry || null };
 }
 
+/** A vehicle editor's copy: what the card showed, the year only when there was one or one was typed. */
 export interface VehicleCopy {
   id: number;
   plate: string;
@@ -445,7 +418,12 @@ export interface VehicleCopy {
   soat_expiry: string;
 }
 
-export function vehicleCopy(vehicle: FleetVehicleItem): VehicleCopy {
+export function vehicleCopy(
+  vehicle: Pick<
+    FleetVehicleItem,
+    'id' | 'plate' | 'brand' | 'model' | 'year' | 'soat_number' | 'soat_expiry'
+  >,
+): VehicleCopy {
   const copy: VehicleCopy = {
     id: vehicle.id,
     plate: vehicle.plate,
@@ -458,6 +436,7 @@ export function vehicleCopy(vehicle: FleetVehicleItem): VehicleCopy {
   return copy;
 }
 
+/** PUT body of the vehicle editor: `year` as the copy holds it, left out when it holds none. */
 export function vehicleUpdateBody(copy: VehicleCopy): Record<string, unknown> {
   const body: Record<string, unknown> = {
     brand: copy.brand,
