@@ -2,7 +2,7 @@
 // with Chromium's stand-in microphone and camera. No STUN server is reachable here: the peers connect
 // over this machine's own addresses.
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import type { StaffAccount } from './support/accounts';
+import { apiSignIn, type StaffAccount } from './support/accounts';
 import { chromiumExecutable } from './support/chromium';
 import { signInConsole } from './support/console';
 import { expect, test } from './support/fixtures';
@@ -23,12 +23,6 @@ test.use({
 });
 
 const ONGOING = 'En curso — WebRTC HD';
-
-async function apiSignIn(request: APIRequestContext, path: string, data: object): Promise<string> {
-  const answer = await request.post(path, { data });
-  expect(answer.status(), await answer.text()).toBe(200);
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
 
 interface Person {
   context: BrowserContext;
