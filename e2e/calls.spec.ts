@@ -2,7 +2,7 @@
 // with Chromium's stand-in microphone and camera. No STUN server is reachable here: the peers connect
 // over this machine's own addresses.
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import type { StaffAccount } from './support/accounts';
+import { apiSignIn, type StaffAccount } from './support/accounts';
 import { chromiumExecutable } from './support/chromium';
 import { signInConsole } from './support/console';
 import { expect, test } from './support/fixtures';
@@ -24,12 +24,6 @@ test.use({
 
 const ONGOING = 'En curso — WebRTC HD';
 
-async function apiSignIn(request: APIRequestContext, path: string, data: object): Promise<string> {
-  const answer = await request.post(path, { data });
-  expect(answer.status(), await answer.text()).toBe(200);
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
-
 interface Person {
   context: BrowserContext;
   page: Page;
@@ -48,29 +42,28 @@ async function open(browser: Browser, baseURL: string, address: string, token: s
   return { context, page };
 }
 
-async function warehouse(browser: Browser, baseURL: string, request: APIRequestContext, staff: StaffAccount) {
-  const token = await apiSignIn(request, '/api/auth/almacen/login', {
-    username: staff.username,
-    password: staff.password,
-  });
-  const person = await open(browser, baseURL, '/console/almacen', token);
+/** Signs in through the API, opens the address in a context of its own and goes to its chat tab. */
+async function openChat(
+  browser: Browser,
+  baseURL: string,
+  request: APIRequestContext,
+  signIn: { path: string; data: object },
+  address: string,
+): Promise<Person> {
+  const token = await apiSignIn(request, signIn.path, signIn.data);
+  const person = await open(browser, baseURL, address, token);
   await person.page.getByRole('button', { name: /Chat & Llamadas/ }).click();
   return person;
 }
 
-async function courierApp(
-  browser: Browser,
-  baseURL: string,
-  request: APIRequestContext,
-  courier: StaffAccount,
-) {
-  const token = await apiSignIn(request, '/api/auth/login', {
-    email_or_username: courier.username,
-    password: courier.password,
-  });
-  const person = await open(browser, baseURL, '/app/repartidor', token);
-  await person.page.getByRole('button', { name: /Chat & Llamadas/ }).click();
-  return person;
+function warehouse(browser: Browser, baseURL: string, request: APIRequestContext, staff: StaffAccount) {
+  const data = { username: staff.username, password: staff.password };
+  return openChat(browser, baseURL, request, { path: '/api/auth/almacen/login', data }, '/console/almacen');
+}
+
+function courierApp(browser: Browser, baseURL: string, request: APIRequestContext, courier: StaffAccount) {
+  const data = { email_or_username: courier.username, password: courier.password };
+  return openChat(browser, baseURL, request, { path: '/api/auth/login', data }, '/app/repartidor');
 }
 
 /** Opens the contact's conversation in the chat tab and presses its call button. */
@@ -82,6 +75,9 @@ async function callContact(page: Page, contactId: number, name: 'Llamar' | 'Vide
 const overlay = (page: Page) => page.getByRole('region', { name: 'Llamadas' });
 const legWith = (page: Page, peerName: string) =>
   overlay(page).locator('article').filter({ hasText: peerName });
+/** Presses "Contestar" or "Colgar" on the leg with that peer. */
+const pressOnLeg = (page: Page, peerName: string, name: 'Contestar' | 'Colgar') =>
+  legWith(page, peerName).getByRole('button', { name }).click();
 
 test('a voice call rings, is answered and ends for both with one hang-up', async ({
   browser,
@@ -117,7 +113,7 @@ test('a voice call rings, is answered and ends for both with one hang-up', async
       )
       .toBe(1);
 
-    await legWith(desk.page, courier.fullName).getByRole('button', { name: 'Colgar' }).click();
+    await pressOnLeg(desk.page, courier.fullName, 'Colgar');
     await expect(overlay(desk.page)).toHaveCount(0);
     await expect(overlay(phone.page)).toHaveCount(0);
   } finally {
@@ -151,7 +147,7 @@ test("a courier's video call plays each side's camera on the other", async ({
         )
         .toBeGreaterThan(0);
     }
-    await legWith(phone.page, staff.fullName).getByRole('button', { name: 'Colgar' }).click();
+    await pressOnLeg(phone.page, staff.fullName, 'Colgar');
     await expect(overlay(desk.page)).toHaveCount(0);
   } finally {
     await desk.context.close();
@@ -173,31 +169,30 @@ test('a third member joins through "Agregar participante" and the group meshes',
   const other = await courierApp(browser, baseURL ?? '', request, second);
   try {
     await callContact(desk.page, courier.id, 'Llamar');
-    await legWith(first.page, staff.fullName).getByRole('button', { name: 'Contestar' }).click();
+    await pressOnLeg(first.page, staff.fullName, 'Contestar');
     await expect(legWith(desk.page, courier.fullName)).toContainText(ONGOING);
 
     await overlay(desk.page).getByLabel('Agregar participante').selectOption(String(second.id));
     await overlay(desk.page).getByTitle('Agregar a la llamada').click();
-    await legWith(other.page, staff.fullName).getByRole('button', { name: 'Contestar' }).click();
+    await pressOnLeg(other.page, staff.fullName, 'Contestar');
     await expect(legWith(desk.page, second.fullName)).toContainText(ONGOING);
 
     // The owner introduced the two couriers; the lower id called the other, who answers.
     const [caller, callee] = courier.id < second.id ? [first, other] : [other, first];
     const [callerName, calleeName] =
       courier.id < second.id ? [courier.fullName, second.fullName] : [second.fullName, courier.fullName];
-    await legWith(callee.page, callerName).getByRole('button', { name: 'Contestar' }).click();
+    await pressOnLeg(callee.page, callerName, 'Contestar');
     await expect(legWith(caller.page, calleeName)).toContainText(ONGOING);
     await expect(legWith(callee.page, callerName)).toContainText(ONGOING);
     for (const { page } of [desk, first, other])
       await expect(overlay(page)).toContainText('CENTRAL DE LLAMADAS & VIDEOLLAMADAS (2 conexiones)');
 
     // Every member hangs up: each leg ends on both of its sides.
-    for (const name of [courier.fullName, second.fullName])
-      await legWith(desk.page, name).getByRole('button', { name: 'Colgar' }).click();
+    for (const name of [courier.fullName, second.fullName]) await pressOnLeg(desk.page, name, 'Colgar');
     await expect(overlay(desk.page)).toHaveCount(0);
     for (const { page } of [first, other])
       await expect(overlay(page)).toContainText('CENTRAL DE LLAMADAS & VIDEOLLAMADAS (1 conexiones)');
-    await legWith(caller.page, calleeName).getByRole('button', { name: 'Colgar' }).click();
+    await pressOnLeg(caller.page, calleeName, 'Colgar');
     for (const { page } of [first, other]) await expect(overlay(page)).toHaveCount(0);
   } finally {
     for (const person of [desk, first, other]) await person.context.close();
@@ -226,7 +221,7 @@ test("the administration console answers a courier's call and hangs up", async (
     await ringing.getByRole('button', { name: 'Contestar' }).click();
     await expect(legWith(phone.page, office.fullName)).toContainText(ONGOING);
     await expect(legWith(page, courier.fullName)).toContainText(ONGOING);
-    await legWith(page, courier.fullName).getByRole('button', { name: 'Colgar' }).click();
+    await pressOnLeg(page, courier.fullName, 'Colgar');
     await expect(overlay(phone.page)).toHaveCount(0);
     await expect(overlay(page)).toHaveCount(0);
   } finally {

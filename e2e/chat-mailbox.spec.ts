@@ -1,16 +1,15 @@
 // Chat and internal mail between real screens: a courier's app and the consoles, each person in a browser
 // context of their own, against the real server.
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import type { StaffAccount } from './support/accounts';
+import { apiSignIn, type StaffAccount } from './support/accounts';
 import { createOwner, createZoneAdmin, signInConsole } from './support/console';
 import { expect, test } from './support/fixtures';
 
-async function apiToken(request: APIRequestContext, courier: StaffAccount): Promise<string> {
-  const answer = await request.post('/api/auth/login', {
-    data: { email_or_username: courier.username, password: courier.password },
+function apiToken(request: APIRequestContext, courier: StaffAccount): Promise<string> {
+  return apiSignIn(request, '/api/auth/login', {
+    email_or_username: courier.username,
+    password: courier.password,
   });
-  expect(answer.status(), await answer.text()).toBe(200);
-  return ((await answer.json()) as { access_token: string }).access_token;
 }
 
 /** The courier's app in a context of its own, on its "Chat & Llamadas" tab. */

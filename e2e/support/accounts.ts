@@ -1,7 +1,7 @@
 // Accounts a test makes for itself, never one of the demo accounts: customers sign up through the public
 // endpoint as on the site; staff, whom no endpoint creates yet, are stored through the server's own
 // repository on its database.
-import type { APIRequestContext } from '@playwright/test';
+import { type APIRequestContext, expect } from '@playwright/test';
 import { insertUser } from '../../server/areas/auth/repository';
 import { hashPassword } from '../../server/auth/passwords';
 import type { DB } from '../../server/db/database';
@@ -161,4 +161,11 @@ export async function createCourier(db: DB, workerIndex: number): Promise<StaffA
     password: ACCOUNT_PASSWORD,
     plate,
   };
+}
+
+/** The access token of a sign-in through the API at `path`; a refused sign-in fails the test with its answer. */
+export async function apiSignIn(request: APIRequestContext, path: string, data: object): Promise<string> {
+  const answer = await request.post(path, { data });
+  expect(answer.status(), await answer.text()).toBe(200);
+  return ((await answer.json()) as { access_token: string }).access_token;
 }

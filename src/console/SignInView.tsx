@@ -31,6 +31,36 @@ function text(event: Event): string {
   return (event.currentTarget as HTMLInputElement).value;
 }
 
+/** The user name and password of the zone administrator's and the operations forms. */
+function Credentials(props: {
+  username: string;
+  password: string;
+  onUsername(value: string): void;
+  onPassword(value: string): void;
+}) {
+  return (
+    <>
+      <input
+        type="text"
+        autoComplete="username"
+        placeholder="USUARIO"
+        aria-label="USUARIO"
+        value={props.username}
+        onInput={(e) => props.onUsername(text(e))}
+      />
+      <input
+        type="password"
+        required
+        autoComplete="current-password"
+        placeholder="Contraseña"
+        aria-label="Contraseña"
+        value={props.password}
+        onInput={(e) => props.onPassword(text(e))}
+      />
+    </>
+  );
+}
+
 export function SignInView({ loginType, fields, error, busy, onField, onZone, onSubmit }: SignInViewProps) {
   const ownerPassword = useRef<HTMLInputElement>(null);
   // The owner's form opens ready for the password.
@@ -82,22 +112,11 @@ export function SignInView({ loginType, fields, error, busy, onField, onZone, on
                 </option>
               ))}
             </select>
-            <input
-              type="text"
-              autoComplete="username"
-              placeholder="USUARIO"
-              aria-label="USUARIO"
-              value={fields.zoneUsername}
-              onInput={(e) => onField('zoneUsername', text(e))}
-            />
-            <input
-              type="password"
-              required
-              autoComplete="current-password"
-              placeholder="Contraseña"
-              aria-label="Contraseña"
-              value={fields.zonePassword}
-              onInput={(e) => onField('zonePassword', text(e))}
+            <Credentials
+              username={fields.zoneUsername}
+              password={fields.zonePassword}
+              onUsername={(value) => onField('zoneUsername', value)}
+              onPassword={(value) => onField('zonePassword', value)}
             />
             <button type="submit" class="cs-primary" disabled={busy}>
               Validar Zona + GPS e Ingresar
@@ -106,22 +125,11 @@ export function SignInView({ loginType, fields, error, busy, onField, onZone, on
         ) : null}
         {loginType === 'operaciones' ? (
           <>
-            <input
-              type="text"
-              autoComplete="username"
-              placeholder="USUARIO"
-              aria-label="USUARIO"
-              value={fields.opsUsername}
-              onInput={(e) => onField('opsUsername', text(e))}
-            />
-            <input
-              type="password"
-              required
-              autoComplete="current-password"
-              placeholder="Contraseña"
-              aria-label="Contraseña"
-              value={fields.opsPassword}
-              onInput={(e) => onField('opsPassword', text(e))}
+            <Credentials
+              username={fields.opsUsername}
+              password={fields.opsPassword}
+              onUsername={(value) => onField('opsUsername', value)}
+              onPassword={(value) => onField('opsPassword', value)}
             />
             <button type="submit" class="cs-primary" disabled={busy}>
               Ingresar a Operaciones

@@ -3,9 +3,9 @@
 import { createElement, Fragment } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { readToken, writeToken } from '../core/api';
-import { getFix } from '../core/location';
 import { mayManageAccounts } from '../core/permissions';
 import { usePolling } from '../core/usePolling';
+import { PositionReport } from '../stations/warehouse/PositionReport';
 import {
   CUSTOMERS_PATH,
   fetchAccountsSource,
@@ -14,7 +14,6 @@ import {
   fetchIntegrations,
   fetchKyc,
   fetchSource,
-  postConsoleLocation,
   USER_ACCOUNTS_PATH,
 } from './backend';
 import { KYC_NOT_LOADED, NO_CONNECTION_DETAIL } from './decisions';
@@ -83,28 +82,6 @@ function KycPoll({ dispatch }: { dispatch: (action: ConsoleAction) => void }) {
   return null;
 }
 
-/** The position at once and every five minutes; a fix that completes after sign-out sends nothing. */
-function LocationReport() {
-  useEffect(() => {
-    let live = true;
-    const report = async () => {
-      try {
-        const fix = await getFix();
-        if (live) await postConsoleLocation(fix);
-      } catch {
-        // The next report tries again.
-      }
-    };
-    void report();
-    const timer = setInterval(report, LOCATION_REPORT_EVERY_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, []);
-  return null;
-}
-
 const NO_ACCOUNTS: SourceResult = { ok: true, body: [] };
 
 /**
@@ -160,6 +137,6 @@ export function SignedInTimers({ state, dispatch, load }: SignedInTimersProps) {
       refresh: load.backgroundRefresh,
     }),
     createElement(KycPoll, { key: `kyc:${userId}`, dispatch }),
-    createElement(LocationReport, { key: `location:${userId}` }),
+    createElement(PositionReport, { key: `location:${userId}`, everyMs: LOCATION_REPORT_EVERY_MS }),
   );
 }

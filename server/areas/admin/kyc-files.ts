@@ -1,15 +1,14 @@
 // The files of a customer's latest identity check, for the people who review it: the customer, the office
 // and a zone administrator of a zone where the customer has an order. Never warehouse staff, couriers or
 // other customers. A link carries a pass, so the file opens in a new window where no header is sent.
-import { sign, verify } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { type Static, Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { KYC_FILE_FIELDS, type KycFileKind } from '../../../src/core/kyc';
-import { currentAuth, FORBIDDEN, requireAuth, SESSION_INVALID } from '../../auth/guards';
+import { filePassViewer, type SessionPass, sessionPass, signFilePass } from '../../auth/file-passes';
+import { currentAuth, FORBIDDEN } from '../../auth/guards';
 import type { Viewer } from '../../auth/policies';
-import { resolveSessionById } from '../../auth/sessions';
 import type { DB } from '../../db/database';
 import { httpError } from '../../errors';
 import { storedFilePath } from '../../services/storage';
@@ -31,39 +30,9 @@ const COLUMNS = { doc_front: 'doc_front_file', doc_back: 'doc_back_file', selfie
 /** Keeps these signatures apart from every other use of the server's key. */
 const PASS_CONTEXT = 'qora-kyc-file:';
 
-interface KycPass {
+interface KycPass extends SessionPass {
   customerId: number;
   kind: KycFileKind;
-  userId: number;
-  role: string;
-  sid: number;
-  exp: number;
-}
-
-function signPass(key: SigningKey, pass: KycPass): string {
-  const payload = Buffer.from(JSON.stringify(pass)).toString('base64url');
-  const signature = sign(null, Buffer.from(PASS_CONTEXT + payload), key.privateKey).toString('base64url');
-  return `${payload}.${signature}`;
-}
-
-function readPass(key: SigningKey, token: string, now: Date): KycPass | undefined {
-  const [payload, signature, extra] = token.split('.');
-  if (!payload || !signature || extra !== undefined) return undefined;
-  try {
-    const valid = verify(
-      null,
-      Buffer.from(PASS_CONTEXT + payload),
-      key.publicKey,
-      Buffer.from(signature, 'base64url'),
-    );
-    if (!valid) return undefined;
-    const pass = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as KycPass;
-    return typeof pass.exp === 'number' && typeof pass.sid === 'number' && pass.exp > now.getTime()
-      ? pass
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function kycFilePath(customerId: number, kind: KycFileKind): string {
@@ -77,14 +46,7 @@ export function kycFileLink(
   customerId: number,
   kind: KycFileKind,
 ): string {
-  const pass = signPass(key, {
-    customerId,
-    kind,
-    userId: session.user_id,
-    role: session.role,
-    sid: session.id,
-    exp: Date.parse(session.expires_at),
-  });
+  const pass = signFilePass<KycPass>(key, PASS_CONTEXT, { customerId, kind, ...sessionPass(session) });
   return `${kycFilePath(customerId, kind)}?token=${pass}`;
 }
 
@@ -108,23 +70,16 @@ export async function mayReadKyc(db: DB, viewer: Viewer, customerId: number): Pr
   return order !== undefined;
 }
 
-async function kycViewer(
+function kycViewer(
   request: FastifyRequest<{ Params: KycFileParams; Querystring: KycFileQuery }>,
 ): Promise<Viewer> {
-  const token = request.query.token;
-  if (request.headers.authorization !== undefined || !token) {
-    await requireAuth(request);
-    const { session, user } = currentAuth(request);
-    return { userId: user.id, role: session.role, zoneId: user.assigned_zone_id };
-  }
-  const now = new Date();
-  const pass = readPass(request.server.signingKey, token, now);
-  if (!pass || pass.customerId !== request.params.id || pass.kind !== request.params.kind)
-    throw httpError(401, SESSION_INVALID);
-  const live = await resolveSessionById(request.server.db, pass.sid, now);
-  if (!live || live.user.id !== pass.userId || live.session.role !== pass.role)
-    throw httpError(401, SESSION_INVALID);
-  return { userId: live.user.id, role: live.session.role, zoneId: live.user.assigned_zone_id };
+  const { id, kind } = request.params;
+  return filePassViewer<KycPass>(
+    request,
+    request.query.token,
+    PASS_CONTEXT,
+    (pass) => pass.customerId === id && pass.kind === kind,
+  );
 }
 
 export async function kycFile(

@@ -1,14 +1,13 @@
 // The receipts kept with expenses and accounts payable, for the office only. A link carries a pass signed
 // for the session that received it, so the file opens in a new window where no header is sent; the pass
 // ends with that session.
-import { sign, verify } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { type Static, Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Role } from '../../../src/core/types';
-import { currentAuth, FORBIDDEN, requireAuth, SESSION_INVALID } from '../../auth/guards';
-import { resolveSessionById } from '../../auth/sessions';
+import { filePassViewer, passPayload, type SessionPass, sealPassPayload } from '../../auth/file-passes';
+import { currentAuth, FORBIDDEN } from '../../auth/guards';
 import { httpError } from '../../errors';
 import { storedFilePath } from '../../services/storage';
 import { storedContentType } from '../../services/uploads';
@@ -30,12 +29,9 @@ export type FinanceFileQuery = Static<typeof FinanceFileQuery>;
 /** Keeps these signatures apart from every other use of the server's key. */
 const PASS_CONTEXT = 'qora-finance-file:';
 
-interface FilePass {
+interface FilePass extends SessionPass {
   file: string;
-  userId: number;
   role: Role;
-  sid: number;
-  exp: number;
 }
 
 /** Passes handed out lately: polled lists ask for the same ones again and again. */
@@ -43,7 +39,7 @@ const PASSES_KEPT = 2048;
 const passesMade = new WeakMap<SigningKey, Map<string, string>>();
 
 function signPass(key: SigningKey, pass: FilePass): string {
-  const payload = Buffer.from(JSON.stringify(pass)).toString('base64url');
+  const payload = passPayload(pass);
   let made = passesMade.get(key);
   if (!made) {
     made = new Map();
@@ -51,31 +47,10 @@ function signPass(key: SigningKey, pass: FilePass): string {
   }
   const kept = made.get(payload);
   if (kept) return kept;
-  const signature = sign(null, Buffer.from(PASS_CONTEXT + payload), key.privateKey).toString('base64url');
-  const token = `${payload}.${signature}`;
+  const token = sealPassPayload(key, PASS_CONTEXT, payload);
   if (made.size >= PASSES_KEPT) made.clear();
   made.set(payload, token);
   return token;
-}
-
-function readPass(key: SigningKey, token: string, now: Date): FilePass | undefined {
-  const [payload, signature, extra] = token.split('.');
-  if (!payload || !signature || extra !== undefined) return undefined;
-  try {
-    const valid = verify(
-      null,
-      Buffer.from(PASS_CONTEXT + payload),
-      key.publicKey,
-      Buffer.from(signature, 'base64url'),
-    );
-    if (!valid) return undefined;
-    const pass = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as FilePass;
-    return typeof pass.exp === 'number' && typeof pass.sid === 'number' && pass.exp > now.getTime()
-      ? pass
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The link to a stored receipt for the session answering this request; null without a file. */
@@ -95,18 +70,14 @@ export function financeFileLink(request: FastifyRequest, file: string | null): s
 async function fileReaderRole(
   request: FastifyRequest<{ Params: FinanceFileParams; Querystring: FinanceFileQuery }>,
 ): Promise<Role> {
-  const token = request.query.token;
-  if (request.headers.authorization !== undefined || !token) {
-    await requireAuth(request);
-    return currentAuth(request).session.role;
-  }
-  const now = new Date();
-  const pass = readPass(request.server.signingKey, token, now);
-  if (!pass || pass.file !== request.params.name) throw httpError(401, SESSION_INVALID);
-  const live = await resolveSessionById(request.server.db, pass.sid, now);
-  if (!live || live.user.id !== pass.userId || live.session.role !== pass.role)
-    throw httpError(401, SESSION_INVALID);
-  return live.session.role;
+  const name = request.params.name;
+  const viewer = await filePassViewer<FilePass>(
+    request,
+    request.query.token,
+    PASS_CONTEXT,
+    (pass) => pass.file === name,
+  );
+  return viewer.role;
 }
 
 /** Serves a receipt that an expense or an account payable holds; any other name is not found. */

@@ -1,31 +1,7 @@
 // A console context of one's own for the tabs' component tests: every list empty, every operation a spy.
 import { vi } from 'vitest';
-import type { ConsoleContextValue, ConsoleLists } from '../context';
-
-const EMPTY_LISTS: ConsoleLists = {
-  drivers: [],
-  vehicles: [],
-  orders: [],
-  fuel: [],
-  maintenance: [],
-  invoices: [],
-  metrics: null,
-  accounts: [],
-  payouts: null,
-  settlements: [],
-  dailyExpenses: [],
-  advances: [],
-  soatAlerts: [],
-  staff: [],
-  accessLogs: [],
-  dailyCuts: [],
-  monthlyReports: [],
-  complaints: [],
-  applications: [],
-  kyc: [],
-  userAccounts: [],
-  integrations: null,
-};
+import type { ConsoleContextValue } from '../context';
+import { EMPTY_LISTS } from '../state';
 
 export function consoleValue(overrides: Partial<ConsoleContextValue> = {}): ConsoleContextValue {
   const today = { pending: '2026-06-15', applied: '2026-06-15' };

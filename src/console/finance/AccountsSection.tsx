@@ -4,10 +4,10 @@ import { ACCOUNT_STATUSES, type AccountPayable } from '../../core/finance';
 import { mayDo } from '../../core/permissions';
 import { useConsole } from '../context';
 import { deleteAccount, lookupRuc, payAccount, saveAccount } from './backend';
-import { RECEIPT_TYPES } from './ExpensesSection';
 import { FileLink } from './FileLink';
 import { type AccountForm, type FinanceForms, type FormsUpdate, newAccountForm } from './forms';
 import { accountConcept, accountDue, accountTitle, filterLabel, rucNotice, statusCounts } from './lines';
+import { ReceiptInput } from './ReceiptInput';
 
 export const ACCOUNT_SAVED = 'Cuenta por pagar guardada';
 export const ACCOUNT_PAID = 'Marcada como pagada';
@@ -121,15 +121,10 @@ export function AccountsSection({ accounts, forms, update }: AccountsProps) {
             value={form.due_date}
             onInput={onInput('due_date')}
           />
-          <input
+          <ReceiptInput
             key={forms.accountFileKey}
-            type="file"
-            accept={RECEIPT_TYPES}
-            aria-label="Comprobante de la cuenta"
-            onChange={(event) => {
-              const file = (event.currentTarget as HTMLInputElement).files?.[0] ?? null;
-              update((f) => ({ ...f, accountFile: file }));
-            }}
+            label="Comprobante de la cuenta"
+            onFile={(file) => update((f) => ({ ...f, accountFile: file }))}
           />
           <button type="submit" class="finance-button">
             Guardar Cuenta por Pagar

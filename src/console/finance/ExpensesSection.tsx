@@ -6,10 +6,10 @@ import { deleteExpense, saveExpense } from './backend';
 import { FileLink } from './FileLink';
 import { type FinanceForms, type FormsUpdate, newExpenseForm } from './forms';
 import { expenseLine } from './lines';
+import { ReceiptInput } from './ReceiptInput';
 
 export const EXPENSE_SAVED = 'Gasto diario registrado';
 export const EXPENSE_DELETED = 'Gasto eliminado';
-export const RECEIPT_TYPES = 'image/*,application/pdf';
 
 interface ExpensesProps {
   expenses: readonly DailyExpense[];
@@ -60,15 +60,10 @@ export function ExpensesSection({ expenses, forms, update }: ExpensesProps) {
             value={form.amount}
             onInput={set('amount')}
           />
-          <input
+          <ReceiptInput
             key={forms.expenseFileKey}
-            type="file"
-            accept={RECEIPT_TYPES}
-            aria-label="Comprobante del gasto"
-            onChange={(event) => {
-              const file = (event.currentTarget as HTMLInputElement).files?.[0] ?? null;
-              update((f) => ({ ...f, expenseFile: file }));
-            }}
+            label="Comprobante del gasto"
+            onFile={(file) => update((f) => ({ ...f, expenseFile: file }))}
           />
           <button type="submit" class="finance-button">
             Registrar Gasto Diario

@@ -4,7 +4,6 @@ import { VEHICLE_TYPE_LABELS, VEHICLE_TYPES } from '../../core/fleet';
 import { useConsole } from '../context';
 import { registerDriver, updateDriver } from './backend';
 import {
-  DEFAULT_YEAR,
   type DriverCopy,
   type DriverForm,
   driverRecord,
@@ -12,6 +11,7 @@ import {
   INITIAL_DRIVER_FORM,
 } from './records';
 import type { FleetState, FleetUpdate } from './state';
+import { VehicleFields } from './VehicleFields';
 
 export function DriverEditor({ copy, update }: { copy: DriverCopy; update: FleetUpdate }) {
   const { runAction } = useConsole();
@@ -46,38 +46,7 @@ export function DriverEditor({ copy, update }: { copy: DriverCopy; update: Fleet
           value={copy.plate}
           onInput={(e) => set({ plate: e.currentTarget.value.toUpperCase() })}
         />
-        <input
-          placeholder="Marca"
-          aria-label="Marca"
-          value={copy.brand}
-          onInput={(e) => set({ brand: e.currentTarget.value })}
-        />
-        <input
-          placeholder="Modelo"
-          aria-label="Modelo"
-          value={copy.model}
-          onInput={(e) => set({ model: e.currentTarget.value })}
-        />
-        <input
-          type="number"
-          placeholder="Año"
-          aria-label="Año"
-          value={copy.year ?? DEFAULT_YEAR}
-          onInput={(e) => set({ year: e.currentTarget.value })}
-        />
-        <input
-          placeholder="N° SOAT"
-          aria-label="N° SOAT"
-          value={copy.soat_number}
-          onInput={(e) => set({ soat_number: e.currentTarget.value })}
-        />
-        <input
-          type="date"
-          title="Vencimiento SOAT"
-          aria-label="Vencimiento SOAT"
-          value={copy.soat_expiry}
-          onInput={(e) => set({ soat_expiry: e.currentTarget.value })}
-        />
+        <VehicleFields copy={copy} set={set} expiryTitle="Vencimiento SOAT" />
       </div>
       <div class="fl-actions">
         <button type="button" class="fl-button" onClick={save}>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpsPermissions } from '../../core/permissions';
 import type { CurrentUser } from '../../core/types';
 import { ConsoleContext, type ConsoleContextValue, type ConsoleLists } from '../context';
+import { EMPTY_LISTS } from '../state';
 import { FleetTab } from './FleetTab';
 
 const calls = vi.hoisted(() => ({
@@ -27,31 +28,6 @@ vi.mock('./backend', () => ({
   saveMaintenance: vi.fn(),
   completeMaintenance: vi.fn(),
 }));
-
-const EMPTY_LISTS: ConsoleLists = {
-  drivers: [],
-  vehicles: [],
-  orders: [],
-  fuel: [],
-  maintenance: [],
-  invoices: [],
-  metrics: null,
-  accounts: [],
-  payouts: null,
-  settlements: [],
-  dailyExpenses: [],
-  advances: [],
-  soatAlerts: [],
-  staff: [],
-  accessLogs: [],
-  dailyCuts: [],
-  monthlyReports: [],
-  complaints: [],
-  applications: [],
-  kyc: [],
-  userAccounts: [],
-  integrations: null,
-};
 
 let lines: { error: string; notice: string };
 let nextUserId = 100;

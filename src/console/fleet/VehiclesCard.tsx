@@ -3,7 +3,6 @@ import { mayDo } from '../../core/permissions';
 import { useConsole } from '../context';
 import { addVehicle, deleteVehicle, updateVehicle } from './backend';
 import {
-  DEFAULT_YEAR,
   INITIAL_VEHICLE_FORM,
   newVehicleBody,
   parseVehicles,
@@ -15,6 +14,7 @@ import {
   vehicleUpdateBody,
 } from './records';
 import type { FleetState, FleetUpdate } from './state';
+import { VehicleFields } from './VehicleFields';
 
 export function VehiclesCard({ state, update }: { state: FleetState; update: FleetUpdate }) {
   const { lists, user, permissions, runAction } = useConsole();
@@ -86,37 +86,7 @@ function VehicleEditor({ copy, update }: { copy: VehicleCopy; update: FleetUpdat
     <fieldset class="fl-editor" aria-label="Editar vehículo">
       <h4>Editar Vehículo {copy.plate}</h4>
       <div class="fl-grid">
-        <input
-          placeholder="Marca"
-          aria-label="Marca"
-          value={copy.brand}
-          onInput={(e) => set({ brand: e.currentTarget.value })}
-        />
-        <input
-          placeholder="Modelo"
-          aria-label="Modelo"
-          value={copy.model}
-          onInput={(e) => set({ model: e.currentTarget.value })}
-        />
-        <input
-          type="number"
-          placeholder="Año"
-          aria-label="Año"
-          value={copy.year ?? DEFAULT_YEAR}
-          onInput={(e) => set({ year: e.currentTarget.value })}
-        />
-        <input
-          placeholder="N° SOAT"
-          aria-label="N° SOAT"
-          value={copy.soat_number}
-          onInput={(e) => set({ soat_number: e.currentTarget.value })}
-        />
-        <input
-          type="date"
-          aria-label="Vencimiento SOAT"
-          value={copy.soat_expiry}
-          onInput={(e) => set({ soat_expiry: e.currentTarget.value })}
-        />
+        <VehicleFields copy={copy} set={set} />
       </div>
       <div class="fl-actions">
         <button type="button" class="fl-button" onClick={save}>

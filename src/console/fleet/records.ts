@@ -1,5 +1,6 @@
 // The fleet tab's records as read from the console's raw lists, its forms and the decisions drawn from
 // them: the registration record, the editors' bodies, the SOAT check's address and the SOAT colours.
+import type { DriverRegistration, FuelRecord, MaintenanceRecord } from '../../core/fleet';
 
 /** A value as text, or "" when it is none. */
 function text(value: unknown): string {
@@ -151,14 +152,10 @@ export function parseSoatAlerts(list: readonly unknown[]): SoatAlertItem[] {
   }));
 }
 
-export interface FuelItem {
-  id: number;
-  vehicle_plate: string;
-  driver_name: string;
-  amount: number;
-  allocation_date: string;
-  invoice_photo_url: string;
-}
+export type FuelItem = Pick<
+  FuelRecord,
+  'id' | 'vehicle_plate' | 'driver_name' | 'amount' | 'allocation_date' | 'invoice_photo_url'
+>;
 
 export function parseFuel(list: readonly unknown[]): FuelItem[] {
   return records(list)
@@ -173,13 +170,10 @@ export function parseFuel(list: readonly unknown[]): FuelItem[] {
     }));
 }
 
-export interface MaintenanceItem {
-  id: number;
-  vehicle_plate: string;
-  reason_text: string;
-  cost: number;
-  status: string;
-}
+export type MaintenanceItem = Pick<
+  MaintenanceRecord,
+  'id' | 'vehicle_plate' | 'reason_text' | 'cost' | 'status'
+>;
 
 export function parseMaintenance(list: readonly unknown[]): MaintenanceItem[] {
   return records(list)
@@ -315,24 +309,8 @@ export const INITIAL_DRIVER_FORM: DriverForm = {
   soat_expiry: '',
 };
 
-export interface DriverRecordBody {
-  full_name: string;
-  email: string;
-  phone: string;
-  address: string;
-  doc_type: string;
-  doc_number: string;
-  license_number: string;
-  password: string;
-  plate: string;
-  brand: string;
-  model: string;
-  year: number | null;
-  color: string;
-  vehicle_type: string;
-  soat_number: string;
-  soat_company: string;
-  soat_expiry: string | null;
+/** The registration record as this tab sends it, always without a zone. */
+export interface DriverRecordBody extends DriverRegistration {
   zone_id: null;
 }
 
@@ -387,46 +365,18 @@ export function driverRecord(form: DriverForm): { record: DriverRecordBody } | {
 }
 
 /** The driver editor's copy: what the card showed, the year only when there was one or one was typed. */
-export interface DriverCopy {
-  id: number;
+export interface DriverCopy extends VehicleCopy {
   full_name: string;
   phone: string;
-  plate: string;
-  brand: string;
-  model: string;
-  year?: number | string;
-  soat_number: string;
-  soat_expiry: string;
 }
 
 export function driverCopy(driver: FleetDriver): DriverCopy {
-  const copy: DriverCopy = {
-    id: driver.id,
-    full_name: driver.full_name,
-    phone: driver.phone,
-    plate: driver.plate,
-    brand: driver.brand,
-    model: driver.model,
-    soat_number: driver.soat_number,
-    soat_expiry: driver.soat_expiry,
-  };
-  if (driver.year !== null) copy.year = driver.year;
-  return copy;
+  return { ...vehicleCopy(driver), full_name: driver.full_name, phone: driver.phone };
 }
 
 /** PUT body of the driver editor: `year` as the copy holds it, left out when it holds none. */
 export function driverUpdateBody(copy: DriverCopy): Record<string, unknown> {
-  const body: Record<string, unknown> = {
-    full_name: copy.full_name,
-    phone: copy.phone,
-    plate: copy.plate,
-    brand: copy.brand,
-    model: copy.model,
-    soat_number: copy.soat_number || null,
-    soat_expiry: copy.soat_expiry || null,
-  };
-  if (copy.year !== undefined) body.year = yearOf(copy.year);
-  return body;
+  return { full_name: copy.full_name, phone: copy.phone, plate: copy.plate, ...vehicleUpdateBody(copy) };
 }
 
 export interface VehicleForm {
@@ -457,6 +407,7 @@ export function newVehicleBody(form: VehicleForm): Record<string, unknown> {
   return { ...form, year: yearOf(form.year), soat_expiry: form.soat_expiry || null };
 }
 
+/** A vehicle editor's copy: what the card showed, the year only when there was one or one was typed. */
 export interface VehicleCopy {
   id: number;
   plate: string;
@@ -467,7 +418,12 @@ export interface VehicleCopy {
   soat_expiry: string;
 }
 
-export function vehicleCopy(vehicle: FleetVehicleItem): VehicleCopy {
+export function vehicleCopy(
+  vehicle: Pick<
+    FleetVehicleItem,
+    'id' | 'plate' | 'brand' | 'model' | 'year' | 'soat_number' | 'soat_expiry'
+  >,
+): VehicleCopy {
   const copy: VehicleCopy = {
     id: vehicle.id,
     plate: vehicle.plate,
@@ -480,6 +436,7 @@ export function vehicleCopy(vehicle: FleetVehicleItem): VehicleCopy {
   return copy;
 }
 
+/** PUT body of the vehicle editor: `year` as the copy holds it, left out when it holds none. */
 export function vehicleUpdateBody(copy: VehicleCopy): Record<string, unknown> {
   const body: Record<string, unknown> = {
     brand: copy.brand,

@@ -5,6 +5,7 @@ import { errorText } from '../../core/errorText';
 import type { OpsPermissions } from '../../core/permissions';
 import type { CurrentUser, Zone } from '../../core/types';
 import { ConsoleContext, type ConsoleContextValue, type ConsoleLists } from '../context';
+import { EMPTY_LISTS } from '../state';
 import { PeopleTab } from './PeopleTab';
 import { forgetKept } from './tabMemory';
 
@@ -94,30 +95,7 @@ const ACCOUNTS = [
 ];
 
 function emptyLists(): ConsoleLists {
-  return {
-    drivers: [],
-    vehicles: [],
-    orders: [],
-    fuel: [],
-    maintenance: [],
-    invoices: [],
-    metrics: null,
-    accounts: [],
-    payouts: null,
-    settlements: [],
-    dailyExpenses: [],
-    advances: [],
-    soatAlerts: [],
-    staff: STAFF,
-    accessLogs: [],
-    dailyCuts: [],
-    monthlyReports: [],
-    complaints: [],
-    applications: [],
-    kyc: KYC,
-    userAccounts: ACCOUNTS,
-    integrations: null,
-  };
+  return { ...EMPTY_LISTS, staff: STAFF, kyc: KYC, userAccounts: ACCOUNTS };
 }
 
 interface Requested {

@@ -24,7 +24,6 @@ import {
   fetchLookup,
   fetchReceived,
   fetchSettings,
-  postConsoleLocation,
   postDispatch,
   postIntake,
   postLogout,
@@ -47,6 +46,7 @@ import {
 } from './decisions';
 import { IntakeTab } from './IntakeTab';
 import { LabelPanel } from './LabelPanel';
+import { PositionReport } from './PositionReport';
 import { type LabelMode, ReceivedTab } from './ReceivedTab';
 import { createRealtimeHandler } from './realtime';
 import { createRefresher } from './refresh';
@@ -64,28 +64,6 @@ export const POSITION_REPORT_EVERY_MS = 300000;
 
 function BackgroundRefresh({ refresh }: { refresh: () => Promise<void> }) {
   usePolling(refresh, REFRESH_EVERY_MS);
-  return null;
-}
-
-/** Reports the computer's position at once and every five minutes; failures are ignored. */
-function PositionReport() {
-  useEffect(() => {
-    let live = true;
-    const report = async () => {
-      try {
-        const fix = await getFix();
-        if (live) await postConsoleLocation(fix);
-      } catch {
-        // The next report tries again.
-      }
-    };
-    void report();
-    const timer = setInterval(report, POSITION_REPORT_EVERY_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, []);
   return null;
 }
 
@@ -375,7 +353,7 @@ export function WarehouseConsole({ info }: StationProps) {
       </main>
       <BackgroundRefresh key={`${user.id}:${user.role}`} refresh={refresh} />
       <CallOverlay user={user} onMessage={onRealtime} handleRef={callHandle} />
-      {user.role === 'almacen' ? <PositionReport key={user.id} /> : null}
+      {user.role === 'almacen' ? <PositionReport key={user.id} everyMs={POSITION_REPORT_EVERY_MS} /> : null}
       <BrandFooter />
     </>
   );
