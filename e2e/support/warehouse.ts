@@ -145,9 +145,28 @@ function decodeLuma(luma: Uint8ClampedArray, width: number, height: number, form
   return reader.decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
 }
 
+/** The image shrunk by a whole factor, each pixel the mean of its block. */
+function shrink(luma: Uint8ClampedArray, width: number, height: number, factor: number) {
+  const w = Math.floor(width / factor);
+  const h = Math.floor(height / factor);
+  const out = new Uint8ClampedArray(w * h);
+  for (let y = 0; y < h; y += 1) {
+    for (let x = 0; x < w; x += 1) {
+      let sum = 0;
+      for (let dy = 0; dy < factor; dy += 1) {
+        for (let dx = 0; dx < factor; dx += 1) sum += luma[(y * factor + dy) * width + x * factor + dx];
+      }
+      out[y * w + x] = sum / (factor * factor);
+    }
+  }
+  return { luma: out, width: w, height: h };
+}
+
 /**
- * The text of the one code of `format` on a PNG image. The 1-D reader misses a barcode in a tall page
- * that is mostly blank, so the page is also read band by band, as a scanner aimed at each part would.
+ * The text of the one code of `format` on a PNG image. The 2-D reader misses some perfectly crisp QR
+ * codes drawn with large modules, so the page is also read smaller, as a scanner held further away
+ * would see it; the 1-D reader misses a barcode in a tall page that is mostly blank, so the page is
+ * also read band by band, as a scanner aimed at each part would.
  */
 export function decodePng(png: Buffer, format: BarcodeFormat): string {
   const { width, height, data } = PNG.sync.read(png);
@@ -155,19 +174,24 @@ export function decodePng(png: Buffer, format: BarcodeFormat): string {
   for (let i = 0; i < width * height; i += 1) {
     luma[i] = Math.round((data[i * 4] + data[i * 4 + 1] + data[i * 4 + 2]) / 3);
   }
-  try {
-    return decodeLuma(luma, width, height, format);
-  } catch (error) {
-    const band = Math.min(height, Math.ceil(height / 4));
-    for (let top = 0; top + band <= height; top += Math.ceil(band / 2)) {
-      try {
-        return decodeLuma(luma.subarray(top * width, (top + band) * width), width, band, format);
-      } catch {
-        // Not in this band; the next one overlaps it by half.
-      }
+  let first: unknown;
+  for (const factor of [1, 2, 3]) {
+    const view = factor === 1 ? { luma, width, height } : shrink(luma, width, height, factor);
+    try {
+      return decodeLuma(view.luma, view.width, view.height, format);
+    } catch (error) {
+      first ??= error;
     }
-    throw error;
   }
+  const band = Math.min(height, Math.ceil(height / 4));
+  for (let top = 0; top + band <= height; top += Math.ceil(band / 2)) {
+    try {
+      return decodeLuma(luma.subarray(top * width, (top + band) * width), width, band, format);
+    } catch {
+      // Not in this band; the next one overlaps it by half.
+    }
+  }
+  throw first;
 }
 
 export { BarcodeFormat };
