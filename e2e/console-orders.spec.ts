@@ -146,4 +146,9 @@ test('a cash order created on the desk shows in its tray', async ({
   const tray = answer.order.tray === 'diario' ? /^Diarios \(\d+\)$/ : /^Programados \(\d+\)$/;
   await page.getByRole('button', { name: tray }).click();
   await expect(card(page, code)).toContainText(`${code} • CREATED`);
+  // Its photo is drawn once its part of the list comes into view.
+  await card(page, code).scrollIntoViewIfNeeded();
+  const photo = card(page, code).getByRole('img', { name: `Artículo del pedido ${code}` });
+  await expect(photo).toBeVisible();
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });

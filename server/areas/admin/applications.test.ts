@@ -163,3 +163,51 @@ describe('complaints book', () => {
     });
   });
 });
+
+describe('the lists the console polls', () => {
+  let filed = 0;
+  async function complaint() {
+    filed += 1;
+    await ctx.db
+      .insertInto('complaints')
+      .values({
+        complaint_code: `LR-2026-1${String(filed).padStart(5, '0')}`,
+        full_name: 'Luis Quispe',
+        doc_type: 'DNI',
+        doc_number: '87654321',
+        email: 'luis@example.com',
+        phone: '+51 999 222 333',
+        address: 'Jr. Lampa 300',
+        order_code: '',
+        claim_type: 'queja',
+        item_type: 'servicio',
+        claimed_amount_cents: 0,
+        is_minor: 0,
+        guardian_name: '',
+        detail: 'Mala atención',
+        request: 'Disculpas',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+  }
+
+  it.each([
+    ['/api/admin/voraziv-applications', () => application().then(() => undefined)],
+    ['/api/admin/complaints', complaint],
+  ])('%s answers 304 while unchanged and whole once a row is added', async (url, add) => {
+    const get = (etag?: string) =>
+      ctx.app.inject({
+        method: 'GET',
+        url,
+        headers: { ...bearer(ops.token), ...(etag ? { 'if-none-match': etag } : {}) },
+      });
+    const first = await get();
+    expect(first.statusCode).toBe(200);
+    const etag = String(first.headers.etag);
+    expect((await get(etag)).statusCode).toBe(304);
+    await add();
+    const after = await get(etag);
+    expect(after.statusCode).toBe(200);
+    expect(after.json<unknown[]>()).toHaveLength(first.json<unknown[]>().length + 1);
+  });
+});

@@ -83,7 +83,11 @@ const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.delete('/staff/:id', { onRequest: owner, schema: { params: StaffParams } }, deactivateStaff);
 
-  app.get('/voraziv-applications', { onRequest: office }, listApplications);
+  app.get(
+    '/voraziv-applications',
+    { onRequest: [office, conditionalGet({ tables: ['voraziv_applications'] })] },
+    listApplications,
+  );
   app.post(
     '/voraziv-applications/:id/status',
     {
@@ -92,7 +96,7 @@ const peopleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     decideApplication,
   );
-  app.get('/complaints', { onRequest: office }, listComplaints);
+  app.get('/complaints', { onRequest: [office, conditionalGet({ tables: ['complaints'] })] }, listComplaints);
 
   app.get(
     '/customers-kyc',

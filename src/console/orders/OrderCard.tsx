@@ -1,9 +1,11 @@
 // One order of the desk's list. Drawn again only when its order record or what the user may do changes:
 // the background refresh keeps unchanged records as the same objects.
 import { memo } from 'preact/compat';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { resolveUrl } from '../../core/api';
 import { formatMoney } from '../../core/format';
 import { type Order, statusText } from '../../core/orders';
+import { sameRun } from './desk';
 
 /** What the user may do on the cards, computed once for the whole list. */
 export interface CardRights {
@@ -28,6 +30,8 @@ export interface OrderCardProps {
   /** The rescheduling action shows only in the "Reprogramar" tray. */
   inRescheduleTray: boolean;
   actions: CardActions;
+  /** Whether the photo is drawn: not until the card's run first comes near the screen. */
+  showPhoto?: boolean;
 }
 
 function twoDecimals(value: number | undefined): string {
@@ -40,7 +44,7 @@ function vehicleText(order: Order): string {
   return ` • Vehículo: ${order.driver_vehicle_brand ?? ''} ${order.driver_vehicle_model ?? ''} (${order.driver_vehicle_year ?? ''}) • ${plate}`;
 }
 
-function OrderCardView({ order, rights, inRescheduleTray, actions }: OrderCardProps) {
+function OrderCardView({ order, rights, inRescheduleTray, actions, showPhoto = true }: OrderCardProps) {
   const fee = Number(order.reprogram_fee ?? 0);
   return (
     <article class="desk-card desk-order" data-order={order.order_code}>
@@ -51,7 +55,13 @@ function OrderCardView({ order, rights, inRescheduleTray, actions }: OrderCardPr
           title="Ver foto del artículo"
           onClick={() => actions.photo(order)}
         >
-          <img src={resolveUrl(order.item_photo_url)} alt={`Artículo del pedido ${order.order_code}`} />
+          {showPhoto ? (
+            <img
+              src={resolveUrl(order.item_photo_url)}
+              alt={`Artículo del pedido ${order.order_code}`}
+              decoding="async"
+            />
+          ) : null}
           <span>Ver foto</span>
         </button>
       ) : null}
@@ -118,3 +128,53 @@ function OrderCardView({ order, rights, inRescheduleTray, actions }: OrderCardPr
 }
 
 export const OrderCard = memo(OrderCardView);
+
+/**
+ * Cards drawn together in one box the browser skips while it is off screen: a tray of thousands costs a
+ * few dozen boxes to each frame (the header clock draws one a second), not one per card.
+ */
+export const CARDS_PER_RUN = 50;
+
+export interface CardRunProps extends Omit<OrderCardProps, 'order' | 'showPhoto'> {
+  orders: readonly Order[];
+}
+
+/** Whether this browser tells an element when it stops being skipped; without it every photo is drawn. */
+function tellsSkipping(): boolean {
+  return typeof globalThis.ContentVisibilityAutoStateChangeEvent === 'function';
+}
+
+/**
+ * A run downloads and draws its photos once it first comes near the screen: thousands of images, even
+ * in runs the browser skips, would cost every frame.
+ */
+function CardRunView({ orders, ...shared }: CardRunProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [seen, setSeen] = useState(() => !tellsSkipping());
+  // Listening before the first frame, which tells the runs already near the screen.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (seen || !element) return;
+    const shown = (event: Event) => {
+      if (!(event as ContentVisibilityAutoStateChangeEvent).skipped) setSeen(true);
+    };
+    element.addEventListener('contentvisibilityautostatechange', shown);
+    return () => element.removeEventListener('contentvisibilityautostatechange', shown);
+  }, [seen]);
+  return (
+    <div class="desk-run" ref={box}>
+      {orders.map((order) => (
+        <OrderCard key={order.id ?? order.order_code} order={order} showPhoto={seen} {...shared} />
+      ))}
+    </div>
+  );
+}
+
+export const CardRun = memo(
+  CardRunView,
+  (before, after) =>
+    sameRun(before.orders, after.orders) &&
+    before.rights === after.rights &&
+    before.inRescheduleTray === after.inRescheduleTray &&
+    before.actions === after.actions,
+);

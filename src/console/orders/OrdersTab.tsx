@@ -15,13 +15,14 @@ import {
   isFlowTray,
   listedOrders,
   mergeById,
+  orderRuns,
   rescheduleBody,
   trayCounts,
   visibleTrays,
 } from './desk';
 import { type DeskAction, deskReducer, keepDesk, keptDesk } from './deskState';
 import { LookupCard } from './LookupCard';
-import { type CardActions, type CardRights, OrderCard } from './OrderCard';
+import { CARDS_PER_RUN, type CardActions, type CardRights, CardRun } from './OrderCard';
 import './orders.css';
 
 export const EMPTY_CODE = 'Ingrese el código del pedido que desea buscar.';
@@ -137,10 +138,11 @@ export function OrdersDesk({ dialogs }: OrdersDeskProps) {
   const inRescheduleTray = desk.tray === 'reprogramar';
   const cards = useMemo(
     () =>
-      listed.map((order) => (
-        <OrderCard
-          key={order.id ?? order.order_code}
-          order={order}
+      orderRuns(listed, CARDS_PER_RUN).map((run, index) => (
+        <CardRun
+          // A run is its place in the list.
+          key={index}
+          orders={run}
           rights={rights}
           inRescheduleTray={inRescheduleTray}
           actions={actions}

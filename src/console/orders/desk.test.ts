@@ -6,9 +6,11 @@ import {
   flowCounts,
   listedOrders,
   mergeById,
+  orderRuns,
   osmPointLink,
   rescheduleBody,
   type SelectedTray,
+  sameRun,
   trayCounts,
   visibleTrays,
 } from './desk';
@@ -231,6 +233,27 @@ describe('mergeById', () => {
     const merged = mergeById([a, b], [c, order(1, { updated_at: 't1' })]);
     expect(merged).toEqual([c, a]);
     expect(merged[1]).toBe(a);
+  });
+});
+
+describe('orderRuns and sameRun', () => {
+  const list = [1, 2, 3, 4, 5].map((id) => order(id, { updated_at: 't1' }));
+
+  it.each([
+    [0, []],
+    [1, [[1]]],
+    [2, [[1, 2]]],
+    [5, [[1, 2], [3, 4], [5]]],
+  ])('cuts %i orders into runs of two, in their order', (count, ids) => {
+    expect(orderRuns(list.slice(0, count), 2).map((run) => run.map((o) => o.id))).toEqual(ids);
+  });
+
+  it('tells runs of the same objects from runs of equal copies, other lengths or other places', () => {
+    const [a, b] = list;
+    expect(sameRun([a, b], [a, b])).toBe(true);
+    expect(sameRun([a, b], [a, { ...b }])).toBe(false);
+    expect(sameRun([a, b], [a])).toBe(false);
+    expect(sameRun([a, b], [b, a])).toBe(false);
   });
 });
 

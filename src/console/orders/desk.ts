@@ -243,6 +243,21 @@ export function rescheduleBody(order: Order, dialogs: Dialogs): RescheduleBody |
   };
 }
 
+/**
+ * The listed orders in runs of `size`, the last one shorter. A run whose orders are the same objects as
+ * before is drawn by nothing new; off screen, a run is neither laid out nor painted.
+ */
+export function orderRuns(orders: readonly Order[], size: number): Order[][] {
+  const runs: Order[][] = [];
+  for (let start = 0; start < orders.length; start += size) runs.push(orders.slice(start, start + size));
+  return runs;
+}
+
+/** Whether two runs hold the same order objects in the same places. */
+export function sameRun(a: readonly Order[], b: readonly Order[]): boolean {
+  return a.length === b.length && a.every((order, index) => order === b[index]);
+}
+
 /** Keeps the entries whose `updated_at` did not change, so what draws them by identity redraws nothing. */
 export function mergeById(previous: readonly Order[], next: readonly Order[]): readonly Order[] {
   if (previous === next) return previous;
