@@ -25,7 +25,9 @@ test('the owner registers a courier with a vehicle, then edits the vehicle and t
     .slice(0, 3)
     .padEnd(3, '0');
   const plate = `FL${testInfo.workerIndex % 10}-${tag}`;
-  await form.getByLabel('Nombre completo*').fill('Rosa Quispe Mamani');
+  // Her own name on every run, so a run against the same database finds only her card.
+  const name = `Rosa Quispe ${tag}`;
+  await form.getByLabel('Nombre completo*').fill(name);
   await form.getByLabel('Correo (login app)*').fill(`  Rosa.${tag}@Example.com `);
   await form.getByLabel('Teléfono*').fill('+51 987 111 222');
   await form.getByLabel('Dirección*').fill('Av. Túpac Amaru 1500, Comas');
@@ -43,7 +45,7 @@ test('the owner registers a courier with a vehicle, then edits the vehicle and t
   await expect(form.getByLabel('Nombre completo*')).toHaveValue('');
 
   const card = page.locator(`[data-plate="${plate}"]`);
-  await expect(card).toContainText('Repartidor: Rosa Quispe Mamani');
+  await expect(card).toContainText(`Repartidor: ${name}`);
   await expect(card).toContainText('Honda CB190 (2024)');
   await card.getByRole('button', { name: 'Editar Vehículo' }).click();
   const editor = page.getByRole('group', { name: 'Editar vehículo' });
@@ -55,7 +57,7 @@ test('the owner registers a courier with a vehicle, then edits the vehicle and t
   await expect(editor).toHaveCount(0);
 
   // The courier's card opens the editor on a copy; saving updates the account and the vehicle together.
-  await page.getByRole('button', { name: /Rosa Quispe Mamani/ }).click();
+  await page.getByRole('button', { name: new RegExp(name) }).click();
   await expect(page.getByText('Licencia: Q41234567')).toBeVisible();
   await page.getByRole('button', { name: 'Editar Datos / Vehículo' }).click();
   const driverEditor = page.getByRole('region', { name: 'Actualizar repartidor' });
