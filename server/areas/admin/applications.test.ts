@@ -43,6 +43,31 @@ async function application(status: 'pendiente' | 'aprobado' = 'pendiente') {
   return row;
 }
 
+/** One sheet of the complaints book, filed the way the public form stores it. */
+async function complaint(code: string) {
+  await ctx.db
+    .insertInto('complaints')
+    .values({
+      complaint_code: code,
+      full_name: 'Ana Flores',
+      doc_type: 'DNI',
+      doc_number: '12345678',
+      email: 'ana@example.com',
+      phone: '+51 999 000 111',
+      address: 'Av. Perú 100',
+      order_code: '',
+      claim_type: 'reclamo',
+      item_type: 'servicio',
+      claimed_amount_cents: 4550,
+      is_minor: 0,
+      guardian_name: '',
+      detail: 'Llegó tarde',
+      request: 'Devolución',
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+}
+
 function decide(id: number, status: string, token = owner) {
   return ctx.app.inject({
     method: 'POST',
@@ -133,27 +158,7 @@ describe('courier applications', () => {
 
 describe('complaints book', () => {
   it('reads the sheets with the amount in soles', async () => {
-    await ctx.db
-      .insertInto('complaints')
-      .values({
-        complaint_code: 'LR-2026-000001',
-        full_name: 'Ana Flores',
-        doc_type: 'DNI',
-        doc_number: '12345678',
-        email: 'ana@example.com',
-        phone: '+51 999 000 111',
-        address: 'Av. Perú 100',
-        order_code: '',
-        claim_type: 'reclamo',
-        item_type: 'servicio',
-        claimed_amount_cents: 4550,
-        is_minor: 0,
-        guardian_name: '',
-        detail: 'Llegó tarde',
-        request: 'Devolución',
-        created_at: new Date().toISOString(),
-      })
-      .execute();
+    await complaint('LR-2026-000001');
     const res = await ctx.app.inject({ method: 'GET', url: '/api/admin/complaints', headers: bearer(owner) });
     expect(res.json<ComplaintRecord[]>()[0]).toMatchObject({
       complaint_code: 'LR-2026-000001',
@@ -165,35 +170,9 @@ describe('complaints book', () => {
 });
 
 describe('the lists the console polls', () => {
-  let filed = 0;
-  async function complaint() {
-    filed += 1;
-    await ctx.db
-      .insertInto('complaints')
-      .values({
-        complaint_code: `LR-2026-1${String(filed).padStart(5, '0')}`,
-        full_name: 'Luis Quispe',
-        doc_type: 'DNI',
-        doc_number: '87654321',
-        email: 'luis@example.com',
-        phone: '+51 999 222 333',
-        address: 'Jr. Lampa 300',
-        order_code: '',
-        claim_type: 'queja',
-        item_type: 'servicio',
-        claimed_amount_cents: 0,
-        is_minor: 0,
-        guardian_name: '',
-        detail: 'Mala atención',
-        request: 'Disculpas',
-        created_at: new Date().toISOString(),
-      })
-      .execute();
-  }
-
   it.each([
     ['/api/admin/voraziv-applications', () => application().then(() => undefined)],
-    ['/api/admin/complaints', complaint],
+    ['/api/admin/complaints', () => complaint('LR-2026-000002')],
   ])('%s answers 304 while unchanged and whole once a row is added', async (url, add) => {
     const get = (etag?: string) =>
       ctx.app.inject({
